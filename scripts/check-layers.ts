@@ -1,0 +1,25 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { layerViolations, type SourceFile } from "./layers";
+
+const root = new URL("..", import.meta.url).pathname;
+
+function walk(dir: string, out: SourceFile[]): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else if (/\.tsx?$/.test(entry.name))
+      out.push({ path: relative(root, full), source: readFileSync(full, "utf8") });
+  }
+}
+
+const files: SourceFile[] = [];
+for (const top of ["src", "gateway", "pc-sim"]) walk(join(root, top), files);
+const found = layerViolations(files);
+for (const v of found) console.error(`${v.file}: imports "${v.specifier}": ${v.rule}`);
+console.log(
+  found.length === 0
+    ? `layers: ${files.length} files keep the import arrows`
+    : `layers: ${found.length} violations`,
+);
+process.exit(found.length === 0 ? 0 : 1);

@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// Brings a fresh clone up to what the app and the tests need: the npm packages of the lock file
+// and, with --browser, a Chromium for the browser tests (Debian's package when none is on PATH).
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+
+const lock = readFileSync(join(root, "package-lock.json"));
+const lockHash = createHash("sha256").update(lock).digest("hex");
+const marker = join(root, "node_modules", ".ostrel-lock-sha256");
+if (!existsSync(marker) || readFileSync(marker, "utf8") !== lockHash) {
+  console.log("Installing npm packages from package-lock.json …");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(marker, lockHash);
+}
+
+if (process.argv.includes("--browser") && !process.env.CHROMIUM_PATH) {
+  const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+    encoding: "utf8",
+  });
+  if (found.status !== 0) {
+    if (process.getuid?.() !== 0) {
+      console.error(
+        "Chromium is missing: install Debian's package (apt-get install -y chromium) or set CHROMIUM_PATH.",
+      );
+      process.exit(1);
+    }
+    console.log("Installing Debian's Chromium …");
+    run("apt-get", ["update"]);
+    run("apt-get", ["install", "-y", "--no-install-recommends", "chromium"]);
+  }
+}

@@ -1,0 +1,24 @@
+#!/usr/bin/env node
+// The full test run: formatting, lint, types, the layer rule, then every Vitest project.
+import { spawnSync } from "node:child_process";
+
+const root = new URL("..", import.meta.url).pathname;
+const steps = [
+  ["format", "npx", ["prettier", "--check", "."]],
+  ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],
+  ["types", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
+  ["layers", "npx", ["tsx", "scripts/check-layers.ts"]],
+  ["tests", "npx", ["vitest", "run"]],
+];
+
+let failed = 0;
+for (const [name, cmd, args] of steps) {
+  console.log(`\n=== ${name}: ${cmd} ${args.join(" ")}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, FORCE_COLOR: "0" } });
+  if (r.status !== 0) {
+    console.error(`=== ${name} failed (exit ${r.status ?? r.signal})`);
+    failed += 1;
+  }
+}
+console.log(`\nsteps ok: ${steps.length - failed} of ${steps.length}`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from "vitest";
+import { decodeBase64Url, encodeBase64Url } from "./base64url";
+import { FormatError } from "./errors";
+import { ChangeNotifier, ValueNotifier } from "./notifier";
+import { newId, isId } from "./random";
+import { SerialChain } from "./serial-chain";
+import { joinPath, isSafeFileName } from "./paths";
+
+describe("base64url", () => {
+  it("round-trips every length class without padding", () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 0xff);
+      const text = encodeBase64Url(bytes);
+      expect(text).not.toMatch(/[=+/]/);
+      if (n > 0) expect(decodeBase64Url(text, n)).toEqual(bytes);
+    }
+  });
+
+  it("matches the platform's encoder", () => {
+    const bytes = crypto.getRandomValues(new Uint8Array(1000));
+    expect(encodeBase64Url(bytes)).toBe(Buffer.from(bytes).toString("base64url"));
+  });
+
+  it.each([
+    ["empty", "", 32],
+    ["padding", "AAAAAAAAAAAAAAAA=", 12],
+    ["plus", "AAAAAAAAAAAAAA+A", 12],
+    ["slash", "AAAAAAAAAAAAAA/A", 12],
+    ["too long for the maximum", "A".repeat(17), 12],
+    ["44 characters for 32 bytes", "A".repeat(44), 32],
+    ["non-zero unused bits", "A".repeat(42) + "B", 32],
+    ["impossible length", "AAAAA", 12],
+    ["not a text", 42, 12],
+  ])("refuses %s", (_name, value, max) => {
+    expect(() => decodeBase64Url(value, max)).toThrow(new FormatError("INVALID_ENCODING"));
+  });
+
+  it("decodes 43 characters to 32 bytes", () => {
+    expect(decodeBase64Url("A".repeat(42) + "E", 32)).toHaveLength(32);
+  });
+});
+
+describe("notifiers", () => {
+  it("notifies current listeners and nobody after dispose", () => {
+    const n = new ChangeNotifier();
+    const l = vi.fn();
+    n.addListener(l);
+    n.notifyListeners();
+    n.dispose();
+    n.notifyListeners();
+    expect(l).toHaveBeenCalledTimes(1);
+  });
+
+  it("value notifier notifies on a new value only", () => {
+    const v = new ValueNotifier<string[]>([]);
+    const l = vi.fn();
+    v.addListener(l);
+    const next = ["a"];
+    v.value = next;
+    v.value = next;
+    expect(l).toHaveBeenCalledTimes(1);
+    expect(v.value).toEqual(["a"]);
+  });
+});
+
+describe("serial chain", () => {
+  it("runs one at a time in order and keeps going after a failure", async () => {
+    const chain = new SerialChain();
+    const log: string[] = [];
+    const slow = chain.run(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      log.push("slow");
+      return 1;
+    });
+    const failing = chain.run(() => {
+      log.push("fail");
+      throw new Error("boom");
+    });
+    const after = chain.run(() => {
+      log.push("after");
+      return 3;
+    });
+    await expect(slow).resolves.toBe(1);
+    await expect(failing).rejects.toThrow("boom");
+    await expect(after).resolves.toBe(3);
+    expect(log).toEqual(["slow", "fail", "after"]);
+  });
+});
+
+describe("ids and paths", () => {
+  it("makes 32 lower-case hex digits", () => {
+    const id = newId();
+    expect(isId(id)).toBe(true);
+    expect(newId(() => new Uint8Array(16).fill(0xab))).toBe("ab".repeat(16));
+  });
+
+  it("joins and judges names", () => {
+    expect(joinPath("/a/", "/b/", "c")).toBe("/a/b/c");
+    expect([".", "..", "", "a/b", "a\\b", "ok.txt"].map(isSafeFileName)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+  });
+});
