@@ -524,6 +524,21 @@ describe("operations", () => {
     expect(f.sut.isDisposed).toBe(true);
   });
 
+  it("a start-up that finishes after dispose starts no timer", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const storage = newStorage();
+    await env.pairIn(storage);
+    const held = gate();
+    env.sim.pc.before = () => held.promise;
+    const f = env.make({ storage });
+    const starting = f.sut.initialize();
+    await until(() => requestsTo("/v1/status") === 1);
+    f.sut.dispose();
+    held.open();
+    await starting;
+    expect([f.sut.pollTimer, vi.getTimerCount(), f.sut.pcStatus]).toEqual([null, 0, null]);
+  });
+
   it("dispose creates the relay to dispose it when it was never used", () => {
     const f = env.make();
     expect(f.relay()).toBeNull();
