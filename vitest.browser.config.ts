@@ -8,6 +8,21 @@ import { chromiumArgs, chromiumPath } from "./src/platform/web/test-support/chro
 // browser restart, a file chooser or the fake camera.
 export default defineConfig({
   plugins: [react()],
+  // Bundled up front: a dependency found mid-run makes Vite reload the page under a running test.
+  optimizeDeps: {
+    include: [
+      "react",
+      "react/jsx-dev-runtime",
+      "react-dom/client",
+      "@mui/material/Box",
+      "@mui/material/Button",
+      "@mui/material/CircularProgress",
+      "@mui/material/Typography",
+      "hash-wasm",
+      "jsqr",
+      "qrcode",
+    ],
+  },
   test: {
     projects: [
       {
