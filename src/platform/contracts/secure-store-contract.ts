@@ -64,6 +64,17 @@ export function secureStoreContract(
       for (const k of keys) expect(all[k]).toBe(`value of ${k}`);
     });
 
+    it("lets the later of two writes made at once win, and a delete after them", async () => {
+      const { sut } = await make();
+      await Promise.all([
+        sut.write("relay_pending", "x".repeat(200_000)),
+        sut.write("relay_pending", "short"),
+      ]);
+      expect(await sut.read("relay_pending")).toBe("short");
+      await Promise.all([sut.write("relay_pending", "again"), sut.delete("relay_pending")]);
+      expect(await sut.read("relay_pending")).toBeNull();
+    });
+
     it("keeps its entries for a store opened later over the same storage", async (ctx) => {
       const { sut, reopen } = await make();
       if (!reopen) ctx.skip();

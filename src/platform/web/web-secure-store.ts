@@ -1,4 +1,5 @@
 import { utf8Decode, utf8Encode } from "../../core/json";
+import { SerialChain } from "../../core/serial-chain";
 import type { SecureKeyValueStore } from "../secure-key-value-store";
 import { getValue, openDatabase, requestResult, transactionDone, writeDurably } from "./idb";
 import { domErrorName } from "./web-apis";
@@ -26,6 +27,8 @@ function boundTo(key: string): Uint8Array {
 export class WebSecureStore implements SecureKeyValueStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  // Changes land in the order they were asked for, whatever each one's encryption costs.
+  private readonly _changes = new SerialChain();
 
   constructor(private readonly _databaseName = "ostrel-secure") {}
 
@@ -51,7 +54,17 @@ export class WebSecureStore implements SecureKeyValueStore {
     return sealed === undefined ? null : this._open(key, sealed);
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this._changes.run(() => this._write(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this._changes.run(() =>
+      this._database().then((db) => writeDurably(db, ENTRIES, (store) => store.delete(key))),
+    );
+  }
+
+  private async _write(key: string, value: string): Promise<void> {
     const cryptoKey = await this._cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
@@ -61,10 +74,6 @@ export class WebSecureStore implements SecureKeyValueStore {
     );
     const sealed: SealedEntry = { v: 1, iv, data };
     await writeDurably(await this._database(), ENTRIES, (store) => store.put(sealed, key));
-  }
-
-  async delete(key: string): Promise<void> {
-    await writeDurably(await this._database(), ENTRIES, (store) => store.delete(key));
   }
 
   /** Closes the database connection (a later call opens it again). */
