@@ -14,7 +14,7 @@ function walk(dir: string, out: SourceFile[]): void {
 }
 
 const files: SourceFile[] = [];
-// A tree that does not exist yet has nothing to check.
+// A top-level folder not yet in the tree has nothing to check.
 for (const top of ["src", "gateway", "pc-sim"]) if (existsSync(join(root, top))) walk(join(root, top), files);
 const found = layerViolations(files);
 for (const v of found) console.error(`${v.file}: imports "${v.specifier}": ${v.rule}`);
