@@ -18,7 +18,7 @@ import { nodeHttpClientFactory } from "../platform/node/node-http-client";
 import { makeTestCertificate } from "../../pc-sim/server/tls";
 import { CREDENTIALS_KEY, RelayController, STATUS } from "./relay-controller";
 import { DEFAULT_SHARE_LINK_HOSTS } from "../app/build-config";
-import { RelayTestPc } from "./test-support/relay-test-pc";
+import { seal, type TestPairing } from "../../gateway/test-support/harness";
 
 // Captured before any test fakes the timers.
 const realTimeout = globalThis.setTimeout;
@@ -315,13 +315,8 @@ describe("sync against a failing gateway", () => {
   it("refuses a poll item whose seq is not a non-negative integer before writing anything", async () => {
     const port = await listen(server);
     const base = `http://127.0.0.1:${port}`;
-    const pc = new RelayTestPc(null as never, base);
-    pc.pairing = { pairId: PAIR, deviceId: DEVICE, root: ROOT, qr: "" };
-    const envelope = (await pc.seal(
-      "3".repeat(32),
-      "state",
-      new TextEncoder().encode('{"state":"queued"}'),
-    )) as unknown as JsonObject;
+    const pairing = { pairId: PAIR, deviceId: DEVICE, root: ROOT } as TestPairing;
+    const envelope = (await seal(pairing, "state", { state: "queued" })) as unknown as JsonObject;
     const phone = await phoneAt(base);
     for (const seq of ["../../outbox/x", -1, 1.5, "1", null]) {
       handler = (_request, _body, response) =>
