@@ -224,17 +224,17 @@ export class RelayCrypto {
   }
 
   /** The message key of this pairing, device and direction: HKDF-SHA-256 over the root secret. */
-  static async _key(root: Uint8Array, header: RelayHeader): Promise<Uint8Array> {
+  private static async _key(root: Uint8Array, header: RelayHeader): Promise<Uint8Array> {
     if (!(root instanceof Uint8Array) || root.length !== 32) RelayCrypto._fail("INVALID_KEY");
     const info = `Ostrel/${VERSION}/${header.device_id}/${header.direction}`;
     return hkdfSha256(root, utf8Encode(header.pair_id), utf8Encode(info), 32);
   }
 
-  static _aad(header: RelayHeader): Uint8Array {
+  private static _aad(header: RelayHeader): Uint8Array {
     return utf8Encode(HEADER_FIELDS.map((field) => String(header[field])).join("\n"));
   }
 
-  static _fail(code: RelayCryptoCode): never {
+  private static _fail(code: RelayCryptoCode): never {
     throw new FormatError(code);
   }
 
