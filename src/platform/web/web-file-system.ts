@@ -97,7 +97,8 @@ function fileReader(initial: File, refresh: () => Promise<File>): RandomAccessFi
   return {
     length: async () => {
       const latest = await refresh();
-      if (latest !== file) {
+      // Each call gives a new snapshot; only a changed file makes the open stream stale.
+      if (latest.size !== file.size || latest.lastModified !== file.lastModified) {
         drop();
         file = latest;
       }
