@@ -1,0 +1,2 @@
+/** Placeholder until the relay outbox lands; replaced by the subclass of RelayOutbox. */
+export class AccountOutbox {}
