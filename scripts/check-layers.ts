@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { layerViolations, type SourceFile } from "./layers";
 
@@ -14,7 +14,8 @@ function walk(dir: string, out: SourceFile[]): void {
 }
 
 const files: SourceFile[] = [];
-for (const top of ["src", "gateway", "pc-sim"]) walk(join(root, top), files);
+// A top-level folder not yet in the tree has nothing to check.
+for (const top of ["src", "gateway", "pc-sim"]) if (existsSync(join(root, top))) walk(join(root, top), files);
 const found = layerViolations(files);
 for (const v of found) console.error(`${v.file}: imports "${v.specifier}": ${v.rule}`);
 console.log(

@@ -38,8 +38,15 @@ export class FileNotFoundError extends Error {
   }
 }
 
-/** The platform's usual text form of any thrown value. */
+/**
+ * The platform's usual text form of any thrown value: "Name: message" for an Error, unless its
+ * class gives its own `toString` (as CompanionException does: "CODE: message").
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // An object without a prototype has no text form of its own.
+    return Object.prototype.toString.call(error);
+  }
 }

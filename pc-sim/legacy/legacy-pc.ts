@@ -1,0 +1,121 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { Context } from "hono";
+
+/** A job as the PC lists it (the wire form: snake_case members, "files" included). */
+export type JobRecord = Record<string, unknown> & { id: string };
+
+export interface Device {
+  deviceId: string;
+  deviceToken: string;
+  deviceName: string;
+  revoked: boolean;
+}
+
+export type DeviceCheck = "ok" | "unknown" | "invalid" | "revoked";
+
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
+/** The devices the PC has paired with. */
+export class DeviceRegistry {
+  private readonly _devices = new Map<string, Device>();
+
+  /** Registers a device with fresh credentials (pairing does this). */
+  register(deviceName: string): Device {
+    const device: Device = {
+      deviceId: randomBytes(16).toString("hex"),
+      deviceToken: randomBytes(32).toString("base64url"),
+      deviceName,
+      revoked: false,
+    };
+    this._devices.set(device.deviceId, device);
+    return { ...device };
+  }
+
+  get(deviceId: string): Device | undefined {
+    const device = this._devices.get(deviceId);
+    return device && { ...device };
+  }
+
+  revoke(deviceId: string): void {
+    const device = this._devices.get(deviceId);
+    if (device) device.revoked = true;
+  }
+
+  check(deviceId: string, token: string): DeviceCheck {
+    const device = this._devices.get(deviceId);
+    if (!device) return "unknown";
+    // Compared as digests so the comparison takes the same time whatever the token.
+    if (!timingSafeEqual(digest(device.deviceToken), digest(token))) return "invalid";
+    return device.revoked ? "revoked" : "ok";
+  }
+}
+
+/** The PC's jobs, in the order the PC lists them (newest first). Tests script them freely. */
+export class JobStore {
+  private _jobs: JobRecord[] = [];
+  private _counter = 0;
+
+  /** Adds a job in front; members not given get the PC's usual values. */
+  add(job: Partial<JobRecord> = {}): JobRecord {
+    this._counter += 1;
+    const record: JobRecord = {
+      id: randomBytes(16).toString("hex"),
+      job_type: "douyin",
+      state: "queued",
+      progress: 0,
+      title: `任务 ${this._counter}`,
+      aweme_id: "",
+      error: null,
+      transcript: "",
+      files: [],
+      copy_mode: "none",
+      created_at: new Date().toISOString(),
+      finished_at: null,
+      ...job,
+    };
+    this._jobs.unshift(record);
+    return record;
+  }
+
+  get(id: string): JobRecord | undefined {
+    return this._jobs.find((job) => job.id === id);
+  }
+
+  /** Changes members of a job in place; an unknown id is a test's mistake. */
+  update(id: string, changes: Partial<JobRecord>): JobRecord {
+    const job = this.get(id);
+    if (!job) throw new Error(`no job ${id}`);
+    Object.assign(job, changes);
+    return job;
+  }
+
+  remove(id: string): void {
+    this._jobs = this._jobs.filter((job) => job.id !== id);
+  }
+
+  clear(): void {
+    this._jobs = [];
+  }
+
+  list(): JobRecord[] {
+    return [...this._jobs];
+  }
+}
+
+/** Runs before every API request; answering a Response replaces the API's own answer. */
+export type RequestHook = (c: Context) => Response | void | Promise<Response | void>;
+
+/** The simulated PC behind the legacy mobile API: its devices, jobs and status. */
+export class LegacyPc {
+  readonly devices = new DeviceRegistry();
+  readonly jobs = new JobStore();
+  status: Record<string, unknown> = {
+    app_version: "0.9.0-sim",
+    model: { installed: true, name: "small" },
+    edge_available: false,
+    storage_free_bytes: 64 * 1024 ** 3,
+  };
+  /** Every request the API saw: method and path below the base path, with the query. */
+  readonly requests: { method: string; path: string; query: string }[] = [];
+  before: RequestHook | null = null;
+}

@@ -1,0 +1,65 @@
+/**
+ * Build-time settings, fixed when the bundle is built (Vite inlines `import.meta.env.VITE_*`):
+ *
+ * | variable                      | setting                          | default                          |
+ * |-------------------------------|----------------------------------|----------------------------------|
+ * | VITE_RELAY_BASE_URL           | relay gateway origin             | "http://127.0.0.1:8787" (local)  |
+ * | VITE_TAILSCALE_SUFFIX         | MagicDNS host suffix             | ".ts.net"                        |
+ * | VITE_SHARE_LINK_HOSTS         | share-link hosts, comma-separated| the five Douyin hosts            |
+ * | VITE_TRUST_PC_ID              | trusted PC id (32 hex digits)    | "" (account login refuses)       |
+ * | VITE_TRUST_BOX_PUBLIC_KEY     | PC box public key, base64url     | ""                               |
+ * | VITE_TRUST_SIGN_PUBLIC_KEY    | PC signing public key, base64url | ""                               |
+ *
+ * The anchors are passed on as texts and checked where they are used, so a build with malformed
+ * anchors still starts and shows the account entry's failure text.
+ */
+export interface TrustAnchors {
+  pcId: string;
+  boxPublicKey: string;
+  signPublicKey: string;
+}
+
+export interface BuildConfig {
+  relayBaseUrl: string;
+  tailscaleSuffix: string;
+  shareLinkHosts: readonly string[];
+  trustAnchors: TrustAnchors;
+}
+
+export const DEFAULT_SHARE_LINK_HOSTS: readonly string[] = Object.freeze([
+  "douyin.com",
+  "www.douyin.com",
+  "v.douyin.com",
+  "iesdouyin.com",
+  "www.iesdouyin.com",
+]);
+
+export const DEFAULT_RELAY_BASE_URL = "http://127.0.0.1:8787";
+export const DEFAULT_TAILSCALE_SUFFIX = ".ts.net";
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+/** Reads the settings from an environment object; tests pass their own. */
+export function readBuildConfig(env: Env): BuildConfig {
+  const hosts = text(env, "VITE_SHARE_LINK_HOSTS")
+    ?.split(",")
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== "");
+  return Object.freeze({
+    relayBaseUrl: (text(env, "VITE_RELAY_BASE_URL") ?? DEFAULT_RELAY_BASE_URL).replace(/\/+$/, ""),
+    tailscaleSuffix: (text(env, "VITE_TAILSCALE_SUFFIX") ?? DEFAULT_TAILSCALE_SUFFIX).toLowerCase(),
+    shareLinkHosts: hosts && hosts.length > 0 ? Object.freeze(hosts) : DEFAULT_SHARE_LINK_HOSTS,
+    trustAnchors: Object.freeze({
+      pcId: text(env, "VITE_TRUST_PC_ID") ?? "",
+      boxPublicKey: text(env, "VITE_TRUST_BOX_PUBLIC_KEY") ?? "",
+      signPublicKey: text(env, "VITE_TRUST_SIGN_PUBLIC_KEY") ?? "",
+    }),
+  });
+}
+
+export const buildConfig: BuildConfig = readBuildConfig(import.meta.env as Env);

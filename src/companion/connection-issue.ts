@@ -1,0 +1,45 @@
+import { errorText, HttpSocketError, HttpTimeoutError, HttpTlsError } from "../core/errors";
+import { CompanionException } from "./companion-exception";
+
+export const ConnectionIssueKind = {
+  authentication: "authentication",
+  tls: "tls",
+  network: "network",
+  other: "other",
+} as const;
+export type ConnectionIssueKind = (typeof ConnectionIssueKind)[keyof typeof ConnectionIssueKind];
+
+/** A classified connection problem; screens show only `message`. */
+export class ConnectionIssue {
+  constructor(
+    readonly kind: ConnectionIssueKind,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+const AUTH_CODES = new Set(["AUTH_REQUIRED", "AUTH_INVALID", "DEVICE_NOT_FOUND", "DEVICE_REVOKED"]);
+
+export const ISSUE_TEXTS = {
+  authentication: "配对凭据已失效。请在电脑生成新二维码，重新配对成功后再撤销旧设备。",
+  certificate: "Tailscale HTTPS 证书校验失败，请检查手机时间、Tailscale 状态和电脑 HTTPS 配置。",
+  network: "无法连接电脑。请确认手机和电脑的 Tailscale 均在线，且电脑未休眠。",
+  handshake: "Tailscale HTTPS 握手失败，请检查手机时间、Tailscale 状态和电脑证书。",
+} as const;
+
+/** The user's text for any failure of the legacy mode; the first matching rule wins. */
+export function classifyConnectionIssue(error: unknown): ConnectionIssue {
+  if (error instanceof CompanionException) {
+    const code = error.code.toUpperCase();
+    if (AUTH_CODES.has(code)) return new ConnectionIssue("authentication", ISSUE_TEXTS.authentication);
+    if (code.includes("TLS") || code.includes("CERTIFICATE"))
+      return new ConnectionIssue("tls", ISSUE_TEXTS.certificate);
+    return new ConnectionIssue("other", `${error.code}：${error.message}`);
+  }
+  if (error instanceof HttpTimeoutError || error instanceof HttpSocketError) {
+    return new ConnectionIssue("network", ISSUE_TEXTS.network);
+  }
+  if (error instanceof HttpTlsError) return new ConnectionIssue("tls", ISSUE_TEXTS.handshake);
+  return new ConnectionIssue("other", `连接失败：${errorText(error)}`);
+}
