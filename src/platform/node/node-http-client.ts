@@ -163,6 +163,8 @@ export class NodeHttpClient implements HttpClient {
       header: (name) => headerValue(data.headers, name),
       body: mappedBody(body, signal),
       cancel: async () => {
+        // An unread body reports its abort as an error event; nobody is listening any more.
+        body.on("error", () => undefined);
         body.destroy();
       },
     };
