@@ -120,6 +120,8 @@ export class AccountApi implements AccountGateway {
           body,
           signal: deadline.signal,
         });
+        // A client that answered after the limit gets its transfer stopped here.
+        if (deadline.signal.aborted) await response.cancel().catch(() => undefined);
         return this._answer(response);
       })();
       exchange.catch(() => undefined);
