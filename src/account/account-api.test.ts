@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { JsonObject } from "../core/json";
 import type { HttpClient, HttpRequest } from "../platform/http-client";
 import { NodeHttpClient } from "../platform/node/node-http-client";
+import { startHttpsServer } from "../../pc-sim/server/https-server";
 import { ACCOUNT_REQUEST_LIMIT_MS, AccountApi, AccountApiException } from "./account-api";
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
@@ -262,6 +263,35 @@ describe("AccountApi over HTTP", () => {
     await expect(dead.pollAuth(REQUEST_ID, TOKEN)).rejects.toThrow(
       failure("ACCOUNT_NETWORK_UNAVAILABLE", true),
     );
+  });
+});
+
+describe("AccountApi over HTTPS", () => {
+  it("reaches the gateway origin by name, and refuses an untrusted certificate as a network failure", async () => {
+    const paths: string[] = [];
+    const https = await startHttpsServer(
+      (request) => {
+        paths.push(new URL(request.url).pathname);
+        return Response.json(wrapped(true, { state: "waiting_for_pc" }));
+      },
+      { hostnames: ["relay.example"] },
+    );
+    const hosts = { "relay.example": { host: "127.0.0.1", port: https.port } };
+    const trusting = new NodeHttpClient({ ca: https.ca, hosts });
+    const wary = new NodeHttpClient({ hosts });
+    clients.push(trusting, wary);
+    try {
+      const good = new AccountApi(trusting, { origin: "https://relay.example" });
+      await expect(good.pollAuth(REQUEST_ID, TOKEN)).resolves.toEqual({ state: "waiting_for_pc" });
+      expect(paths).toEqual([`/relay/v2/auth/${REQUEST_ID}`]);
+      const bad = new AccountApi(wary, { origin: "https://relay.example" });
+      await expect(bad.pollAuth(REQUEST_ID, TOKEN)).rejects.toThrow(
+        failure("ACCOUNT_NETWORK_UNAVAILABLE", true),
+      );
+      expect(paths).toHaveLength(1);
+    } finally {
+      await https.close();
+    }
   });
 });
 
