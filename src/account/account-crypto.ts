@@ -204,6 +204,9 @@ export class AccountCrypto {
     return new AccountCrypto(sodium, box, sign, anchors.pcId);
   }
 
+  static readonly packed = packed;
+  static readonly decode = decode;
+
   static _validId(text: unknown): text is string {
     return typeof text === "string" && text.length === 32 && ID_PATTERN.test(text);
   }
