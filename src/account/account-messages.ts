@@ -1,16 +1,9 @@
+import { HEADER_FIELDS } from "../relay/relay-crypto";
+
 /** The account packet: the relay message fields without "pair_id", then four account fields. */
 export class AccountMessages {
   static readonly fields: readonly string[] = [
-    "v",
-    "device_id",
-    "direction",
-    "request_id",
-    "message_id",
-    "kind",
-    "created_at",
-    "expires_at",
-    "chunk_index",
-    "chunk_count",
+    ...HEADER_FIELDS.filter((field) => field !== "pair_id"),
     "pc_id",
     "account_id",
     "session_id",
