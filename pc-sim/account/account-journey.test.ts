@@ -175,6 +175,27 @@ describe.skipIf(!existsSync(gatewayMain))("account login through the gateway", (
     await login.logout();
   });
 
+  it("maps the gateway's refusals: an unknown request and a wrong receipt token", async () => {
+    const client = new NodeHttpClient();
+    clients.push(client);
+    const api = new AccountApi(client, { origin });
+    const token = "A".repeat(42) + "E";
+    await expect(api.pollAuth("0".repeat(32), token)).rejects.toThrow(
+      new AccountApiException("AUTH_REQUEST_UNAVAILABLE", false),
+    );
+    const { login, secure } = phone();
+    await running.agent.stop();
+    await login.begin("alice", PASSWORD, "login", "", "");
+    expect(await login.resume()).toBe("waiting_for_pc");
+    const record = JSON.parse((await secure.read(PENDING_AUTH_KEY))!) as { envelope: { request_id: string } };
+    const refused = await api.pollAuth(record.envelope.request_id, token).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AccountApiException);
+    expect(refused).toMatchObject({ code: "ACCOUNT_REQUEST_FAILED", retryable: false });
+    running.agent.start();
+    expect(await settle(login)).toBe("authenticated");
+    await login.logout();
+  });
+
   it("leaves no secret anywhere but the phone's secure store and the PC's own state", async () => {
     const { login, secure } = phone();
     await running.pc.addUser("erin", PASSWORD);
