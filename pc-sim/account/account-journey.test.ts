@@ -1,7 +1,6 @@
 // The account login end to end: the phone's objects over real HTTP, the gateway as its own
 // process on loopback, and the account PC answering through the gateway's PC side.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,7 +56,7 @@ async function settle(login: AccountLogin): Promise<ResumeResult> {
   throw new Error("the PC never answered");
 }
 
-describe.skipIf(!existsSync(gatewayMain))("account login through the gateway", () => {
+describe("account login through the gateway", () => {
   beforeAll(async () => {
     await sodium.ready;
     dir = await mkdtemp(join(tmpdir(), "account-journey-"));
