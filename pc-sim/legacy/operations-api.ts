@@ -28,7 +28,11 @@ function stringList(value: unknown): string[] | null {
 }
 
 /** The body from `start`: a 206 range, or the whole file; optionally broken off after a few bytes. */
-function fileBody(file: ResultFile, start: number, cutAfter: number | null): ReadableStream<Uint8Array> {
+function fileBody(
+  file: ResultFile,
+  start: number,
+  cut: { after: number; breakConnection: () => void } | null,
+): ReadableStream<Uint8Array> {
   const source: ReadableStream<Uint8Array> =
     file.content !== undefined
       ? new ReadableStream({
@@ -40,19 +44,20 @@ function fileBody(file: ResultFile, start: number, cutAfter: number | null): Rea
       : (Readable.toWeb(
           createReadStream(file.path!, { start, highWaterMark: 1024 * 1024 }),
         ) as ReadableStream<Uint8Array>);
-  if (cutAfter === null) return source;
+  if (cut === null) return source;
   const reader = source.getReader();
   let sent = 0;
   return new ReadableStream({
     async pull(controller) {
-      if (sent >= cutAfter) {
+      if (sent >= cut.after) {
         await reader.cancel();
-        controller.error(new Error("transfer cut short"));
+        // Give the bytes sent so far time to leave, then drop the connection mid-body.
+        setTimeout(cut.breakConnection, 20);
         return;
       }
       const { done, value } = await reader.read();
       if (done) return controller.close();
-      const piece = value.subarray(0, cutAfter - sent);
+      const piece = value.subarray(0, cut.after - sent);
       sent += piece.length;
       controller.enqueue(piece);
     },
@@ -242,6 +247,8 @@ export function registerOperations(api: Hono, pc: LegacyPc): void {
     // A range starting at the size is the "already complete" question: 206 with nothing in it.
     if (partial)
       headers["Content-Range"] = start < size ? `bytes ${start}-${size - 1}/${size}` : `bytes */${size}`;
-    return new Response(fileBody(file, start, cutAfter), { status: partial ? 206 : 200, headers });
+    const socket = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket;
+    const cut = cutAfter === null ? null : { after: cutAfter, breakConnection: () => socket?.destroy() };
+    return new Response(fileBody(file, start, cut), { status: partial ? 206 : 200, headers });
   });
 }

@@ -8,7 +8,13 @@ export const PAIRING_PATH = "/ostrel";
 const SHAPE = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/;
 // Characters URL parsing silently drops or rewrites (white space, controls, "\"): with them the
 // text would not mean what it shows.
-const REWRITTEN = /[\s\u0000-\u001f\u007f\\]/;
+function rewritten(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x20 || code === 0x7f || text[i] === "\\" || /\s/.test(text[i]!)) return true;
+  }
+  return false;
+}
 
 /**
  * Accepts only an HTTPS address of a tailnet machine's mobile API: "https://{name}{suffix}/ostrel"
@@ -18,7 +24,7 @@ const REWRITTEN = /[\s\u0000-\u001f\u007f\\]/;
 export function validatePairingBaseUrl(text: string, tailscaleSuffix: string): URL {
   const refuse = () => companionErrors.unsafePairingUrl();
   const shape = SHAPE.exec(text);
-  if (shape === null || REWRITTEN.test(text)) throw refuse();
+  if (shape === null || rewritten(text)) throw refuse();
   const [, scheme, authority, path, query, fragment] = shape;
   let url: URL;
   try {

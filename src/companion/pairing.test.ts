@@ -67,11 +67,7 @@ describe("pairFromQr", () => {
     env = await startOperationsEnv();
   });
   afterAll(() => env.close());
-  afterEach(() => {
-    env.stopAll();
-    env.sim.pc.requests.length = 0;
-    env.sim.pc.before = null;
-  });
+  afterEach(() => env.reset());
 
   const qr = (fields: Record<string, unknown>) => JSON.stringify(fields);
 

@@ -41,6 +41,8 @@ export interface OperationsEnv {
   ): Promise<CompanionController>;
   /** Disposes every controller started so far. */
   stopAll(): void;
+  /** After each test: controllers stopped, the simulator's jobs, log, hook and switches cleared. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -103,6 +105,15 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
     stopAll() {
       for (const c of controllers.splice(0)) if (!c.isDisposed) c.dispose();
     },
+    reset() {
+      env.stopAll();
+      const pc = sim.pc;
+      pc.requests.length = 0;
+      pc.before = null;
+      pc.jobs.clear();
+      pc.files.ignoreRange = false;
+      pc.files.cutAfterBytes = null;
+    },
     async close() {
       env.stopAll();
       await Promise.all([sim.close(), rm(root, { recursive: true, force: true })]);
@@ -120,11 +131,12 @@ export async function until(condition: () => boolean, timeoutMs = 5000): Promise
   }
 }
 
-/** Records every text `message` takes, in order, while the controller notifies. */
+/** Records every new text `message` takes from now on, in order, as the controller notifies. */
 export function messages(sut: CompanionController): string[] {
   const seen: string[] = [];
+  let last = sut.message;
   sut.addListener(() => {
-    if (seen[seen.length - 1] !== sut.message) seen.push(sut.message);
+    if (sut.message !== last) seen.push((last = sut.message));
   });
   return seen;
 }
