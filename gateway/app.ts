@@ -1,0 +1,518 @@
+// The gateway's HTTP surface as one web-standard fetch handler: the phone's relay and account
+// families and the PC's side (gateway/README.md). Storage and the clock are injected, so the same
+// handler runs on Node over SQLite and on an edge runtime over D1.
+import { Hono, type Context } from "hono";
+import { systemClock, type Clock } from "../src/core/clock";
+import { decodeBase64Url } from "../src/core/base64url";
+import { sha256Hex } from "../src/core/digest";
+import { FormatError } from "../src/core/errors";
+import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
+import { isId } from "../src/core/random";
+import { HEADER_FIELDS, RelayCrypto } from "../src/relay/relay-crypto";
+import { FixedWindowLimiter } from "./rate-limit";
+import type { Direction, GatewayStore, PairingRecord } from "./store";
+
+export interface GatewayOptions {
+  store: GatewayStore;
+  /** App origins that get CORS headers; exact matches of the Origin header. */
+  allowedOrigins?: readonly string[];
+  clock?: Clock;
+  /** One line per request; never given a header, a body or a bearer. */
+  log?: (line: string) => void;
+  /** Account submissions and claims per client address per minute. */
+  authPerMinute?: number;
+  /** Account polls per client address per minute. */
+  pollPerMinute?: number;
+  /** The caller's address for rate limits; defaults to a header set by edge platforms. */
+  clientKey?: (c: Context) => string;
+}
+
+export const LIMITS = {
+  claimBody: 1024,
+  pollBody: 1024,
+  commandBody: 32_768,
+  pcMessageBody: 196_608,
+  authBody: 16_384,
+  answerBody: 16_384,
+  pcSmallBody: 4096,
+  /** The phone reads at most this many bytes of an answer. */
+  answerBytes: 1_048_576,
+  itemsPerAnswer: 100,
+  queuedPerDirection: 10_000,
+  pairingsPerPc: 1000,
+  pendingAuthPerPc: 1000,
+  qrLifetime: 360,
+  authLifetime: 600,
+} as const;
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const PC_BEARER = /^([a-f0-9]{32})\.([A-Za-z0-9_-]{43})$/;
+const HASH = /^[a-f0-9]{64}$/;
+const AUTH_ACTIONS = new Set(["login", "register", "reset_password"]);
+const REQUEST_FIELDS = ["v", "pc_id", "request_id", "created_at", "expires_at", "ciphertext"] as const;
+const RESPONSE_FIELDS = [...REQUEST_FIELDS, "signature"] as const;
+
+/** A refusal: the status and the code put in the answer's "error". */
+class Refusal extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429,
+    readonly code: string,
+  ) {
+    super(code);
+  }
+}
+
+type Family = "relay" | "auth";
+type Env = { Variables: { pcId: string } };
+
+/** Compares two equal-length texts without an early exit, so timing tells nothing of a hash. */
+export function timingSafeEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+function bearer(c: Context, pattern: RegExp): string {
+  const header = c.req.header("authorization") ?? "";
+  const match = /^Bearer ([^\s]+)$/.exec(header);
+  if (!match || !pattern.test(match[1]!)) throw new Refusal(401, "BEARER_REQUIRED");
+  return match[1]!;
+}
+
+/** Reads at most `limit` bytes (refusing larger bodies before parsing) as strict UTF-8 JSON. */
+async function readJson(c: Context, limit: number): Promise<unknown> {
+  const declared = Number(c.req.header("content-length") ?? "0");
+  if (declared > limit) throw new Refusal(413, "BODY_TOO_LARGE");
+  const body = c.req.raw.body;
+  if (!body) throw new Refusal(400, "INVALID_JSON");
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Refusal(413, "BODY_TOO_LARGE");
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  try {
+    return JSON.parse(utf8Decode(bytes));
+  } catch {
+    throw new Refusal(400, "INVALID_JSON");
+  }
+}
+
+async function readObject(c: Context, limit: number): Promise<JsonObject> {
+  const value = await readJson(c, limit);
+  if (!isJsonObject(value)) throw new Refusal(400, "INVALID_BODY");
+  return value;
+}
+
+function cursor(body: JsonObject): number {
+  const after = body.after;
+  if (!isJsonInteger(after) || after < 0) throw new Refusal(400, "INVALID_CURSOR");
+  return after;
+}
+
+function pairingView(p: PairingRecord): JsonObject {
+  return {
+    pair_id: p.pair_id,
+    device_id: p.device_id,
+    state: p.state,
+    expires_at: p.expires_at,
+    phone_hash: p.phone_hash,
+    claimed_at: p.claimed_at,
+    activated_at: p.activated_at,
+  };
+}
+
+/** The envelope's thirteen members in canonical order, as compact JSON: what is stored and compared. */
+function canonicalEnvelope(envelope: JsonObject): string {
+  const out: JsonObject = {};
+  for (const field of [...HEADER_FIELDS, "nonce", "ciphertext"]) out[field] = envelope[field]!;
+  return JSON.stringify(out);
+}
+
+function ok(result: string, family: Family): string {
+  return family === "auth"
+    ? `{"api_version":"relay-2","ok":true,"result":${result}}`
+    : `{"ok":true,"result":${result}}`;
+}
+
+function json(c: Context, body: string, status = 200): Response {
+  return c.body(body, status as 200, { "Content-Type": "application/json; charset=utf-8" });
+}
+
+export function createGatewayApp(options: GatewayOptions): Hono<Env> {
+  const store = options.store;
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? (() => undefined);
+  const origins = new Set(options.allowedOrigins ?? []);
+  const clientKey = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
+  const authLimiter = new FixedWindowLimiter(options.authPerMinute ?? 30, 60, clock);
+  const pollLimiter = new FixedWindowLimiter(options.pollPerMinute ?? 600, 60, clock);
+  const app = new Hono<Env>();
+
+  const limit = (c: Context, limiter: FixedWindowLimiter, bucket: string) => {
+    if (!limiter.take(`${bucket}:${clientKey(c)}`)) throw new Refusal(429, "RATE_LIMITED");
+  };
+
+  app.use("*", async (c, next) => {
+    const started = performance.now();
+    await next();
+    log(`${c.req.method} ${c.req.routePath} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
+  });
+
+  // CORS for the app's own origins on the phone's families only; the PC side is not for browsers.
+  app.use("/relay/*", async (c, next) => {
+    const origin = c.req.header("origin");
+    const allowed = origin !== undefined && origins.has(origin);
+    if (c.req.method === "OPTIONS") {
+      if (!allowed) return c.body(null, 403, { Vary: "Origin" });
+      return c.body(null, 204, {
+        "Access-Control-Allow-Origin": origin,
+        "Access-Control-Allow-Methods": "GET, POST",
+        "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept",
+        "Access-Control-Max-Age": "600",
+        Vary: "Origin",
+      });
+    }
+    await next();
+    c.res.headers.append("Vary", "Origin");
+    if (allowed) c.res.headers.set("Access-Control-Allow-Origin", origin);
+  });
+
+  app.onError((error, c) => {
+    const family: Family = c.req.path.startsWith("/relay/v2/auth") ? "auth" : "relay";
+    const prefix = family === "auth" ? `"api_version":"relay-2",` : "";
+    if (error instanceof Refusal) {
+      return json(c, `{${prefix}"ok":false,"error":${JSON.stringify(error.code)}}`, error.status);
+    }
+    log(`error ${c.req.method} ${c.req.routePath}: ${error.name}`);
+    return json(c, `{${prefix}"ok":false,"error":"INTERNAL"}`, 500);
+  });
+
+  app.notFound((c) => {
+    const prefix = c.req.path.startsWith("/relay/v2/auth") ? `"api_version":"relay-2",` : "";
+    return json(c, `{${prefix}"ok":false,"error":"NOT_FOUND"}`, 404);
+  });
+
+  // ---- phone: relay family ----
+
+  /** The pairing of the path, or a refused bearer: a phone only learns about its own pairing. */
+  const phonePairing = async (c: Context): Promise<PairingRecord> => {
+    const token = bearer(c, TOKEN);
+    const pairId = c.req.param("pairId") ?? "";
+    const pairing = isId(pairId) ? await store.pairing(pairId) : null;
+    const hash = await sha256Hex(token);
+    if (!pairing || pairing.phone_hash === null || !timingSafeEqual(hash, pairing.phone_hash)) {
+      throw new Refusal(403, "BEARER_REFUSED");
+    }
+    return pairing;
+  };
+
+  const activePairing = async (c: Context): Promise<PairingRecord> => {
+    const pairing = await phonePairing(c);
+    if (pairing.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    return pairing;
+  };
+
+  app.post("/relay/v1/pairs/:pairId/claim", async (c) => {
+    limit(c, authLimiter, "claim");
+    const code = bearer(c, TOKEN);
+    const pairId = c.req.param("pairId");
+    const pairing = isId(pairId) ? await store.pairing(pairId) : null;
+    const codeHash = await sha256Hex(code);
+    if (!pairing || !timingSafeEqual(codeHash, pairing.claim_hash)) throw new Refusal(403, "BEARER_REFUSED");
+    const body = await readObject(c, LIMITS.claimBody);
+    const phoneHash = body.phone_hash;
+    if (typeof phoneHash !== "string" || !HASH.test(phoneHash)) throw new Refusal(400, "INVALID_PHONE_HASH");
+    const now = clock();
+    const claimed = pairing.phone_hash === null ? await store.claim(pairId, phoneHash, now) : pairing;
+    if (!claimed || claimed.phone_hash === null) {
+      throw new Refusal(403, claimed && claimed.expires_at <= now ? "CLAIM_EXPIRED" : "BEARER_REFUSED");
+    }
+    // The code is for one phone; the same phone repeating its claim (a lost answer) is that phone.
+    if (!timingSafeEqual(claimed.phone_hash, phoneHash)) throw new Refusal(403, "CLAIM_CODE_USED");
+    return json(c, ok(JSON.stringify({ pair_id: pairId, state: claimed.state }), "relay"));
+  });
+
+  app.get("/relay/v1/pairs/:pairId", async (c) => {
+    const pairing = await phonePairing(c);
+    return json(c, ok(JSON.stringify({ pair_id: pairing.pair_id, state: pairing.state }), "relay"));
+  });
+
+  app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
+    const pairing = await activePairing(c);
+    const envelope = await readObject(c, LIMITS.commandBody);
+    const seq = await appendEnvelope(pairing, envelope, "phone");
+    return json(c, ok(`{"seq":${seq}}`, "relay"));
+  });
+
+  app.post("/relay/v1/pairs/:pairId/poll", async (c) => {
+    const pairing = await activePairing(c);
+    const after = cursor(await readObject(c, LIMITS.pollBody));
+    return json(c, ok(await itemsAnswer(pairing.pair_id, "pc", after, LIMITS.itemsPerAnswer), "relay"));
+  });
+
+  /** Checks an envelope for this pairing and direction and queues it; answers repeats as the first. */
+  const appendEnvelope = async (pairing: PairingRecord, envelope: JsonObject, from: Direction) => {
+    const now = clock();
+    let header;
+    try {
+      header = RelayCrypto.validateEnvelope(envelope, now);
+    } catch (error) {
+      if (error instanceof FormatError) throw new Refusal(400, error.code);
+      throw error;
+    }
+    const expected = from === "phone" ? "phone-to-pc" : "pc-to-phone";
+    if (header.direction !== expected) throw new Refusal(400, "WRONG_DIRECTION");
+    if (header.pair_id !== pairing.pair_id || header.device_id !== pairing.device_id) {
+      throw new Refusal(400, "WRONG_PAIRING");
+    }
+    const outcome = await store.append(
+      pairing.pair_id,
+      from,
+      header.message_id,
+      canonicalEnvelope(envelope),
+      header.expires_at,
+      now,
+      LIMITS.queuedPerDirection,
+    );
+    switch (outcome.kind) {
+      case "stored":
+      case "repeat":
+        return outcome.seq;
+      case "conflict":
+        throw new Refusal(409, "MESSAGE_ID_CONFLICT");
+      case "full":
+        throw new Refusal(429, "QUEUE_FULL");
+      case "missing":
+        throw new Refusal(404, "PAIRING_NOT_FOUND");
+    }
+  };
+
+  /** Items above the cursor, cut so the whole answer stays within what the phone reads. */
+  const itemsAnswer = async (pairId: string, direction: Direction, after: number, max: number) => {
+    const items = await store.itemsAfter(pairId, direction, after, clock(), max);
+    const wrapper = `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
+    let size = wrapper;
+    const parts: string[] = [];
+    for (const item of items) {
+      const part = `{"seq":${item.seq},"envelope":${item.body}}`;
+      const cost = item.size + part.length - item.body.length + 1;
+      if (size + cost > LIMITS.answerBytes) break;
+      size += cost;
+      parts.push(part);
+    }
+    return `{"items":[${parts.join(",")}]}`;
+  };
+
+  // ---- phone: account family ----
+
+  app.post("/relay/v2/auth", async (c) => {
+    limit(c, authLimiter, "auth");
+    const body = await readObject(c, LIMITS.authBody);
+    const { envelope, action, receipt_hash: receiptHash } = body;
+    if (typeof action !== "string" || !AUTH_ACTIONS.has(action)) throw new Refusal(400, "INVALID_ACTION");
+    if (typeof receiptHash !== "string" || !HASH.test(receiptHash))
+      throw new Refusal(400, "INVALID_RECEIPT_HASH");
+    const request = checkAccountEnvelope(envelope, REQUEST_FIELDS);
+    decodeOr400(request.ciphertext, LIMITS.authBody);
+    const pcId = request.pc_id as string;
+    if ((await store.pcSecretHash(pcId)) === null) throw new Refusal(400, "UNKNOWN_PC");
+    const now = clock();
+    const ordered = orderedJson(request, REQUEST_FIELDS);
+    const outcome = await store.submitAuth(
+      {
+        request_id: request.request_id as string,
+        pc_id: pcId,
+        action,
+        receipt_hash: receiptHash,
+        submission: `{"envelope":${ordered},"action":${JSON.stringify(action)},"receipt_hash":"${receiptHash}"}`,
+        envelope: ordered,
+        received_at: now,
+        expires_at: now + LIMITS.authLifetime,
+      },
+      LIMITS.pendingAuthPerPc,
+    );
+    if (outcome === "conflict") throw new Refusal(409, "REQUEST_ID_CONFLICT");
+    if (outcome === "full") throw new Refusal(429, "PC_QUEUE_FULL");
+    return json(c, ok(`{"request_id":"${request.request_id}","state":"waiting_for_pc"}`, "auth"));
+  });
+
+  app.get("/relay/v2/auth/:requestId", async (c) => {
+    limit(c, pollLimiter, "auth-poll");
+    const token = bearer(c, TOKEN);
+    const requestId = c.req.param("requestId");
+    const record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;
+    if (!record) throw new Refusal(404, "REQUEST_NOT_FOUND");
+    if (!timingSafeEqual(await sha256Hex(token), record.receipt_hash))
+      throw new Refusal(403, "BEARER_REFUSED");
+    const result =
+      record.response === null
+        ? `{"state":"waiting_for_pc"}`
+        : `{"state":"responded","envelope":${record.response}}`;
+    return json(c, ok(result, "auth"));
+  });
+
+  // ---- PC side ----
+
+  app.use("/pc/v1/*", async (c, next) => {
+    const match = PC_BEARER.exec(bearer(c, PC_BEARER))!;
+    const stored = await store.pcSecretHash(match[1]!);
+    const hash = await sha256Hex(match[2]!);
+    if (stored === null || !timingSafeEqual(hash, stored)) throw new Refusal(403, "BEARER_REFUSED");
+    c.set("pcId", match[1]!);
+    await next();
+  });
+
+  const ownPairing = async (c: Context<Env>): Promise<PairingRecord> => {
+    const pairId = c.req.param("pairId") ?? "";
+    const pairing = isId(pairId) ? await store.pairing(pairId) : null;
+    if (!pairing || pairing.pc_id !== c.get("pcId")) throw new Refusal(404, "PAIRING_NOT_FOUND");
+    return pairing;
+  };
+
+  app.get("/pc/v1/pairs", async (c) => {
+    const items = (await store.pairingsOf(c.get("pcId"))).map(pairingView);
+    return json(c, ok(JSON.stringify({ items }), "relay"));
+  });
+
+  app.post("/pc/v1/pairs", async (c) => {
+    const body = await readObject(c, LIMITS.pcSmallBody);
+    const { pair_id: pairId, device_id: deviceId, claim_hash: claimHash, expires_at: expiresAt } = body;
+    const now = clock();
+    if (!isId(pairId) || !isId(deviceId)) throw new Refusal(400, "INVALID_ID");
+    if (typeof claimHash !== "string" || !HASH.test(claimHash)) throw new Refusal(400, "INVALID_CLAIM_HASH");
+    if (!isJsonInteger(expiresAt) || expiresAt <= now || expiresAt > now + LIMITS.qrLifetime) {
+      throw new Refusal(400, "INVALID_EXPIRY");
+    }
+    const outcome = await store.createPairing(
+      {
+        pair_id: pairId,
+        pc_id: c.get("pcId"),
+        device_id: deviceId,
+        claim_hash: claimHash,
+        expires_at: expiresAt,
+        created_at: now,
+      },
+      LIMITS.pairingsPerPc,
+    );
+    if (!("pairing" in outcome)) {
+      throw outcome.kind === "full"
+        ? new Refusal(429, "TOO_MANY_PAIRINGS")
+        : new Refusal(409, "PAIR_ID_CONFLICT");
+    }
+    return json(c, ok(JSON.stringify(pairingView(outcome.pairing)), "relay"));
+  });
+
+  app.get("/pc/v1/pairs/:pairId", async (c) => {
+    return json(c, ok(JSON.stringify(pairingView(await ownPairing(c))), "relay"));
+  });
+
+  app.post("/pc/v1/pairs/:pairId/confirm", async (c) => {
+    const pairing = await ownPairing(c);
+    const { phone_hash: phoneHash } = await readObject(c, LIMITS.pcSmallBody);
+    if (typeof phoneHash !== "string" || !HASH.test(phoneHash)) throw new Refusal(400, "INVALID_PHONE_HASH");
+    if (pairing.phone_hash === null) throw new Refusal(409, "NOT_CLAIMED");
+    if (!timingSafeEqual(pairing.phone_hash, phoneHash)) throw new Refusal(409, "PHONE_MISMATCH");
+    const active = pairing.state === "active" ? pairing : await store.activate(pairing.pair_id, clock());
+    if (!active) throw new Refusal(404, "PAIRING_NOT_FOUND");
+    return json(c, ok(JSON.stringify(pairingView(active)), "relay"));
+  });
+
+  app.delete("/pc/v1/pairs/:pairId", async (c) => {
+    const pairing = await ownPairing(c);
+    await store.deletePairing(pairing.pair_id);
+    return json(c, ok(`{"deleted":true}`, "relay"));
+  });
+
+  app.post("/pc/v1/pairs/:pairId/commands", async (c) => {
+    const pairing = await ownPairing(c);
+    const body = await readObject(c, LIMITS.pcSmallBody);
+    const after = cursor(body);
+    let max: number = LIMITS.itemsPerAnswer;
+    if (body.limit !== undefined) {
+      if (!isJsonInteger(body.limit) || body.limit < 1) throw new Refusal(400, "INVALID_LIMIT");
+      max = Math.min(body.limit, max);
+    }
+    return json(c, ok(await itemsAnswer(pairing.pair_id, "phone", after, max), "relay"));
+  });
+
+  app.post("/pc/v1/pairs/:pairId/messages", async (c) => {
+    const pairing = await ownPairing(c);
+    if (pairing.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    const envelope = await readObject(c, LIMITS.pcMessageBody);
+    const seq = await appendEnvelope(pairing, envelope, "pc");
+    return json(c, ok(`{"seq":${seq}}`, "relay"));
+  });
+
+  app.get("/pc/v1/auth/requests", async (c) => {
+    const records = await store.pendingAuth(c.get("pcId"), clock(), LIMITS.itemsPerAnswer);
+    const items = records.map(
+      (r) =>
+        `{"request_id":"${r.request_id}","action":${JSON.stringify(r.action)},"envelope":${r.envelope},` +
+        `"received_at":${r.received_at},"expires_at":${r.expires_at}}`,
+    );
+    return json(c, ok(`{"items":[${items.join(",")}]}`, "relay"));
+  });
+
+  app.post("/pc/v1/auth/requests/:requestId/answer", async (c) => {
+    const requestId = c.req.param("requestId");
+    if (!isId(requestId)) throw new Refusal(404, "REQUEST_NOT_FOUND");
+    const { envelope } = await readObject(c, LIMITS.answerBody);
+    const response = checkAccountEnvelope(envelope, RESPONSE_FIELDS);
+    if (response.pc_id !== c.get("pcId") || response.request_id !== requestId) {
+      throw new Refusal(400, "WRONG_REQUEST");
+    }
+    decodeOr400(response.ciphertext, 8192);
+    if (decodeOr400(response.signature, 64).length !== 64) throw new Refusal(400, "INVALID_SIGNATURE");
+    const outcome = await store.answerAuth(requestId, c.get("pcId"), JSON.stringify(response), clock());
+    if (outcome === "missing") throw new Refusal(404, "REQUEST_NOT_FOUND");
+    if (outcome === "conflict") throw new Refusal(409, "ALREADY_ANSWERED");
+    return json(c, ok(`{"state":"responded"}`, "relay"));
+  });
+
+  return app;
+}
+
+/** Exactly the given members, "v" "auth-2", ids, integer times and text byte strings. */
+function checkAccountEnvelope(value: unknown, fields: readonly string[]): JsonObject {
+  if (!isJsonObject(value)) throw new Refusal(400, "INVALID_ENVELOPE");
+  const keys = Object.keys(value);
+  if (keys.length !== fields.length || !fields.every((f) => Object.hasOwn(value, f))) {
+    throw new Refusal(400, "INVALID_ENVELOPE");
+  }
+  if (value.v !== "auth-2" || !isId(value.pc_id) || !isId(value.request_id)) {
+    throw new Refusal(400, "INVALID_ENVELOPE");
+  }
+  if (!isJsonInteger(value.created_at) || !isJsonInteger(value.expires_at)) {
+    throw new Refusal(400, "INVALID_ENVELOPE");
+  }
+  return value;
+}
+
+function decodeOr400(value: unknown, max: number): Uint8Array {
+  try {
+    return decodeBase64Url(value, max);
+  } catch {
+    throw new Refusal(400, "INVALID_ENCODING");
+  }
+}
+
+function orderedJson(value: JsonObject, fields: readonly string[]): string {
+  const out: JsonObject = {};
+  for (const f of fields) out[f] = value[f]!;
+  return JSON.stringify(out);
+}

@@ -1,0 +1,94 @@
+// The gateway on Node: SQLite storage, an HTTP or HTTPS listener on loopback, a periodic sweep.
+import { mkdirSync } from "node:fs";
+import { createServer as createHttpsServer } from "node:https";
+import { dirname } from "node:path";
+import type { AddressInfo } from "node:net";
+import { serve, type ServerType } from "@hono/node-server";
+import { getConnInfo } from "@hono/node-server/conninfo";
+import { systemClock, type Clock } from "../src/core/clock";
+import { createGatewayApp } from "./app";
+import { SqliteDriver, type SqliteSync } from "./sqlite-driver";
+import { SqlGatewayStore } from "./store";
+
+export interface NodeGatewayOptions {
+  databasePath: string;
+  host?: string;
+  port?: number;
+  allowedOrigins?: readonly string[];
+  tls?: { cert: string; key: string };
+  sync?: SqliteSync;
+  sweepSeconds?: number;
+  authPerMinute?: number;
+  pollPerMinute?: number;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export interface RunningGateway {
+  /** The origin, e.g. "http://127.0.0.1:8787". */
+  url: string;
+  port: number;
+  store: SqlGatewayStore;
+  close(): Promise<void>;
+}
+
+export async function openSqliteStore(path: string, sync?: SqliteSync): Promise<SqlGatewayStore> {
+  mkdirSync(dirname(path), { recursive: true });
+  const store = new SqlGatewayStore(new SqliteDriver(path, { sync }));
+  await store.migrate();
+  return store;
+}
+
+export async function startNodeGateway(options: NodeGatewayOptions): Promise<RunningGateway> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const store = await openSqliteStore(options.databasePath, options.sync);
+  const app = createGatewayApp({
+    store,
+    clock,
+    log,
+    allowedOrigins: options.allowedOrigins,
+    authPerMinute: options.authPerMinute,
+    pollPerMinute: options.pollPerMinute,
+    clientKey: (c) => getConnInfo(c).remote.address ?? "unknown",
+  });
+  const host = options.host ?? "127.0.0.1";
+  const server: ServerType = await new Promise((resolve) => {
+    const s = serve(
+      {
+        fetch: app.fetch,
+        hostname: host,
+        port: options.port ?? 8787,
+        ...(options.tls
+          ? {
+              createServer: createHttpsServer,
+              serverOptions: { cert: options.tls.cert, key: options.tls.key },
+            }
+          : {}),
+      },
+      () => resolve(s),
+    );
+  });
+  const port = (server.address() as AddressInfo).port;
+  const sweep = setInterval(
+    () => void store.sweep(clock()).catch((error: Error) => log(`sweep failed: ${error.name}`)),
+    (options.sweepSeconds ?? 60) * 1000,
+  );
+  sweep.unref();
+  let closed = false;
+  return {
+    url: `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    port,
+    store,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(sweep);
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if ("closeAllConnections" in server) server.closeAllConnections();
+      });
+      await store.close();
+    },
+  };
+}

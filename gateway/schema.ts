@@ -1,0 +1,92 @@
+// The gateway's schema as forward migrations. A database records the last applied step in
+// meta.schema_version; start-up applies the missing ones, each atomically with its version bump.
+import { sql, type SqlDriver, type SqlStatement } from "./sql";
+
+export const MIGRATIONS: readonly (readonly string[])[] = [
+  // 1: PCs, pairings and the two message queues of a pairing.
+  [
+    `CREATE TABLE pcs (
+      pc_id TEXT PRIMARY KEY,
+      secret_hash TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`,
+    `CREATE TABLE pairings (
+      pair_id TEXT PRIMARY KEY,
+      pc_id TEXT NOT NULL,
+      device_id TEXT NOT NULL,
+      claim_hash TEXT NOT NULL,
+      phone_hash TEXT,
+      state TEXT NOT NULL,
+      expires_at INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      claimed_at INTEGER,
+      activated_at INTEGER,
+      phone_seq INTEGER NOT NULL DEFAULT 0,
+      pc_seq INTEGER NOT NULL DEFAULT 0
+    )`,
+    `CREATE INDEX pairings_by_pc ON pairings (pc_id)`,
+    `CREATE TABLE messages (
+      pair_id TEXT NOT NULL,
+      direction TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      message_id TEXT NOT NULL,
+      body TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      PRIMARY KEY (pair_id, direction, seq),
+      UNIQUE (pair_id, message_id)
+    )`,
+    `CREATE INDEX messages_by_expiry ON messages (expires_at)`,
+  ],
+  // 2: the account mailbox.
+  [
+    `CREATE TABLE auth_requests (
+      request_id TEXT PRIMARY KEY,
+      pc_id TEXT NOT NULL,
+      action TEXT NOT NULL,
+      receipt_hash TEXT NOT NULL,
+      submission TEXT NOT NULL,
+      envelope TEXT NOT NULL,
+      response TEXT,
+      received_at INTEGER NOT NULL,
+      responded_at INTEGER,
+      expires_at INTEGER NOT NULL
+    )`,
+    `CREATE INDEX auth_requests_by_pc ON auth_requests (pc_id, received_at)`,
+    `CREATE INDEX auth_requests_by_expiry ON auth_requests (expires_at)`,
+  ],
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export async function schemaVersion(db: SqlDriver): Promise<number> {
+  const row = await db.first<{ value: string }>(`SELECT value FROM meta WHERE key = 'schema_version'`);
+  return row ? Number(row.value) : 0;
+}
+
+/** Brings the database up to `target` (default: the latest); refuses a database from a newer build. */
+export async function migrate(db: SqlDriver, target = SCHEMA_VERSION): Promise<number> {
+  await db.run(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+  const current = await schemaVersion(db);
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`database schema ${current} is newer than this gateway (${SCHEMA_VERSION})`);
+  }
+  for (let version = current + 1; version <= target; version++) {
+    const steps: SqlStatement[] = MIGRATIONS[version - 1]!.map((text) => sql(text));
+    steps.push(
+      sql(
+        `INSERT INTO meta (key, value) VALUES ('schema_version', ?)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        String(version),
+      ),
+    );
+    try {
+      await db.batch(steps);
+    } catch (error) {
+      // Another instance on the same database may have applied this step first.
+      if ((await schemaVersion(db)) < version) throw error;
+    }
+  }
+  return Math.max(current, target);
+}

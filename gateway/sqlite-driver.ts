@@ -1,0 +1,115 @@
+// The embedded storage: better-sqlite3 in WAL mode. Writes are grouped: every write requested in
+// the same turn of the event loop runs in one transaction (each in its own savepoint, so one
+// failure does not undo the others) and all of them resolve after that single commit. With
+// synchronous=FULL an answered write survives a crash or power loss at the cost of one sync per
+// group instead of one per request.
+import Database from "better-sqlite3";
+import type { SqlDriver, SqlRunResult, SqlStatement, SqlValue } from "./sql";
+
+export type SqliteSync = "full" | "normal";
+
+export interface SqliteDriverOptions {
+  sync?: SqliteSync;
+}
+
+interface PendingWrite {
+  statements: SqlStatement[];
+  resolve: (results: SqlRunResult[]) => void;
+  reject: (error: unknown) => void;
+}
+
+export class SqliteDriver implements SqlDriver {
+  readonly db: Database.Database;
+  private readonly _statements = new Map<string, Database.Statement>();
+  private _pending: PendingWrite[] = [];
+  private _scheduled = false;
+  private _closed = false;
+  private readonly _one: (statements: SqlStatement[]) => SqlRunResult[];
+
+  constructor(path: string, options: SqliteDriverOptions = {}) {
+    this.db = new Database(path);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma(`synchronous = ${options.sync === "normal" ? "NORMAL" : "FULL"}`);
+    this.db.pragma("busy_timeout = 5000");
+    // Called inside the group's transaction, this runs as a savepoint.
+    this._one = this.db.transaction((statements: SqlStatement[]) => this._execute(statements));
+  }
+
+  async all<T>(text: string, params: SqlValue[] = []): Promise<T[]> {
+    return this._prepare(text).all(...params) as T[];
+  }
+
+  async first<T>(text: string, params: SqlValue[] = []): Promise<T | null> {
+    return (this._prepare(text).get(...params) as T | undefined) ?? null;
+  }
+
+  async run(text: string, params: SqlValue[] = []): Promise<SqlRunResult> {
+    const [result] = await this.batch([{ sql: text, params }]);
+    return result!;
+  }
+
+  batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
+    if (this._closed) return Promise.reject(new Error("database is closed"));
+    return new Promise((resolve, reject) => {
+      this._pending.push({ statements, resolve, reject });
+      if (!this._scheduled) {
+        this._scheduled = true;
+        setImmediate(() => this._flush());
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._flush();
+    this._closed = true;
+    this.db.close();
+  }
+
+  private _prepare(text: string): Database.Statement {
+    let statement = this._statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this._statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private _execute(statements: SqlStatement[]): SqlRunResult[] {
+    return statements.map(({ sql, params }) => {
+      const statement = this._prepare(sql);
+      if (statement.reader) {
+        const rows = statement.all(...params) as Record<string, SqlValue>[];
+        return { changes: rows.length, rows };
+      }
+      return { changes: statement.run(...params).changes, rows: [] };
+    });
+  }
+
+  private _flush(): void {
+    this._scheduled = false;
+    const group = this._pending;
+    this._pending = [];
+    if (group.length === 0) return;
+    const outcomes: ({ ok: true; value: SqlRunResult[] } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const write of group) {
+          try {
+            outcomes.push({ ok: true, value: this._one(write.statements) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const write of group) write.reject(error);
+      return;
+    }
+    group.forEach((write, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) write.resolve(outcome.value);
+      else write.reject(outcome.error);
+    });
+  }
+}

@@ -1,0 +1,283 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newId } from "../src/core/random";
+import { migrate, schemaVersion, SCHEMA_VERSION } from "./schema";
+import { SqliteDriver } from "./sqlite-driver";
+import { CLAIMED_GRACE_SECONDS, SqlGatewayStore, type GatewayStore, type NewAuthRecord } from "./store";
+import { startTestWorker, type TestWorker } from "./test-support/worker";
+
+const NOW = 1_800_000_000;
+const hash = (c: string) => c.repeat(64).slice(0, 64);
+
+interface Engine {
+  store: GatewayStore;
+  close(): Promise<void>;
+}
+
+const dirs: string[] = [];
+async function sqliteEngine(): Promise<Engine> {
+  const dir = mkdtempSync(join(tmpdir(), "gateway-store-"));
+  dirs.push(dir);
+  const store = new SqlGatewayStore(new SqliteDriver(join(dir, "g.sqlite")));
+  await store.migrate();
+  return { store, close: () => store.close() };
+}
+
+let worker: TestWorker | null = null;
+async function d1Engine(): Promise<Engine> {
+  worker ??= await startTestWorker();
+  await worker.store.migrate();
+  return { store: worker.store, close: async () => undefined };
+}
+
+afterAll(async () => {
+  await worker?.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function pairingIn(store: GatewayStore, pcId: string, expiresAt = NOW + 300) {
+  const pairId = newId();
+  await store.createPairing(
+    {
+      pair_id: pairId,
+      pc_id: pcId,
+      device_id: newId(),
+      claim_hash: hash("c"),
+      expires_at: expiresAt,
+      created_at: NOW,
+    },
+    1000,
+  );
+  return pairId;
+}
+
+function authRecord(pcId: string, overrides: Partial<NewAuthRecord> = {}): NewAuthRecord {
+  const requestId = newId();
+  return {
+    request_id: requestId,
+    pc_id: pcId,
+    action: "login",
+    receipt_hash: hash("r"),
+    submission: `{"id":"${requestId}"}`,
+    envelope: `{"request_id":"${requestId}"}`,
+    received_at: NOW,
+    expires_at: NOW + 600,
+    ...overrides,
+  };
+}
+
+describe.each([
+  ["SQLite", sqliteEngine],
+  ["D1 under Miniflare", d1Engine],
+])("GatewayStore on %s", (_, engine) => {
+  let e: Engine;
+  let store: GatewayStore;
+  let pcId: string;
+  beforeAll(async () => {
+    e = await engine();
+    store = e.store;
+  }, 60_000);
+  afterAll(() => e.close());
+  beforeAll(async () => {
+    pcId = newId();
+    expect(await store.provisionPc(pcId, hash("s"), NOW)).toBe(true);
+  });
+
+  it("provisions a PC once and keeps only what it was given", async () => {
+    expect(await store.provisionPc(pcId, hash("t"), NOW)).toBe(false);
+    expect(await store.pcSecretHash(pcId)).toBe(hash("s"));
+    expect(await store.pcSecretHash(newId())).toBeNull();
+  });
+
+  it("creates a pairing, answers an identical repeat and refuses other values under its id", async () => {
+    const p = {
+      pair_id: newId(),
+      pc_id: pcId,
+      device_id: newId(),
+      claim_hash: hash("c"),
+      expires_at: NOW + 10,
+      created_at: NOW,
+    };
+    const created = await store.createPairing(p, 1000);
+    expect(created).toMatchObject({ kind: "created", pairing: { state: "pending", phone_hash: null } });
+    expect((await store.createPairing(p, 1000)).kind).toBe("repeat");
+    expect((await store.createPairing({ ...p, claim_hash: hash("d") }, 1000)).kind).toBe("conflict");
+    const crowded = newId();
+    await store.provisionPc(crowded, hash("s"), NOW);
+    await pairingIn(store, crowded);
+    expect((await store.createPairing({ ...p, pair_id: newId(), pc_id: crowded }, 1)).kind).toBe("full");
+  });
+
+  it("claims once, while the QR is valid, and activates only a claimed pairing", async () => {
+    const pairId = await pairingIn(store, pcId);
+    expect((await store.activate(pairId, NOW))!.state).toBe("pending");
+    expect(await store.claim(pairId, hash("a"), NOW)).toMatchObject({
+      state: "claimed",
+      phone_hash: hash("a"),
+    });
+    expect(await store.claim(pairId, hash("b"), NOW)).toMatchObject({ phone_hash: hash("a") });
+    expect(await store.activate(pairId, NOW + 1)).toMatchObject({ state: "active", activated_at: NOW + 1 });
+    const late = await pairingIn(store, pcId, NOW + 5);
+    expect(await store.claim(late, hash("a"), NOW + 5)).toMatchObject({ state: "pending", phone_hash: null });
+  });
+
+  it("numbers each direction of a pairing on its own, answers repeats and refuses conflicts", async () => {
+    const pairId = await pairingIn(store, pcId);
+    const ids = [newId(), newId(), newId()];
+    expect(await store.append(pairId, "pc", ids[0]!, "a", NOW + 99, NOW, 10)).toEqual({
+      kind: "stored",
+      seq: 1,
+    });
+    expect(await store.append(pairId, "pc", ids[1]!, "b", NOW + 99, NOW, 10)).toEqual({
+      kind: "stored",
+      seq: 2,
+    });
+    expect(await store.append(pairId, "phone", ids[2]!, "c", NOW + 99, NOW, 10)).toEqual({
+      kind: "stored",
+      seq: 1,
+    });
+    expect(await store.append(pairId, "pc", ids[0]!, "a", NOW + 99, NOW, 10)).toEqual({
+      kind: "repeat",
+      seq: 1,
+    });
+    expect(await store.append(pairId, "pc", ids[0]!, "x", NOW + 99, NOW, 10)).toEqual({ kind: "conflict" });
+    expect(await store.append(pairId, "pc", newId(), "d", NOW + 99, NOW, 2)).toEqual({ kind: "full" });
+    expect(await store.append(newId(), "pc", newId(), "d", NOW + 99, NOW, 2)).toEqual({ kind: "missing" });
+  });
+
+  it("gives concurrent appends distinct, gapless seqs and repeats of one id one seq", async () => {
+    const pairId = await pairingIn(store, pcId);
+    const shared = newId();
+    const outcomes = await Promise.all([
+      ...Array.from({ length: 40 }, () => store.append(pairId, "pc", newId(), "m", NOW + 99, NOW, 1000)),
+      ...Array.from({ length: 5 }, () => store.append(pairId, "pc", shared, "same", NOW + 99, NOW, 1000)),
+    ]);
+    const seqs = outcomes.map((o) => ("seq" in o ? o.seq : -1));
+    expect(new Set(seqs.slice(40)).size).toBe(1);
+    expect([...new Set(seqs)].sort((a, b) => a - b)).toEqual(Array.from({ length: 41 }, (_, i) => i + 1));
+  });
+
+  it("lists unexpired items above a cursor in seq order, and never reuses a seq after a sweep", async () => {
+    const pairId = await pairingIn(store, pcId);
+    for (let i = 0; i < 5; i++)
+      await store.append(pairId, "pc", newId(), `m${i}`, NOW + (i === 2 ? 10 : 99), NOW, 100);
+    expect((await store.itemsAfter(pairId, "pc", 1, NOW, 100)).map((i) => i.seq)).toEqual([2, 3, 4, 5]);
+    expect((await store.itemsAfter(pairId, "pc", 1, NOW + 10, 100)).map((i) => i.seq)).toEqual([2, 4, 5]);
+    expect((await store.itemsAfter(pairId, "pc", 0, NOW, 2)).map((i) => i.body)).toEqual(["m0", "m1"]);
+    expect((await store.itemsAfter(pairId, "phone", 0, NOW, 100)).length).toBe(0);
+    await store.sweep(NOW + 100);
+    expect(await store.itemsAfter(pairId, "pc", 0, NOW, 100)).toEqual([]);
+    expect(await store.append(pairId, "pc", newId(), "later", NOW + 999, NOW, 100)).toEqual({
+      kind: "stored",
+      seq: 6,
+    });
+  });
+
+  it("sweeps unclaimed pairings at their expiry and claimed ones after the grace day", async () => {
+    const unclaimed = await pairingIn(store, pcId, NOW + 5);
+    const claimed = await pairingIn(store, pcId, NOW + 5);
+    await store.claim(claimed, hash("p"), NOW);
+    await store.append(claimed, "phone", newId(), "c", NOW + 999_999, NOW, 100);
+    const active = await pairingIn(store, pcId, NOW + 5);
+    await store.claim(active, hash("p"), NOW);
+    await store.activate(active, NOW);
+    await store.sweep(NOW + 5);
+    expect(await store.pairing(unclaimed)).toBeNull();
+    expect(await store.pairing(claimed)).not.toBeNull();
+    await store.sweep(NOW + 5 + CLAIMED_GRACE_SECONDS);
+    expect(await store.pairing(claimed)).toBeNull();
+    expect(await store.itemsAfter(claimed, "phone", 0, NOW, 10)).toEqual([]);
+    expect((await store.pairing(active))!.state).toBe("active");
+  });
+
+  it("keeps an account request for its lifetime, once, and takes one answer", async () => {
+    const r = authRecord(pcId);
+    expect(await store.submitAuth(r, 100)).toBe("stored");
+    expect(await store.submitAuth(r, 100)).toBe("repeat");
+    expect(await store.submitAuth({ ...r, submission: "other" }, 100)).toBe("conflict");
+    expect((await store.pendingAuth(pcId, NOW, 100)).map((a) => a.request_id)).toContain(r.request_id);
+    const other = newId();
+    expect(await store.answerAuth(r.request_id, other, "{}", NOW)).toBe("missing");
+    expect(await store.answerAuth(r.request_id, pcId, `{"a":1}`, NOW)).toBe("stored");
+    expect(await store.answerAuth(r.request_id, pcId, `{"a":1}`, NOW)).toBe("repeat");
+    expect(await store.answerAuth(r.request_id, pcId, `{"a":2}`, NOW)).toBe("conflict");
+    expect((await store.pendingAuth(pcId, NOW, 100)).map((a) => a.request_id)).not.toContain(r.request_id);
+    expect((await store.authRequest(r.request_id, NOW))!.response).toBe(`{"a":1}`);
+    expect(await store.authRequest(r.request_id, NOW + 600)).toBeNull();
+    // Expired and not swept yet: the id is free again.
+    expect(
+      await store.submitAuth(
+        { ...r, submission: "new", received_at: NOW + 600, expires_at: NOW + 1200 },
+        100,
+      ),
+    ).toBe("stored");
+    await store.sweep(NOW + 1200);
+    expect(await store.authRequest(r.request_id, NOW + 600)).toBeNull();
+  });
+
+  it("limits the unanswered requests of one PC", async () => {
+    const busy = newId();
+    await store.provisionPc(busy, hash("s"), NOW);
+    expect(await store.submitAuth(authRecord(busy), 1)).toBe("stored");
+    expect(await store.submitAuth(authRecord(busy), 1)).toBe("full");
+  });
+
+  it("removes a PC with its pairings, messages and requests", async () => {
+    const gone = newId();
+    await store.provisionPc(gone, hash("s"), NOW);
+    const pairId = await pairingIn(store, gone);
+    await store.append(pairId, "phone", newId(), "c", NOW + 99, NOW, 10);
+    const r = authRecord(gone);
+    await store.submitAuth(r, 10);
+    expect(await store.deletePc(gone)).toBe(true);
+    expect(await store.pcSecretHash(gone)).toBeNull();
+    expect(await store.pairing(pairId)).toBeNull();
+    expect(await store.itemsAfter(pairId, "phone", 0, NOW, 10)).toEqual([]);
+    expect(await store.authRequest(r.request_id, NOW)).toBeNull();
+  });
+});
+
+describe("schema migrations", () => {
+  const fresh = () => {
+    const dir = mkdtempSync(join(tmpdir(), "gateway-schema-"));
+    dirs.push(dir);
+    return join(dir, "g.sqlite");
+  };
+
+  it("brings a version-1 database forward and keeps its rows", async () => {
+    const path = fresh();
+    const old = new SqliteDriver(path);
+    expect(await migrate(old, 1)).toBe(1);
+    await old.run("INSERT INTO pcs (pc_id, secret_hash, created_at) VALUES (?, ?, ?)", [
+      "a".repeat(32),
+      hash("s"),
+      NOW,
+    ]);
+    await old.close();
+    const store = new SqlGatewayStore(new SqliteDriver(path));
+    await store.migrate();
+    await store.migrate();
+    expect(await schemaVersion(store.db)).toBe(SCHEMA_VERSION);
+    expect(await store.pcSecretHash("a".repeat(32))).toBe(hash("s"));
+    expect(await store.submitAuth(authRecord("a".repeat(32)), 10)).toBe("stored");
+    await store.close();
+  });
+
+  it("refuses a database written by a newer gateway", async () => {
+    const path = fresh();
+    const db = new SqliteDriver(path);
+    await migrate(db);
+    await db.run("UPDATE meta SET value = ? WHERE key = 'schema_version'", [String(SCHEMA_VERSION + 1)]);
+    await expect(migrate(db)).rejects.toThrow(/newer/);
+    await db.close();
+  });
+
+  it("runs in WAL mode", async () => {
+    const db = new SqliteDriver(fresh());
+    expect(db.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.db.pragma("synchronous", { simple: true })).toBe(2);
+    await db.close();
+  });
+});

@@ -1,0 +1,396 @@
+// The gateway's storage contract and its one implementation over a SQL driver (SQLite on Node,
+// D1 on the edge). Every decision that must be atomic (sequence numbers, one-time claims,
+// idempotent repeats) is made here, in SQL, so both engines behave the same.
+import { migrate } from "./schema";
+import { isUniqueViolation, sql, type SqlDriver } from "./sql";
+
+export type PairingState = "pending" | "claimed" | "active";
+/** Who wrote a queued item: the phone (commands) or the PC (state and result messages). */
+export type Direction = "phone" | "pc";
+
+export interface PairingRecord {
+  pair_id: string;
+  pc_id: string;
+  device_id: string;
+  claim_hash: string;
+  phone_hash: string | null;
+  state: PairingState;
+  expires_at: number;
+  created_at: number;
+  claimed_at: number | null;
+  activated_at: number | null;
+}
+
+export interface NewPairingRecord {
+  pair_id: string;
+  pc_id: string;
+  device_id: string;
+  claim_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface QueuedItem {
+  seq: number;
+  /** The stored envelope, compact JSON in canonical member order. */
+  body: string;
+  size: number;
+}
+
+export type AppendOutcome =
+  { kind: "stored" | "repeat"; seq: number } | { kind: "conflict" | "full" | "missing" };
+
+export interface AuthRecord {
+  request_id: string;
+  pc_id: string;
+  action: string;
+  receipt_hash: string;
+  submission: string;
+  envelope: string;
+  response: string | null;
+  received_at: number;
+  responded_at: number | null;
+  expires_at: number;
+}
+
+export type NewAuthRecord = Omit<AuthRecord, "response" | "responded_at">;
+
+export interface SweepCounts {
+  messages: number;
+  authRequests: number;
+  pairings: number;
+}
+
+/** How long a claimed pairing waits for the PC's confirmation after its QR expired. */
+export const CLAIMED_GRACE_SECONDS = 86_400;
+
+export interface GatewayStore {
+  migrate(): Promise<void>;
+  provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean>;
+  deletePc(pcId: string): Promise<boolean>;
+  pcSecretHash(pcId: string): Promise<string | null>;
+
+  createPairing(
+    pairing: NewPairingRecord,
+    maxPerPc: number,
+  ): Promise<{ kind: "created" | "repeat"; pairing: PairingRecord } | { kind: "conflict" | "full" }>;
+  pairing(pairId: string): Promise<PairingRecord | null>;
+  pairingsOf(pcId: string): Promise<PairingRecord[]>;
+  /** Links the phone hash once, while the QR is valid; resolves with the pairing as it now is. */
+  claim(pairId: string, phoneHash: string, now: number): Promise<PairingRecord | null>;
+  /** A claimed pairing becomes active; resolves with the pairing as it now is. */
+  activate(pairId: string, now: number): Promise<PairingRecord | null>;
+  deletePairing(pairId: string): Promise<boolean>;
+
+  /** Queues an item under the next seq of its direction, or answers a repeat of the same message id. */
+  append(
+    pairId: string,
+    direction: Direction,
+    messageId: string,
+    body: string,
+    expiresAt: number,
+    now: number,
+    maxQueued: number,
+  ): Promise<AppendOutcome>;
+  /** Unexpired items with a seq above `after`, increasing, at most `limit`. */
+  itemsAfter(
+    pairId: string,
+    direction: Direction,
+    after: number,
+    now: number,
+    limit: number,
+  ): Promise<QueuedItem[]>;
+
+  submitAuth(
+    record: NewAuthRecord,
+    maxPendingPerPc: number,
+  ): Promise<"stored" | "repeat" | "conflict" | "full">;
+  /** The request while it lives (not expired). */
+  authRequest(requestId: string, now: number): Promise<AuthRecord | null>;
+  pendingAuth(pcId: string, now: number, limit: number): Promise<AuthRecord[]>;
+  answerAuth(
+    requestId: string,
+    pcId: string,
+    response: string,
+    now: number,
+  ): Promise<"stored" | "repeat" | "conflict" | "missing">;
+
+  /** Deletes what has expired. */
+  sweep(now: number): Promise<SweepCounts>;
+  close(): Promise<void>;
+}
+
+const SEQ_COLUMN: Record<Direction, string> = { phone: "phone_seq", pc: "pc_seq" };
+const PAIRING_COLUMNS =
+  "pair_id, pc_id, device_id, claim_hash, phone_hash, state, expires_at, created_at, claimed_at, activated_at";
+const AUTH_COLUMNS =
+  "request_id, pc_id, action, receipt_hash, submission, envelope, response, received_at, responded_at, expires_at";
+
+export class SqlGatewayStore implements GatewayStore {
+  constructor(readonly db: SqlDriver) {}
+
+  async migrate(): Promise<void> {
+    await migrate(this.db);
+  }
+
+  async provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean> {
+    const r = await this.db.run(
+      "INSERT INTO pcs (pc_id, secret_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (pc_id) DO NOTHING",
+      [pcId, secretHash, now],
+    );
+    return r.changes === 1;
+  }
+
+  async deletePc(pcId: string): Promise<boolean> {
+    const results = await this.db.batch([
+      sql("DELETE FROM messages WHERE pair_id IN (SELECT pair_id FROM pairings WHERE pc_id = ?)", pcId),
+      sql("DELETE FROM pairings WHERE pc_id = ?", pcId),
+      sql("DELETE FROM auth_requests WHERE pc_id = ?", pcId),
+      sql("DELETE FROM pcs WHERE pc_id = ?", pcId),
+    ]);
+    return results[3]!.changes === 1;
+  }
+
+  async pcSecretHash(pcId: string): Promise<string | null> {
+    const row = await this.db.first<{ secret_hash: string }>("SELECT secret_hash FROM pcs WHERE pc_id = ?", [
+      pcId,
+    ]);
+    return row?.secret_hash ?? null;
+  }
+
+  async createPairing(
+    p: NewPairingRecord,
+    maxPerPc: number,
+  ): Promise<{ kind: "created" | "repeat"; pairing: PairingRecord } | { kind: "conflict" | "full" }> {
+    const existing = await this.pairing(p.pair_id);
+    if (existing) return this._samePairing(existing, p);
+    const count = await this.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM pairings WHERE pc_id = ?", [
+      p.pc_id,
+    ]);
+    if ((count?.n ?? 0) >= maxPerPc) return { kind: "full" };
+    try {
+      await this.db.run(
+        `INSERT INTO pairings (pair_id, pc_id, device_id, claim_hash, state, expires_at, created_at)
+         VALUES (?, ?, ?, ?, 'pending', ?, ?)`,
+        [p.pair_id, p.pc_id, p.device_id, p.claim_hash, p.expires_at, p.created_at],
+      );
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      const raced = await this.pairing(p.pair_id);
+      if (!raced) throw error;
+      return this._samePairing(raced, p);
+    }
+    return { kind: "created", pairing: (await this.pairing(p.pair_id))! };
+  }
+
+  private _samePairing(
+    existing: PairingRecord,
+    p: NewPairingRecord,
+  ): { kind: "repeat"; pairing: PairingRecord } | { kind: "conflict" } {
+    const same =
+      existing.pc_id === p.pc_id &&
+      existing.device_id === p.device_id &&
+      existing.claim_hash === p.claim_hash &&
+      existing.expires_at === p.expires_at;
+    return same ? { kind: "repeat", pairing: existing } : { kind: "conflict" };
+  }
+
+  pairing(pairId: string): Promise<PairingRecord | null> {
+    return this.db.first<PairingRecord>(`SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pair_id = ?`, [
+      pairId,
+    ]);
+  }
+
+  pairingsOf(pcId: string): Promise<PairingRecord[]> {
+    return this.db.all<PairingRecord>(
+      `SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pc_id = ? ORDER BY created_at, pair_id`,
+      [pcId],
+    );
+  }
+
+  async claim(pairId: string, phoneHash: string, now: number): Promise<PairingRecord | null> {
+    await this.db.run(
+      `UPDATE pairings SET phone_hash = ?, state = 'claimed', claimed_at = ?
+       WHERE pair_id = ? AND phone_hash IS NULL AND state = 'pending' AND expires_at > ?`,
+      [phoneHash, now, pairId, now],
+    );
+    return this.pairing(pairId);
+  }
+
+  async activate(pairId: string, now: number): Promise<PairingRecord | null> {
+    await this.db.run(
+      "UPDATE pairings SET state = 'active', activated_at = ? WHERE pair_id = ? AND state = 'claimed'",
+      [now, pairId],
+    );
+    return this.pairing(pairId);
+  }
+
+  async deletePairing(pairId: string): Promise<boolean> {
+    const results = await this.db.batch([
+      sql("DELETE FROM messages WHERE pair_id = ?", pairId),
+      sql("DELETE FROM pairings WHERE pair_id = ?", pairId),
+    ]);
+    return results[1]!.changes === 1;
+  }
+
+  async append(
+    pairId: string,
+    direction: Direction,
+    messageId: string,
+    body: string,
+    expiresAt: number,
+    now: number,
+    maxQueued: number,
+  ): Promise<AppendOutcome> {
+    const earlier = await this._sameMessage(pairId, messageId, body);
+    if (earlier) return earlier;
+    const count = await this.db.first<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM messages WHERE pair_id = ? AND direction = ? AND expires_at > ?",
+      [pairId, direction, now],
+    );
+    if ((count?.n ?? 0) >= maxQueued) return { kind: "full" };
+    const column = SEQ_COLUMN[direction];
+    try {
+      const results = await this.db.batch([
+        sql(`UPDATE pairings SET ${column} = ${column} + 1 WHERE pair_id = ?`, pairId),
+        sql(
+          `INSERT INTO messages (pair_id, direction, seq, message_id, body, size, expires_at, created_at)
+           SELECT pair_id, ?, ${column}, ?, ?, ?, ?, ? FROM pairings WHERE pair_id = ?
+           RETURNING seq`,
+          direction,
+          messageId,
+          body,
+          utf8Length(body),
+          expiresAt,
+          now,
+          pairId,
+        ),
+      ]);
+      const row = results[1]!.rows[0];
+      return row ? { kind: "stored", seq: Number(row.seq) } : { kind: "missing" };
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      const raced = await this._sameMessage(pairId, messageId, body);
+      if (!raced) throw error;
+      return raced;
+    }
+  }
+
+  private async _sameMessage(pairId: string, messageId: string, body: string): Promise<AppendOutcome | null> {
+    const row = await this.db.first<{ seq: number; body: string }>(
+      "SELECT seq, body FROM messages WHERE pair_id = ? AND message_id = ?",
+      [pairId, messageId],
+    );
+    if (!row) return null;
+    return row.body === body ? { kind: "repeat", seq: Number(row.seq) } : { kind: "conflict" };
+  }
+
+  itemsAfter(
+    pairId: string,
+    direction: Direction,
+    after: number,
+    now: number,
+    limit: number,
+  ): Promise<QueuedItem[]> {
+    return this.db.all<QueuedItem>(
+      `SELECT seq, body, size FROM messages
+       WHERE pair_id = ? AND direction = ? AND seq > ? AND expires_at > ?
+       ORDER BY seq LIMIT ?`,
+      [pairId, direction, after, now, limit],
+    );
+  }
+
+  async submitAuth(
+    r: NewAuthRecord,
+    maxPendingPerPc: number,
+  ): Promise<"stored" | "repeat" | "conflict" | "full"> {
+    const existing = await this.authRequest(r.request_id, r.received_at);
+    if (existing) return existing.submission === r.submission ? "repeat" : "conflict";
+    const count = await this.db.first<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM auth_requests WHERE pc_id = ? AND response IS NULL AND expires_at > ?",
+      [r.pc_id, r.received_at],
+    );
+    if ((count?.n ?? 0) >= maxPendingPerPc) return "full";
+    // An expired row that the sweep has not reached yet must not block the id.
+    const results = await this.db.batch([
+      sql("DELETE FROM auth_requests WHERE request_id = ? AND expires_at <= ?", r.request_id, r.received_at),
+      sql(
+        `INSERT INTO auth_requests (${AUTH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?)
+         ON CONFLICT (request_id) DO NOTHING`,
+        r.request_id,
+        r.pc_id,
+        r.action,
+        r.receipt_hash,
+        r.submission,
+        r.envelope,
+        r.received_at,
+        r.expires_at,
+      ),
+    ]);
+    if (results[1]!.changes === 1) return "stored";
+    const raced = await this.authRequest(r.request_id, r.received_at);
+    return raced?.submission === r.submission ? "repeat" : "conflict";
+  }
+
+  authRequest(requestId: string, now: number): Promise<AuthRecord | null> {
+    return this.db.first<AuthRecord>(
+      `SELECT ${AUTH_COLUMNS} FROM auth_requests WHERE request_id = ? AND expires_at > ?`,
+      [requestId, now],
+    );
+  }
+
+  pendingAuth(pcId: string, now: number, limit: number): Promise<AuthRecord[]> {
+    return this.db.all<AuthRecord>(
+      `SELECT ${AUTH_COLUMNS} FROM auth_requests
+       WHERE pc_id = ? AND response IS NULL AND expires_at > ?
+       ORDER BY received_at, request_id LIMIT ?`,
+      [pcId, now, limit],
+    );
+  }
+
+  async answerAuth(
+    requestId: string,
+    pcId: string,
+    response: string,
+    now: number,
+  ): Promise<"stored" | "repeat" | "conflict" | "missing"> {
+    const r = await this.db.run(
+      `UPDATE auth_requests SET response = ?, responded_at = ?
+       WHERE request_id = ? AND pc_id = ? AND response IS NULL AND expires_at > ?`,
+      [response, now, requestId, pcId, now],
+    );
+    if (r.changes === 1) return "stored";
+    const row = await this.authRequest(requestId, now);
+    if (!row || row.pc_id !== pcId) return "missing";
+    return row.response === response ? "repeat" : "conflict";
+  }
+
+  async sweep(now: number): Promise<SweepCounts> {
+    const stale = `(state = 'pending' AND expires_at <= ?) OR (state = 'claimed' AND expires_at <= ?)`;
+    const graceCut = now - CLAIMED_GRACE_SECONDS;
+    const results = await this.db.batch([
+      sql("DELETE FROM messages WHERE expires_at <= ?", now),
+      sql("DELETE FROM auth_requests WHERE expires_at <= ?", now),
+      sql(
+        `DELETE FROM messages WHERE pair_id IN (SELECT pair_id FROM pairings WHERE ${stale})`,
+        now,
+        graceCut,
+      ),
+      sql(`DELETE FROM pairings WHERE ${stale}`, now, graceCut),
+    ]);
+    return {
+      messages: results[0]!.changes + results[2]!.changes,
+      authRequests: results[1]!.changes,
+      pairings: results[3]!.changes,
+    };
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+const encoder = new TextEncoder();
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}

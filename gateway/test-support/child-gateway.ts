@@ -1,0 +1,71 @@
+// The gateway as its own process (`gateway/main.ts`), for crash tests and benchmarks.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+
+const root = new URL("../..", import.meta.url).pathname;
+const entry = ["--import", "tsx", "gateway/main.ts"];
+
+export interface ChildGateway {
+  url: string;
+  port: number;
+  process: ChildProcess;
+  /** Resolves once the process has exited. */
+  exited: Promise<void>;
+  output: string[];
+  stop(): Promise<void>;
+}
+
+/** Runs `provision-pc` against the database and returns what it printed once. */
+export function provisionViaCli(databasePath: string): { pcId: string; secret: string } {
+  const run = spawnSync(process.execPath, [...entry, "provision-pc", "--db", databasePath], {
+    cwd: root,
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`provision-pc failed: ${run.stderr}`);
+  const pcId = /^pc_id\s+(\S+)$/m.exec(run.stdout)?.[1];
+  const secret = /^secret\s+(\S+)$/m.exec(run.stdout)?.[1];
+  if (!pcId || !secret) throw new Error(`unexpected provision-pc output: ${run.stdout}`);
+  return { pcId, secret };
+}
+
+export function startChildGateway(
+  databasePath: string,
+  args: string[] = [],
+  port = 0,
+): Promise<ChildGateway> {
+  const child = spawn(
+    process.execPath,
+    [...entry, "--db", databasePath, "--port", String(port), "--auth-rate", "1000000", ...args],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const output: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return new Promise((resolve, reject) => {
+    let buffer = "";
+    const onData = (chunk: Buffer) => {
+      buffer += chunk.toString("utf8");
+      const lines = buffer.split("\n");
+      buffer = lines.pop()!;
+      for (const line of lines) {
+        if (output.length < 1000) output.push(line);
+        const match = /^gateway listening on (\S+)$/.exec(line);
+        if (match) {
+          const url = match[1]!;
+          resolve({
+            url,
+            port: Number(new URL(url).port),
+            process: child,
+            exited,
+            output,
+            async stop() {
+              if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+              await exited;
+            },
+          });
+        }
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (chunk: Buffer) => output.push(chunk.toString("utf8")));
+    void exited.then(() => reject(new Error(`gateway exited before listening: ${output.join("\n")}`)));
+  });
+}
