@@ -165,7 +165,6 @@ export class NodeHttpClient implements HttpClient {
       header: (name) => headerValue(data.headers, name),
       body: mappedBody(body, signal),
       cancel: async () => {
-        body.on("error", () => undefined);
         body.destroy();
       },
     };
