@@ -165,8 +165,6 @@ export class NodeHttpClient implements HttpClient {
       header: (name) => headerValue(data.headers, name),
       body: mappedBody(body, signal),
       cancel: async () => {
-        // Destroying a body not read to its end emits an AbortError: the one thing asked for here.
-        body.on("error", () => undefined);
         body.destroy();
       },
     };
