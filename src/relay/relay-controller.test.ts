@@ -123,6 +123,30 @@ describe("pairing through the gateway", () => {
     expect(second.credentials).not.toBeNull();
   });
 
+  it("keeps a newer scan that was made while an older pairing became active", async () => {
+    const phone = world.phone();
+    await phone.initialize();
+    await phone.pair(await world.showQr());
+    const older = world.qr!;
+    await world.confirm();
+    const pass = phone.sync();
+    // The pass is waiting for the gateway's answer about the older pairing.
+    const newer = phone.pair(await world.showQr());
+    await Promise.all([pass, newer]);
+    expect(phone.credentials).toMatchObject({ pair_id: older.pair_id });
+    expect(phone.pending).toMatchObject({ pair_id: world.qr!.pair_id, claimed: true });
+    expect(await secure(PENDING_KEY)).toMatchObject({ pair_id: world.qr!.pair_id, claimed: true });
+  });
+
+  it("reports refused credentials once the PC removed the pairing, and keeps the queue", async () => {
+    const phone = await world.pairedPhone();
+    await world.gateway.pc.deletePairing(world.qr!.pair_id);
+    await phone.submit(SHARE);
+    await idle(phone);
+    expect([phone.status, phone.delay]).toEqual([STATUS.credentials, 10]);
+    expect((await phone.outbox!.entries()).map((e) => e.state)).toEqual(["waiting_to_send"]);
+  });
+
   it("keeps an unclaimed record after a failed claim and reports its expiry later", async () => {
     let now = 1_900_000_000;
     const phone = world.phone({ clock: () => now });

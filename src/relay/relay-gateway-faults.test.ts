@@ -312,7 +312,7 @@ describe("sync against a failing gateway", () => {
     expect(passes()).toBe(6);
   });
 
-  it("refuses a poll item whose seq is not a non-negative integer before writing anything", async () => {
+  it("refuses poll items with a bad seq or too large to store, before writing anything", async () => {
     const port = await listen(server);
     const base = `http://127.0.0.1:${port}`;
     const pairing = { pairId: PAIR, deviceId: DEVICE, root: ROOT } as TestPairing;
@@ -326,6 +326,14 @@ describe("sync against a failing gateway", () => {
       expect(phone.messages.size).toBe(0);
     }
     expect(await new NodeFileSystem(root).kind(`${phone.directory!}/inbox`)).toBeNull();
+    // An item start-up would refuse is never stored.
+    handler = (_request, _body, response) =>
+      answer(response, 200, {
+        ok: true,
+        result: { items: [{ seq: 3, envelope, pad: "x".repeat(190_000) }] },
+      });
+    await phone.sync();
+    expect([phone.status, phone.messages.size, phone.cursor]).toEqual([STATUS.network, 0, 0]);
     handler = (_request, _body, response) =>
       answer(response, 200, {
         ok: true,
