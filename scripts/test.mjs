@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// The full test run: formatting, lint, types, the layer rule, then every Vitest project.
+// The full test run: formatting, lint, types, the layer rule, every Vitest project, then the web
+// platform in headless Chromium.
 import { spawnSync } from "node:child_process";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -8,7 +9,9 @@ const steps = [
   ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],
   ["types", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["layers", "npx", ["tsx", "scripts/check-layers.ts"]],
-  ["tests", "npx", ["vitest", "run"]],
+  ["tests", "npx", ["vitest", "run", "--project", "node", "--project", "dom"]],
+  ["heavy tests", "npx", ["vitest", "run", "--project", "heavy", "--no-file-parallelism"]],
+  ["browser", "npx", ["vitest", "run", "--config", "vitest.browser.config.ts"]],
 ];
 
 let failed = 0;

@@ -1,6 +1,7 @@
 import { Hono, type MiddlewareHandler } from "hono";
 import { fail, ok } from "./envelope";
 import type { LegacyPc } from "./legacy-pc";
+import { registerOperations } from "./operations-api";
 
 /** The base path Tailscale serves the mobile API under. */
 export const LEGACY_BASE_PATH = "/ostrel";
@@ -76,6 +77,7 @@ export function createLegacyApi(
     return ok(c, { items: Array.isArray(job.files) ? job.files : [] });
   });
 
+  registerOperations(api, pc);
   options.extend?.(api, pc);
 
   api.notFound((c) => fail(c, 404, "NOT_FOUND", "接口不存在"));

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Context } from "hono";
+import { JobRunner, PairingCodes, ResultFiles, UploadStore } from "./pc-operations";
 
 /** A job as the PC lists it (the wire form: snake_case members, "files" included). */
 export type JobRecord = Record<string, unknown> & { id: string };
@@ -118,4 +119,8 @@ export class LegacyPc {
   /** Every request the API saw: method and path below the base path, with the query. */
   readonly requests: { method: string; path: string; query: string }[] = [];
   before: RequestHook | null = null;
+  readonly pairing = new PairingCodes();
+  readonly files = new ResultFiles();
+  readonly uploads = new UploadStore();
+  readonly runner = new JobRunner(this.jobs, this.files);
 }

@@ -6,10 +6,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../core/json";
-import type { HttpClient, HttpRequest } from "../platform/http-client";
+import type { FileSystem } from "../platform/file-system";
+import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/http-client";
 import { CompanionException } from "./companion-exception";
 import {
   decodeObjects,
+  readArray,
   readBool,
   readString,
   DeviceCredentials,
@@ -17,6 +19,7 @@ import {
   PcStatus,
   RemoteFile,
 } from "./models";
+import { pathSegment } from "./transfer-names";
 
 /** The PC may take its time (a cold disk, a busy model); a whole exchange gets 70 seconds. */
 export const REQUEST_TIME_LIMIT_MS = 70_000;
@@ -48,6 +51,52 @@ function concat(parts: Uint8Array[]): Uint8Array {
     offset += part.length;
   }
   return out;
+}
+
+/** The device name the phone announces when it pairs. */
+export const PAIRING_DEVICE_NAME = "Android 手机";
+
+/** A link submission as the PC receives it. */
+export interface DouyinJobRequest {
+  items: readonly string[];
+  download: boolean;
+  transcribe: boolean;
+  formats: Iterable<string>;
+  copyMode: string;
+}
+
+export interface UploadRequest {
+  name: string;
+  sizeBytes: number;
+  sha256: string;
+  formats: Iterable<string>;
+  copyMode: string;
+}
+
+/** The PC's answer to `createUpload`: its chunking and the chunks it already holds. */
+export interface UploadSession {
+  uploadId: string;
+  chunkSize: number;
+  totalChunks: number;
+  receivedChunks: ReadonlySet<number>;
+}
+
+/** Formats go out sorted, whatever order the caller's set has. */
+function sortedFormats(formats: Iterable<string>): string[] {
+  return [...formats].sort();
+}
+
+function requiredString(result: JsonObject, key: string): string {
+  const value = result[key];
+  if (typeof value !== "string") throw new TypeError(`"${key}" must be a string`);
+  return value;
+}
+
+function requiredInteger(result: JsonObject, key: string, min: number): number {
+  const value = result[key];
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min)
+    throw new TypeError(`"${key}" must be an integer of at least ${min}`);
+  return value;
 }
 
 function itemsOf(result: JsonObject): JsonValue[] {
@@ -170,12 +219,157 @@ export class ApiClient {
   }
 
   async files(jobId: string): Promise<RemoteFile[]> {
-    const result = await this._get(`/v1/jobs/${jobId}/files`);
+    const result = await this._get(`/v1/jobs/${pathSegment(jobId)}/files`);
     return decodeObjects(itemsOf(result), RemoteFile.fromJson);
   }
 
-  // Pairing ("/v1/pair", a class-level operation through `_buildUri`, `_exchange` and `_decode`),
-  // job creation, retry, cancel, the upload calls and the download join here.
+  /**
+   * Redeems a pairing code; needs no credentials and sends none. The call has an HTTP client of
+   * its own, closed whatever the outcome. `baseUrl` is kept exactly as the QR code gave it.
+   */
+  static async pair(
+    baseUrl: string,
+    pairingCode: string,
+    httpClient: HttpClientFactory,
+    options: ApiClientOptions = {},
+  ): Promise<DeviceCredentials> {
+    const http = httpClient();
+    try {
+      const answer = await ApiClient._exchange(
+        http,
+        {
+          method: "POST",
+          url: ApiClient._buildUri(baseUrl, "/v1/pair").href,
+          headers: { "Content-Type": "application/json" },
+          body: compactJson({ pairing_code: pairingCode, device_name: PAIRING_DEVICE_NAME }),
+        },
+        limitsOf(options).requestTimeoutMs,
+      );
+      return DeviceCredentials.fromPairResult(baseUrl, ApiClient._decode(answer.status, answer.body));
+    } finally {
+      await http.close().catch(() => undefined);
+    }
+  }
+
+  /** The ids of the jobs the PC made, one or more per item as the PC decides. */
+  async createDouyinJobs(request: DouyinJobRequest): Promise<string[]> {
+    const result = await this._post("/v1/jobs/douyin", {
+      items: [...request.items],
+      download: request.download,
+      transcribe: request.transcribe,
+      formats: sortedFormats(request.formats),
+      copy_mode: request.copyMode,
+    });
+    const ids = result.job_ids;
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === "string"))
+      throw new TypeError('"job_ids" must be an array of strings');
+    return ids as string[];
+  }
+
+  /** The id of the new job; the old one stays in the history. */
+  async retry(jobId: string): Promise<string> {
+    return requiredString(await this._post(`/v1/jobs/${pathSegment(jobId)}/retry`), "job_id");
+  }
+
+  async cancel(jobId: string): Promise<void> {
+    await this._post(`/v1/jobs/${pathSegment(jobId)}/cancel`);
+  }
+
+  async createUpload(request: UploadRequest): Promise<UploadSession> {
+    const result = await this._post("/v1/uploads", {
+      name: request.name,
+      size_bytes: request.sizeBytes,
+      sha256: request.sha256,
+      formats: sortedFormats(request.formats),
+      copy_mode: request.copyMode,
+    });
+    const received = readArray(result, "received_chunks");
+    if (!received.every((i) => typeof i === "number" && Number.isSafeInteger(i)))
+      throw new TypeError('"received_chunks" must hold integers');
+    return {
+      uploadId: requiredString(result, "upload_id"),
+      chunkSize: requiredInteger(result, "chunk_size", 1),
+      totalChunks: requiredInteger(result, "total_chunks", 0),
+      receivedChunks: new Set(received as number[]),
+    };
+  }
+
+  /** One chunk, with its own SHA-256 for the PC to check; an error answer fails the chunk. */
+  async putChunk(uploadId: string, index: number, bytes: Uint8Array, sha256: string): Promise<void> {
+    const answer = await ApiClient._exchange(
+      this._http,
+      {
+        method: "PUT",
+        url: this._uri(`/v1/uploads/${pathSegment(uploadId)}/chunks/${index}`).href,
+        headers: {
+          ...this._headers(),
+          "Content-Type": "application/octet-stream",
+          "X-Chunk-SHA256": sha256,
+        },
+        body: bytes,
+      },
+      this._limits.requestTimeoutMs,
+    );
+    ApiClient._decode(answer.status, answer.body);
+  }
+
+  /** The id of the transcription job the PC made from the upload. */
+  async completeUpload(uploadId: string): Promise<string> {
+    return requiredString(await this._post(`/v1/uploads/${pathSegment(uploadId)}/complete`), "job_id");
+  }
+
+  /**
+   * Fetches a result file into `target`, resuming from what is already there. Only the wait for
+   * the head is limited; the body may take as long as it takes, written as it arrives. A leftover
+   * longer than the declared size starts over; a PC that answers a range with the whole file
+   * (200) gets the file written from its start.
+   */
+  async download(file: RemoteFile, target: string, fileSystem: FileSystem): Promise<void> {
+    const path = `/v1/files/${pathSegment(file.id)}`;
+    let present = (await fileSystem.kind(target)) === null ? 0 : await fileSystem.length(target);
+    if (present > file.sizeBytes) {
+      await (await fileSystem.openWrite(target, "truncate")).close();
+      present = 0;
+    }
+    const headers: Record<string, string> = this._headers();
+    if (present > 0) headers.Range = `bytes=${present}-`;
+    const deadline = new Deadline(this._limits.downloadHeadTimeoutMs);
+    let response: HttpResponse;
+    try {
+      response = await this._http.send({
+        method: "GET",
+        url: this._uri(path).href,
+        headers,
+        signal: deadline.signal,
+      });
+    } catch (error) {
+      deadline.clear();
+      throw error;
+    }
+    if (response.status !== 200 && response.status !== 206) {
+      // An error answer is small and read under the same limit as the head.
+      try {
+        const parts: Uint8Array[] = [];
+        for await (const piece of response.body) parts.push(piece);
+        ApiClient._decode(response.status, concat(parts));
+      } finally {
+        deadline.clear();
+        await response.cancel().catch(() => undefined);
+      }
+      throw new CompanionException(`HTTP_${response.status}`, "电脑端请求失败");
+    }
+    deadline.clear();
+    const append = present > 0 && response.status === 206;
+    const out = await fileSystem.openWrite(target, append ? "append" : "truncate");
+    try {
+      for await (const piece of response.body) await out.write(piece);
+    } catch (error) {
+      await response.cancel().catch(() => undefined);
+      throw error;
+    } finally {
+      await out.close();
+    }
+  }
 
   async close(): Promise<void> {
     await this._http.close();

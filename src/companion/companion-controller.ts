@@ -1,15 +1,23 @@
+import { sha256Hex } from "../core/digest";
 import { errorText } from "../core/errors";
+import { parseJsonObject } from "../core/json";
 import { ChangeNotifier, ValueNotifier } from "../core/notifier";
+import { joinPath } from "../core/paths";
+import { SerialChain } from "../core/serial-chain";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { Platform } from "../platform/platform";
-import { ApiClient, type ApiClientOptions } from "./api-client";
+import { ApiClient, type ApiClientOptions, type UploadSession } from "./api-client";
 import { companionErrors } from "./companion-exception";
 import { classifyConnectionIssue, type ConnectionIssue } from "./connection-issue";
-import type { DeviceCredentials, MobileJob, PcStatus } from "./models";
+import { sha256OfFile } from "./file-hash";
+import { readString, type DeviceCredentials, type MobileJob, type PcStatus, type RemoteFile } from "./models";
 import { NativeBridge, type ShareEvent, type ShareSubscription } from "./native-bridge";
+import { validatePairingBaseUrl } from "./pairing-url";
 import { SecureStore } from "./secure-store";
+import { phoneFileName, transferFileName } from "./transfer-names";
 
 export { ConnectionIssue, ConnectionIssueKind, classifyConnectionIssue } from "./connection-issue";
+export { validatePairingBaseUrl } from "./pairing-url";
 
 /** The device services the legacy mode uses; the composition root hands over its platform. */
 export type CompanionPorts = Pick<
@@ -45,6 +53,46 @@ export interface CompanionControllerOptions<R extends RelayHandle> {
 /** A foreground poll every 2 seconds: two requests per tick, dropped while one still runs. */
 export const POLL_INTERVAL_MS = 2000;
 
+/** Copies above this many bytes wait for consent on a mobile network ("200 MB"). */
+export const METERED_COPY_LIMIT_BYTES = 209_715_200;
+
+/** At most this many share texts go in one submission. */
+export const MAX_SUBMISSION_ITEMS = 20;
+
+/** Where result files are fetched before the host copies them, inside the support directory. */
+export const TRANSFER_DIRECTORY = "transfers";
+
+/** What the user picks on the process and local transcription pages. */
+export interface ProcessingOptions {
+  /** "none", "text" or "all". */
+  copyMode: string;
+  formats: Iterable<string>;
+}
+
+export interface SubmitOptions extends ProcessingOptions {
+  shareText: string;
+  download: boolean;
+  transcribe: boolean;
+}
+
+export interface UploadOptions extends ProcessingOptions {
+  path: string;
+  displayName: string;
+}
+
+/** Progress as a whole percentage, halves away from zero. */
+function percent(progress: number): number {
+  return Math.round(progress * 100);
+}
+
+/** The share texts of one submission: one per non-blank line, trimmed, duplicates kept. */
+export function splitShareItems(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
+
 /**
  * The legacy mode's one state holder and the root of the app's object graph. Screens read the
  * fields and call the operations; only the controller writes the fields.
@@ -77,6 +125,11 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   shareVersion = 0;
 
   private _relay: R | null = null;
+  /**
+   * Every copy pass, manual or automatic, runs through this chain, one after the other: two
+   * passes over the same file would write the same ".part" file at once.
+   */
+  private readonly _transfers = new SerialChain();
   private readonly _createRelay: (bridge: NativeBridge) => R;
   private readonly _apiOptions: ApiClientOptions;
 
@@ -188,11 +241,30 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
 
   /**
    * The automatic copy pass after every good refresh; never fails, returns at once while a pass
-   * runs or no phone directory is set.
-   * TODO(copy to phone): the pass itself arrives with the result copying; until then it is a no-op.
+   * runs or no phone directory is set. A failing step ends the pass (the rest wait for the next
+   * one) and `autoCopying` is cleared whatever happened, so one failure cannot stop it for good.
    */
   private async _copyCompletedJobs(): Promise<void> {
-    return;
+    if (this.autoCopying || this.directoryUri === null) return;
+    this.autoCopying = true;
+    try {
+      for (const job of [...this.jobs]) {
+        if (job.state !== "completed" || job.copyMode === "none" || this.copiedJobIds.has(job.id)) continue;
+        const files = await this._requiredApi.files(job.id);
+        const chosen = files.filter(
+          (file) => file.kind !== "source" && (job.copyMode === "all" || file.isTextResult),
+        );
+        if (await this.copyFiles(chosen)) {
+          this.copiedJobIds.add(job.id);
+          await this.store.saveCopiedJobs(this.copiedJobIds);
+        }
+      }
+    } catch (error) {
+      this.message = classifyConnectionIssue(error).message;
+      this.notifyListeners();
+    } finally {
+      this.autoCopying = false;
+    }
   }
 
   /** (Re)starts the foreground poll; the first tick comes one period after the start. */
@@ -252,9 +324,221 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     }
   }
 
-  // Pairing (pairFromQr), submission (submitDouyin, retryJob, cancelJob), upload (chooseAndUpload,
-  // uploadPath) and copying (loadFiles, copyFiles) are operations of this class too; they go
-  // through `_run`, `_requiredApi`, `_replaceApi` and `_startPolling`.
+  /**
+   * Pairs from the raw text of a QR code. The payload and its base URL are checked before anything
+   * is sent (those failures leave `message` alone); the rest runs in `_run`.
+   */
+  async pairFromQr(raw: string): Promise<void> {
+    const payload = parseJsonObject(raw);
+    if (payload.v !== "1.0") throw companionErrors.pairProtocolUnsupported();
+    const baseUrl = readString(payload, "base_url");
+    validatePairingBaseUrl(baseUrl, this.settings.tailscaleSuffix);
+    await this._run(async () => {
+      const code = readString(payload, "pairing_code");
+      const credentials = await ApiClient.pair(baseUrl, code, this.ports.httpClient, this._apiOptions);
+      await this.store.saveCredentials(credentials);
+      this.credentials = credentials;
+      const api = this._replaceApi(credentials);
+      this.pcStatus = await api.status();
+      this.issue = null;
+      this._startPolling();
+      this.message = "配对成功，电脑已连接。";
+    });
+  }
+
+  /** Sends share texts to the PC; completes with the ids of the jobs it made. */
+  async submitDouyin(options: SubmitOptions): Promise<string[]> {
+    const items = splitShareItems(options.shareText);
+    if (items.length === 0 || items.length > MAX_SUBMISSION_ITEMS) throw companionErrors.invalidItems();
+    await this._ensureCopyDirectory(options.copyMode);
+    return this._run(async () => {
+      const ids = await this._requiredApi.createDouyinJobs({
+        items,
+        download: options.download,
+        transcribe: options.transcribe,
+        formats: options.formats,
+        copyMode: options.copyMode,
+      });
+      await this._track(ids);
+      this.message = `已提交 ${ids.length} 个任务，文件默认保存在电脑。`;
+      await this.refresh({ silent: true });
+      return ids;
+    });
+  }
+
+  /** A copy mode other than "none" needs a phone directory; the picker opens when none is set. */
+  private async _ensureCopyDirectory(copyMode: string): Promise<void> {
+    if (copyMode !== "none" && this.directoryUri === null) await this.choosePhoneDirectory();
+    if (copyMode !== "none" && this.directoryUri === null) throw companionErrors.phoneDirectoryRequired();
+  }
+
+  /** Hands job ids to the host's background tracking. */
+  private async _track(ids: readonly string[]): Promise<void> {
+    if (this.credentials !== null) await this.bridge.startTracking(this.credentials, ids);
+  }
+
+  async retryJob(jobId: string): Promise<void> {
+    await this._run(async () => {
+      const newId = await this._requiredApi.retry(jobId);
+      await this._track([newId]);
+      this.message = "已创建重试任务。";
+      await this.refresh({ silent: true });
+    });
+  }
+
+  async cancelJob(jobId: string): Promise<void> {
+    await this._run(async () => {
+      await this._requiredApi.cancel(jobId);
+      this.message = "已请求取消任务。";
+      await this.refresh({ silent: true });
+    });
+  }
+
+  /** Lets the user pick one local file and uploads it; a cancelled pick does nothing. */
+  async chooseAndUpload(options: ProcessingOptions): Promise<void> {
+    const picked = await this.ports.filePicker.pickFile();
+    if (picked === null || picked.path === null) return;
+    await this.uploadPath({ ...options, path: picked.path, displayName: picked.name });
+  }
+
+  /**
+   * Uploads a local file in the PC's chunks and completes with the new job's id. The whole-file
+   * hash is one streaming pass; each chunk is read just before it is sent (the next one while the
+   * current one travels), so at most two chunks are in memory. Chunks the PC already holds are
+   * skipped: that is the whole of resuming.
+   */
+  async uploadPath(options: UploadOptions): Promise<string> {
+    await this._ensureCopyDirectory(options.copyMode);
+    const fileSystem = this.ports.fileSystem;
+    const kind = await fileSystem.kind(options.path);
+    if (kind !== "file" && kind !== "link") throw companionErrors.localFileMissing();
+    return this._run(async () => {
+      this.message = "正在计算文件 SHA-256…";
+      this.notifyListeners();
+      const sizeBytes = await fileSystem.length(options.path);
+      const whole = await fileSystem.openRead(options.path);
+      let sha256: string;
+      try {
+        sha256 = await sha256OfFile(whole, sizeBytes, this.ports.sha256);
+      } finally {
+        await whole.close();
+      }
+      const session = await this._requiredApi.createUpload({
+        name: options.displayName,
+        sizeBytes,
+        sha256,
+        formats: options.formats,
+        copyMode: options.copyMode,
+      });
+      await this._sendChunks(options.path, sizeBytes, session);
+      const jobId = await this._requiredApi.completeUpload(session.uploadId);
+      this.progress = 0;
+      await this._track([jobId]);
+      this.message = "上传完成，电脑正在本地转写。";
+      await this.refresh({ silent: true });
+      return jobId;
+    });
+  }
+
+  private async _sendChunks(path: string, sizeBytes: number, session: UploadSession): Promise<void> {
+    const { uploadId, chunkSize, totalChunks, receivedChunks } = session;
+    const file = await this.ports.fileSystem.openRead(path);
+    const readChunk = (index: number) => {
+      const start = chunkSize * index;
+      return file.read(start, Math.max(0, Math.min(chunkSize, sizeBytes - start)));
+    };
+    const missingAfter = (index: number) => {
+      for (let i = index + 1; i < totalChunks; i++) if (!receivedChunks.has(i)) return i;
+      return -1;
+    };
+    let ahead: Promise<Uint8Array> | null = null;
+    try {
+      for (let index = 0; index < totalChunks; index++) {
+        if (receivedChunks.has(index)) continue;
+        const bytes = await (ahead ?? readChunk(index));
+        ahead = null;
+        const api = this._requiredApi;
+        const chunkSha256 = await sha256Hex(bytes);
+        const following = missingAfter(index);
+        if (following >= 0) ahead = readChunk(following);
+        await api.putChunk(uploadId, index, bytes, chunkSha256);
+        this.progress = (index + 1) / totalChunks;
+        this.message = `正在上传到电脑：${percent(this.progress)}%`;
+        this.notifyListeners();
+      }
+    } finally {
+      await ahead?.catch(() => undefined);
+      await file.close();
+    }
+  }
+
+  /** A job's files as the PC lists them; outside `_run`, so neither `busy` nor `message` moves. */
+  async loadFiles(jobId: string): Promise<RemoteFile[]> {
+    return this._requiredApi.files(jobId);
+  }
+
+  /**
+   * Copies result files to the phone directory. False when no directory is chosen or when a
+   * large copy on a mobile network waits for consent (the reason is in `message`).
+   */
+  async copyFiles(files: readonly RemoteFile[], { forceMetered = false } = {}): Promise<boolean> {
+    if (files.length === 0) return true;
+    if (this.directoryUri === null) await this.choosePhoneDirectory();
+    const directoryUri = this.directoryUri;
+    if (directoryUri === null) return false;
+    const total = files.reduce((sum, file) => sum + file.sizeBytes, 0);
+    const connections = await this.ports.connectivity.current();
+    if (
+      connections.includes("mobile") &&
+      total > METERED_COPY_LIMIT_BYTES &&
+      !forceMetered &&
+      !this.allowMeteredLarge
+    ) {
+      this.message = "移动网络下复制内容超过 200 MB，已暂停；请在任务详情中确认。";
+      this.notifyListeners();
+      return false;
+    }
+    await this._run(() => this._transfers.run(() => this._copyPass(files, directoryUri)));
+    return true;
+  }
+
+  /** Fetches, verifies and hands over each file in turn; a bad file fails the pass. */
+  private async _copyPass(files: readonly RemoteFile[], directoryUri: string): Promise<void> {
+    const fileSystem = this.ports.fileSystem;
+    const directory = joinPath(await fileSystem.supportDirectory(), TRANSFER_DIRECTORY);
+    await fileSystem.mkdirs(directory);
+    let done = 0;
+    for (const file of files) {
+      const target = joinPath(directory, transferFileName(file.id));
+      const name = phoneFileName(file);
+      await this._requiredApi.download(file, target, fileSystem);
+      if (!(await this._matches(target, file))) {
+        await fileSystem.delete(target).catch(() => undefined);
+        throw companionErrors.downloadHashMismatch();
+      }
+      await this.bridge.copyFileToDirectory(target, directoryUri, name);
+      await fileSystem.delete(target);
+      done += 1;
+      this.progress = done / files.length;
+      this.message = `正在复制到手机：${percent(this.progress)}%`;
+      this.notifyListeners();
+    }
+    this.progress = 0;
+    this.message = `已额外复制 ${done} 个文件到手机，电脑原件仍保留。`;
+  }
+
+  /** The fetched file has the declared length and SHA-256 (an empty declared hash never matches). */
+  private async _matches(target: string, file: RemoteFile): Promise<boolean> {
+    const fileSystem = this.ports.fileSystem;
+    const length = await fileSystem.length(target);
+    if (length !== file.sizeBytes) return false;
+    const opened = await fileSystem.openRead(target);
+    try {
+      return (await sha256OfFile(opened, length, this.ports.sha256)) === file.sha256;
+    } finally {
+      await opened.close();
+    }
+  }
 
   /** Forgets the pairing on the phone; the PC keeps the device until it is revoked there. */
   async disconnect(): Promise<void> {

@@ -27,4 +27,6 @@ export const companionErrors = {
     new CompanionException("PHONE_DIRECTORY_REQUIRED", "已选择复制到手机，请先指定保存目录"),
   localFileMissing: () => new CompanionException("LOCAL_FILE_MISSING", "选择的媒体文件不存在"),
   downloadHashMismatch: () => new CompanionException("DOWNLOAD_HASH_MISMATCH", "保存到手机前校验失败"),
+  /** An id from the PC that cannot stand as one URL segment or one file name ("", ".", ".."). */
+  invalidRemoteId: () => new CompanionException("INVALID_REMOTE_ID", "电脑返回的编号无效"),
 } as const;

@@ -94,6 +94,24 @@ describe("NodeHttpClient", () => {
     expect(hits).toBe(1);
   });
 
+  it("ignores the proxy settings of the environment", async () => {
+    const port = await listen(createHttpServer((_req, res) => res.end("direct")));
+    const saved = { http: process.env.http_proxy, HTTP: process.env.HTTP_PROXY };
+    process.env.http_proxy = process.env.HTTP_PROXY = "http://127.0.0.1:9";
+    try {
+      const response = await client().send({ method: "GET", url: `http://127.0.0.1:${port}/` });
+      expect((await readAll(response)).text).toBe("direct");
+    } finally {
+      for (const [key, value] of [
+        ["http_proxy", saved.http],
+        ["HTTP_PROXY", saved.HTTP],
+      ] as const) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  });
+
   it("points a host name at a loopback port and trusts the given CA, keeping the name for TLS", async () => {
     const port = await listen(
       createHttpsServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {

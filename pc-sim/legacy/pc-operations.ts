@@ -1,0 +1,287 @@
+import { createHash, randomBytes } from "node:crypto";
+import { open, unlink } from "node:fs/promises";
+import type { JobRecord, JobStore } from "./legacy-pc";
+
+const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** One-time pairing codes, as the PC shows them in its QR code. */
+export class PairingCodes {
+  private readonly _codes = new Map<string, number>();
+  /** How long a code stays usable. */
+  lifetimeMs = 10 * 60 * 1000;
+
+  issue(): string {
+    const code = randomBytes(6).toString("hex").toUpperCase();
+    this._codes.set(code, Date.now() + this.lifetimeMs);
+    return code;
+  }
+
+  /** True once for a live code; the code is spent either way. */
+  redeem(code: string): boolean {
+    const expires = this._codes.get(code);
+    this._codes.delete(code);
+    return expires !== undefined && expires >= Date.now();
+  }
+}
+
+/** A result file of a job: content in memory or a file on disk, with its declared size and hash. */
+export interface ResultFile {
+  id: string;
+  relativeName: string;
+  kind: string;
+  mimeType: string;
+  sizeBytes: number;
+  sha256: string;
+  content?: Uint8Array;
+  path?: string;
+}
+
+/** The wire form the job and file lists carry. */
+export function fileRecord(file: ResultFile): Record<string, unknown> {
+  return {
+    id: file.id,
+    relative_name: file.relativeName,
+    kind: file.kind,
+    mime_type: file.mimeType,
+    size_bytes: file.sizeBytes,
+    sha256: file.sha256,
+  };
+}
+
+/** The PC's result files by id, and the switches tests use to make downloads misbehave. */
+export class ResultFiles {
+  private readonly _files = new Map<string, ResultFile>();
+  /** Answer 200 with the whole file even to a range request. */
+  ignoreRange = false;
+  /** Stop the body after this many bytes by breaking the connection (once, then cleared). */
+  cutAfterBytes: number | null = null;
+
+  /** Adds a file held in memory; the declared size and hash are the content's unless given. */
+  addContent(
+    content: Uint8Array | string,
+    init: Partial<Omit<ResultFile, "content" | "path">> = {},
+  ): ResultFile {
+    const bytes = typeof content === "string" ? new TextEncoder().encode(content) : content;
+    const file: ResultFile = {
+      id: randomBytes(16).toString("hex"),
+      relativeName: "result.txt",
+      kind: "file",
+      mimeType: "text/plain",
+      sizeBytes: bytes.length,
+      sha256: sha256Hex(bytes),
+      ...init,
+      content: bytes,
+    };
+    this._files.set(file.id, file);
+    return file;
+  }
+
+  /** Adds a file on disk whose size and hash the caller knows (large benchmark files). */
+  addPath(path: string, init: Omit<ResultFile, "content" | "path">): ResultFile {
+    const file: ResultFile = { ...init, path };
+    this._files.set(file.id, file);
+    return file;
+  }
+
+  get(id: string): ResultFile | undefined {
+    return this._files.get(id);
+  }
+}
+
+/** The states a link job passes through, in order. */
+export const JOB_STEPS = [
+  "queued",
+  "parsing",
+  "downloading",
+  "extracting_audio",
+  "transcribing",
+  "exporting",
+  "completed",
+] as const;
+
+const FORMATS = ["txt", "srt", "vtt", "json"] as const;
+
+function transcriptIn(format: string, text: string): string {
+  switch (format) {
+    case "srt":
+      return `1\n00:00:00,000 --> 00:00:02,000\n${text}\n`;
+    case "vtt":
+      return `WEBVTT\n\n00:00.000 --> 00:02.000\n${text}\n`;
+    case "json":
+      return JSON.stringify({ segments: [{ start: 0, end: 2, text }] });
+    default:
+      return `${text}\n`;
+  }
+}
+
+/** Moves jobs through their states and gives completed ones result files of known size and hash. */
+export class JobRunner {
+  constructor(
+    private readonly _jobs: JobStore,
+    private readonly _files: ResultFiles,
+  ) {}
+
+  /** One step on; the last step makes the results. Terminal jobs stay as they are. */
+  advance(id: string): JobRecord {
+    const job = this._jobs.get(id);
+    if (!job) throw new Error(`no job ${id}`);
+    const at = JOB_STEPS.indexOf(job.state as (typeof JOB_STEPS)[number]);
+    if (at < 0 || at === JOB_STEPS.length - 1) return job;
+    const state = JOB_STEPS[at + 1]!;
+    if (state === "completed") return this.complete(id);
+    return this._jobs.update(id, { state, progress: (at + 1) / (JOB_STEPS.length - 1) });
+  }
+
+  /** Straight to "completed", with the results the job asked for. */
+  complete(id: string): JobRecord {
+    const job = this._jobs.get(id);
+    if (!job) throw new Error(`no job ${id}`);
+    const text = `转写结果 ${String(job.title)}`;
+    const folder = `transcripts/${id.slice(0, 8)}`;
+    const files: ResultFile[] = [];
+    const formats = Array.isArray(job.formats) ? (job.formats as string[]) : ["txt"];
+    if (job.transcribe !== false) {
+      for (const format of FORMATS.filter((f) => formats.includes(f))) {
+        files.push(
+          this._files.addContent(transcriptIn(format, text), {
+            relativeName: `${folder}/transcript.${format}`,
+            mimeType: format === "json" ? "application/json" : "text/plain",
+          }),
+        );
+      }
+    }
+    if (job.download === true) {
+      files.push(
+        this._files.addContent(randomBytes(4096), {
+          relativeName: `${folder}/video.mp4`,
+          kind: "source",
+          mimeType: "video/mp4",
+        }),
+        this._files.addContent(randomBytes(1024), {
+          relativeName: `${folder}/cover.jpg`,
+          mimeType: "image/jpeg",
+        }),
+      );
+    }
+    return this._jobs.update(id, {
+      state: "completed",
+      progress: 1,
+      transcript: job.transcribe === false ? "" : text,
+      files: files.map(fileRecord),
+      finished_at: new Date().toISOString(),
+    });
+  }
+
+  fail(id: string, code = "DOWNLOAD_FAILED", message = "下载失败"): JobRecord {
+    return this._jobs.update(id, {
+      state: "failed",
+      error: { code, message },
+      finished_at: new Date().toISOString(),
+    });
+  }
+}
+
+/** One chunked upload in progress. */
+export interface Upload {
+  id: string;
+  name: string;
+  sizeBytes: number;
+  sha256: string;
+  formats: string[];
+  copyMode: string;
+  chunkSize: number;
+  totalChunks: number;
+  /** Each received chunk's SHA-256, by index. */
+  received: Map<number, string>;
+  /** Chunks in memory, unless the store writes them to `path`. */
+  chunks: Map<number, Uint8Array>;
+  path?: string;
+}
+
+export type ChunkOutcome = "stored" | "repeated" | "conflict" | "bad_index" | "bad_length" | "bad_hash";
+
+/**
+ * Chunked uploads. A repeated create for the same file (name, size and hash) finds the upload
+ * already begun, so the phone can resume from the chunks it reports.
+ */
+export class UploadStore {
+  private readonly _uploads = new Map<string, Upload>();
+  /** The PC's chunk size for new uploads. */
+  chunkSize = 4 * 1024 * 1024;
+  /** When set, chunks are written into a file here instead of memory (large uploads). */
+  directory: string | null = null;
+
+  create(init: Omit<Upload, "id" | "chunkSize" | "totalChunks" | "received" | "chunks">): Upload {
+    for (const upload of this._uploads.values()) {
+      if (upload.name === init.name && upload.sizeBytes === init.sizeBytes && upload.sha256 === init.sha256)
+        return upload;
+    }
+    const id = randomBytes(16).toString("hex");
+    const upload: Upload = {
+      ...init,
+      id,
+      chunkSize: this.chunkSize,
+      totalChunks: Math.ceil(init.sizeBytes / this.chunkSize),
+      received: new Map(),
+      chunks: new Map(),
+      ...(this.directory === null ? {} : { path: `${this.directory}/upload-${id}.bin` }),
+    };
+    this._uploads.set(id, upload);
+    return upload;
+  }
+
+  get(id: string): Upload | undefined {
+    return this._uploads.get(id);
+  }
+
+  /** Checks and keeps one chunk; an identical repeat is accepted, a different one is not. */
+  async putChunk(
+    upload: Upload,
+    index: number,
+    bytes: Uint8Array,
+    declaredSha256: string,
+  ): Promise<ChunkOutcome> {
+    if (!Number.isSafeInteger(index) || index < 0 || index >= upload.totalChunks) return "bad_index";
+    const expected = Math.min(upload.chunkSize, upload.sizeBytes - upload.chunkSize * index);
+    if (bytes.length !== expected) return "bad_length";
+    const actual = sha256Hex(bytes);
+    if (actual !== declaredSha256.toLowerCase()) return "bad_hash";
+    const before = upload.received.get(index);
+    if (before !== undefined) return before === actual ? "repeated" : "conflict";
+    if (upload.path === undefined) {
+      upload.chunks.set(index, bytes);
+    } else {
+      const handle = await open(upload.path, upload.received.size === 0 ? "w" : "r+");
+      try {
+        await handle.write(bytes, 0, bytes.length, upload.chunkSize * index);
+      } finally {
+        await handle.close();
+      }
+    }
+    upload.received.set(index, actual);
+    return "stored";
+  }
+
+  /** The whole file's SHA-256 from the chunks in order; null while chunks are missing. */
+  async assembledSha256(upload: Upload): Promise<string | null> {
+    if (upload.received.size !== upload.totalChunks) return null;
+    const hash = createHash("sha256");
+    if (upload.path === undefined) {
+      for (let i = 0; i < upload.totalChunks; i++) hash.update(upload.chunks.get(i)!);
+    } else if (upload.totalChunks > 0) {
+      const handle = await open(upload.path, "r");
+      try {
+        for await (const piece of handle.createReadStream()) hash.update(piece as Buffer);
+      } finally {
+        await handle.close().catch(() => undefined);
+      }
+    }
+    return hash.digest("hex");
+  }
+
+  /** Forgets a finished upload (and its file). */
+  async remove(upload: Upload): Promise<void> {
+    this._uploads.delete(upload.id);
+    if (upload.path !== undefined) await unlink(upload.path).catch(() => undefined);
+  }
+}

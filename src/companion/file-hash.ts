@@ -1,0 +1,34 @@
+import type { RandomAccessFile } from "../platform/file-system";
+import type { Sha256Factory } from "../platform/sha256";
+
+/** Read size while hashing a whole file: large enough for few calls, small next to a chunk. */
+export const HASH_PIECE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * SHA-256 of the first `size` bytes of an open file, read through once. The next piece is read
+ * while the current one is hashed, so the disk and the hash work side by side with two pieces in
+ * memory at most.
+ */
+export async function sha256OfFile(
+  file: RandomAccessFile,
+  size: number,
+  sha256: Sha256Factory,
+  pieceBytes = HASH_PIECE_BYTES,
+): Promise<string> {
+  const hash = await sha256();
+  const readAt = (offset: number) => file.read(offset, Math.min(pieceBytes, size - offset));
+  let offset = 0;
+  let next: Promise<Uint8Array> | null = size > 0 ? readAt(0) : null;
+  try {
+    while (next !== null) {
+      const bytes = await next;
+      offset += bytes.length;
+      next = bytes.length > 0 && offset < size ? readAt(offset) : null;
+      hash.update(bytes);
+    }
+  } catch (error) {
+    await next?.catch(() => undefined);
+    throw error;
+  }
+  return hash.digestHex();
+}

@@ -1,0 +1,142 @@
+// A CompanionController over real files, in-memory stores and the legacy PC simulator over HTTPS.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startLegacySim, type LegacySim } from "../../../pc-sim/test-support/legacy-sim";
+import { ChangeNotifier } from "../../core/notifier";
+import { FakeNativeHost } from "../../platform/memory/fake-native-host";
+import { MemoryPreferences } from "../../platform/memory/memory-preferences";
+import { MemorySecureStore } from "../../platform/memory/memory-secure-store";
+import { SettableConnectivity, SettableFilePicker } from "../../platform/memory/settable";
+import { NodeFileSystem } from "../../platform/node/node-file-system";
+import { NodeHttpClient } from "../../platform/node/node-http-client";
+import { nodeSha256 } from "../../platform/node/node-sha256";
+import { CompanionController } from "../companion-controller";
+import { DeviceCredentials } from "../models";
+
+class IdleRelay extends ChangeNotifier {
+  async initialize(): Promise<void> {}
+}
+
+/** What outlives one controller: stores, files and the host, so a test can restart the app. */
+export interface Device {
+  secureStore: MemorySecureStore;
+  preferences: MemoryPreferences;
+  fileSystem: NodeFileSystem;
+  host: FakeNativeHost;
+  connectivity: SettableConnectivity;
+  filePicker: SettableFilePicker;
+  /** The directory the fake host's "copyFileToDirectory" writes into: name → content. */
+  copied: Map<string, string>;
+}
+
+export interface OperationsEnv {
+  sim: LegacySim;
+  root: string;
+  newDevice(): Device;
+  /** A controller started over the device; paired with a fresh simulator device unless told. */
+  start(
+    device: Device,
+    options?: { paired?: boolean; directory?: string | null },
+  ): Promise<CompanionController>;
+  /** Disposes every controller started so far. */
+  stopAll(): void;
+  /** After each test: controllers stopped, the simulator's jobs, log, hook and switches cleared. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startOperationsEnv(): Promise<OperationsEnv> {
+  const sim = await startLegacySim();
+  const root = await mkdtemp(join(tmpdir(), "ostrel-ops-"));
+  const controllers: CompanionController[] = [];
+  let devices = 0;
+  const env: OperationsEnv = {
+    sim,
+    root,
+    newDevice() {
+      devices += 1;
+      const fileSystem = new NodeFileSystem(join(root, `device-${devices}`));
+      const copied = new Map<string, string>();
+      const host = new FakeNativeHost().answer(
+        "copyFileToDirectory",
+        async (args: Record<string, unknown> | undefined) => {
+          const a = args as { sourcePath: string; directoryUri: string; name: string };
+          copied.set(a.name, new TextDecoder().decode(await fileSystem.readBytes(a.sourcePath)));
+          return null;
+        },
+      );
+      return {
+        secureStore: new MemorySecureStore(),
+        preferences: new MemoryPreferences(),
+        fileSystem,
+        host,
+        connectivity: new SettableConnectivity(["wifi"]),
+        filePicker: new SettableFilePicker(),
+        copied,
+      };
+    },
+    async start(device, options = {}) {
+      if (options.paired ?? true) {
+        const registered = sim.addDevice();
+        const credentials = new DeviceCredentials({ baseUrl: sim.baseUrl, ...registered });
+        await device.secureStore.write("base_url", credentials.baseUrl);
+        await device.secureStore.write("device_id", credentials.deviceId);
+        await device.secureStore.write("device_token", credentials.deviceToken);
+        await device.secureStore.write("device_name", credentials.deviceName);
+      }
+      const directory = options.directory === undefined ? "content://phone/Ostrel" : options.directory;
+      if (directory !== null) await device.preferences.setString("directory_uri", directory);
+      const sut = new CompanionController({
+        ports: {
+          ...device,
+          nativeHost: device.host,
+          httpClient: () => new NodeHttpClient(sim.clientOptions),
+          sha256: nodeSha256,
+        },
+        settings: { tailscaleSuffix: ".ts.net" },
+        createRelay: () => new IdleRelay(),
+      });
+      controllers.push(sut);
+      await sut.initialize();
+      sut.pauseForegroundPolling();
+      return sut;
+    },
+    stopAll() {
+      for (const c of controllers.splice(0)) if (!c.isDisposed) c.dispose();
+    },
+    reset() {
+      env.stopAll();
+      const pc = sim.pc;
+      pc.requests.length = 0;
+      pc.before = null;
+      pc.jobs.clear();
+      pc.files.ignoreRange = false;
+      pc.files.cutAfterBytes = null;
+    },
+    async close() {
+      env.stopAll();
+      await Promise.all([sim.close(), rm(root, { recursive: true, force: true })]);
+    },
+  };
+  return env;
+}
+
+/** Waits on real timers until the condition holds. */
+export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Records every new text `message` takes from now on, in order, as the controller notifies. */
+export function messages(sut: CompanionController): string[] {
+  const seen: string[] = [];
+  let last = sut.message;
+  sut.addListener(() => {
+    if (sut.message !== last) seen.push((last = sut.message));
+  });
+  return seen;
+}

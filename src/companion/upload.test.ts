@@ -1,0 +1,226 @@
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { NodeHttpClient } from "../platform/node/node-http-client";
+import { ApiClient } from "./api-client";
+import type { CompanionController } from "./companion-controller";
+import { DeviceCredentials } from "./models";
+import { messages, startOperationsEnv, type OperationsEnv } from "./test-support/operations-fixture";
+
+const CHUNK = 1000;
+let env: OperationsEnv;
+let files: string;
+
+beforeAll(async () => {
+  env = await startOperationsEnv();
+  env.sim.pc.uploads.chunkSize = CHUNK;
+  files = join(env.root, "media");
+  await mkdir(files);
+});
+afterAll(() => env.close());
+afterEach(() => env.reset());
+
+async function mediaFile(size: number): Promise<{ path: string; bytes: Buffer; sha256: string }> {
+  const bytes = randomBytes(size);
+  const path = join(files, `m-${randomBytes(4).toString("hex")}.m4a`);
+  await writeFile(path, bytes);
+  return { path, bytes, sha256: createHash("sha256").update(bytes).digest("hex") };
+}
+
+/** The indices and lengths of the chunks the PC received, in order. */
+function recordChunks(): [number, number][] {
+  const seen: [number, number][] = [];
+  env.sim.pc.before = (c) => {
+    const m = /\/chunks\/(\d+)$/.exec(c.req.path);
+    if (m) seen.push([Number(m[1]), Number(c.req.header("Content-Length"))]);
+  };
+  return seen;
+}
+
+const upload = (sut: CompanionController, path: string) =>
+  sut.uploadPath({ path, copyMode: "none", displayName: "录音.m4a", formats: new Set(["vtt", "srt"]) });
+
+describe("uploadPath", () => {
+  it.each([
+    ["exactly three chunks", 3 * CHUNK, [CHUNK, CHUNK, CHUNK], ["33", "67", "100"]],
+    ["three chunks and one byte", 3 * CHUNK + 1, [CHUNK, CHUNK, CHUNK, 1], ["25", "50", "75", "100"]],
+  ])("sends a file of %s", async (_, size, lengths, percents) => {
+    const device = env.newDevice();
+    const sut = await env.start(device);
+    const file = await mediaFile(size);
+    const bodies: unknown[] = [];
+    const chunks: [number, number][] = [];
+    env.sim.pc.before = async (c) => {
+      if (c.req.path.endsWith("/v1/uploads")) bodies.push(await c.req.raw.clone().json());
+      const m = /\/chunks\/(\d+)$/.exec(c.req.path);
+      if (m) chunks.push([Number(m[1]), Number(c.req.header("Content-Length"))]);
+    };
+    const seen = messages(sut);
+    const jobId = await upload(sut, file.path);
+    expect(bodies).toEqual([
+      { name: "录音.m4a", size_bytes: size, sha256: file.sha256, formats: ["srt", "vtt"], copy_mode: "none" },
+    ]);
+    expect(chunks).toEqual(lengths.map((length, i) => [i, length]));
+    expect(seen).toEqual([
+      "正在计算文件 SHA-256…",
+      ...percents.map((p) => `正在上传到电脑：${p}%`),
+      "上传完成，电脑正在本地转写。",
+    ]);
+    expect(sut.progress).toBe(0);
+    const job = env.sim.pc.jobs.get(jobId)!;
+    expect([job.job_type, job.title]).toEqual(["local_transcription", "录音.m4a"]);
+    expect(device.host.callsOf("startTracking")[0]?.args?.jobIds).toEqual([jobId]);
+    expect(sut.activeJobs.map((j) => j.id)).toEqual([jobId]);
+  });
+
+  it("resumes after a failed chunk, sending only the missing ones", async () => {
+    const sut = await env.start(env.newDevice());
+    const file = await mediaFile(4 * CHUNK);
+    const sent: number[] = [];
+    let failOnce = true;
+    env.sim.pc.before = (c) => {
+      const m = /\/chunks\/(\d+)$/.exec(c.req.path);
+      if (!m) return;
+      sent.push(Number(m[1]));
+      if (m[1] === "2" && failOnce) {
+        failOnce = false;
+        return c.json({ ok: false, error: { code: "DISK_BUSY", message: "磁盘忙" } }, 503);
+      }
+    };
+    await expect(upload(sut, file.path)).rejects.toMatchObject({ code: "DISK_BUSY" });
+    expect([sut.message, sut.progress, sut.busy]).toEqual(["DISK_BUSY：磁盘忙", 0.5, false]);
+
+    sent.length = 0;
+    const seen = messages(sut);
+    await upload(sut, file.path);
+    expect(sent).toEqual([2, 3]);
+    expect(seen.slice(0, 3)).toEqual([
+      "正在计算文件 SHA-256…",
+      "正在上传到电脑：75%",
+      "正在上传到电脑：100%",
+    ]);
+  });
+
+  it("goes straight to completion when the PC holds every chunk", async () => {
+    const sut = await env.start(env.newDevice());
+    const file = await mediaFile(2 * CHUNK);
+    const first = await upload(sut, file.path);
+    // A new upload of the same file after a lost completion answer: the PC still has the chunks.
+    const upload2 = env.sim.pc.uploads.create({
+      name: "录音.m4a",
+      sizeBytes: file.bytes.length,
+      sha256: file.sha256,
+      formats: [],
+      copyMode: "none",
+    });
+    for (let i = 0; i < 2; i++) {
+      const chunk = file.bytes.subarray(i * CHUNK, (i + 1) * CHUNK);
+      await env.sim.pc.uploads.putChunk(upload2, i, chunk, createHash("sha256").update(chunk).digest("hex"));
+    }
+    const chunks = recordChunks();
+    const progress: number[] = [];
+    sut.addListener(() => progress.push(sut.progress));
+    const second = await upload(sut, file.path);
+    expect(chunks).toEqual([]);
+    expect(second).not.toBe(first);
+    expect(new Set(progress)).toEqual(new Set([0]));
+  });
+
+  it("announces an empty file with size 0 and completes", async () => {
+    const sut = await env.start(env.newDevice());
+    const file = await mediaFile(0);
+    const chunks = recordChunks();
+    expect(await upload(sut, file.path)).toMatch(/^[0-9a-f]{32}$/);
+    expect(chunks).toEqual([]);
+    expect(file.sha256).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
+  });
+
+  it.each([
+    ["no file", (root: string) => join(root, "missing.m4a")],
+    ["a directory", (root: string) => root],
+  ])("refuses %s at the path before any request", async (_, path) => {
+    const sut = await env.start(env.newDevice());
+    env.sim.pc.requests.length = 0;
+    await expect(upload(sut, path(files))).rejects.toMatchObject({
+      code: "LOCAL_FILE_MISSING",
+      message: "选择的媒体文件不存在",
+    });
+    expect([env.sim.pc.requests, sut.busy, sut.message]).toEqual([[], false, ""]);
+  });
+
+  it("fails the next chunk with NOT_PAIRED after a disconnect during the upload", async () => {
+    const sut = await env.start(env.newDevice());
+    const file = await mediaFile(3 * CHUNK);
+    const sent: number[] = [];
+    env.sim.pc.before = async (c) => {
+      const m = /\/chunks\/(\d+)$/.exec(c.req.path);
+      if (m) sent.push(Number(m[1]));
+      if (m?.[1] === "0") await sut.disconnect();
+    };
+    await expect(upload(sut, file.path)).rejects.toMatchObject({ code: "NOT_PAIRED" });
+    expect(sent).toEqual([0]);
+    expect(sut.message).toBe("NOT_PAIRED：请先在“连接”页与电脑配对");
+  });
+});
+
+describe("chooseAndUpload", () => {
+  it("uploads the picked file under its name, and does nothing for a cancelled pick or a file without a path", async () => {
+    const device = env.newDevice();
+    const sut = await env.start(device);
+    const file = await mediaFile(10);
+    env.sim.pc.requests.length = 0;
+    for (const next of [null, { name: "x.mp4", path: null }]) {
+      device.filePicker.next = next;
+      await sut.chooseAndUpload({ copyMode: "none", formats: ["txt"] });
+    }
+    expect(env.sim.pc.requests).toEqual([]);
+    device.filePicker.next = { name: "会议.mp4", path: file.path };
+    await sut.chooseAndUpload({ copyMode: "none", formats: ["txt"] });
+    expect(env.sim.pc.jobs.list()[0]?.title).toBe("会议.mp4");
+    expect(device.filePicker.picks).toBe(3);
+  });
+});
+
+describe("the simulator's upload endpoints", () => {
+  it("checks each chunk, accepts an identical repeat and refuses a different one", async () => {
+    const device = env.sim.addDevice();
+    const api = new ApiClient(
+      new DeviceCredentials({ baseUrl: env.sim.baseUrl, ...device }),
+      new NodeHttpClient(env.sim.clientOptions),
+    );
+    try {
+      const bytes = randomBytes(CHUNK + 10);
+      const hex = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+      const request = {
+        name: "a.wav",
+        sizeBytes: bytes.length,
+        sha256: hex(bytes),
+        formats: [],
+        copyMode: "none",
+      };
+      const session = await api.createUpload(request);
+      expect(session).toMatchObject({ chunkSize: CHUNK, totalChunks: 2, receivedChunks: new Set() });
+      const first = bytes.subarray(0, CHUNK);
+      await api.putChunk(session.uploadId, 0, first, hex(first));
+      await api.putChunk(session.uploadId, 0, first, hex(first));
+      const other = randomBytes(CHUNK);
+      await expect(api.putChunk(session.uploadId, 0, other, hex(other))).rejects.toMatchObject({
+        code: "CHUNK_CONFLICT",
+      });
+      const last = bytes.subarray(CHUNK);
+      await expect(api.putChunk(session.uploadId, 1, last, hex(first))).rejects.toMatchObject({
+        code: "CHUNK_HASH_MISMATCH",
+      });
+      await expect(api.putChunk(session.uploadId, 2, last, hex(last))).rejects.toMatchObject({
+        code: "CHUNK_INDEX_INVALID",
+      });
+      await expect(api.completeUpload(session.uploadId)).rejects.toMatchObject({ code: "UPLOAD_INCOMPLETE" });
+      expect((await api.createUpload(request)).receivedChunks).toEqual(new Set([0]));
+      await api.putChunk(session.uploadId, 1, last, hex(last));
+      expect(await api.completeUpload(session.uploadId)).toMatch(/^[0-9a-f]{32}$/);
+    } finally {
+      await api.close();
+    }
+  });
+});

@@ -1,0 +1,199 @@
+import { isSafeFileName } from "../../core/paths";
+import { newId } from "../../core/random";
+import type { NativeCallHandler, NativeHost } from "../native-host";
+import { getValue, openDatabase, writeDurably } from "./idb";
+import {
+  domErrorName,
+  type DirectoryPickerWindow,
+  type HandlePermissions,
+  type LaunchQueueWindow,
+} from "./web-apis";
+import type { WebFileSystem } from "./web-file-system";
+
+/** Query parameters of the Web Share Target declared in public/manifest.webmanifest. */
+export const SHARE_PARAMS = { title: "share_title", text: "share_text", url: "share_url" } as const;
+
+/** The directory identifier used where the browser has no directory picker: copies become downloads. */
+export const DOWNLOADS_DIRECTORY = "web-downloads";
+
+const DIRECTORIES = "directories";
+
+export type ShareEvent = Record<string, string>;
+
+/** The share carried by a share-target launch URL, or null when the URL carries none. */
+export function shareFromUrl(url: string): ShareEvent | null {
+  const params = new URL(url).searchParams;
+  const text = params.get(SHARE_PARAMS.text)?.trim() ?? "";
+  const link = params.get(SHARE_PARAMS.url)?.trim() ?? "";
+  const title = params.get(SHARE_PARAMS.title)?.trim() ?? "";
+  const parts = [text];
+  if (link && !text.includes(link)) parts.push(link);
+  const joined = parts.filter(Boolean).join("\n") || title;
+  return joined ? { text: joined } : null;
+}
+
+function withoutShare(url: string): string {
+  const parsed = new URL(url);
+  for (const name of Object.values(SHARE_PARAMS)) parsed.searchParams.delete(name);
+  return parsed.toString();
+}
+
+function textArg(args: Record<string, unknown> | undefined, key: string): string {
+  const value = args?.[key];
+  if (typeof value !== "string") throw new TypeError(`Host call argument "${key}" must be a text`);
+  return value;
+}
+
+async function ensureWritable(handle: FileSystemDirectoryHandle): Promise<void> {
+  const permissions = handle as FileSystemDirectoryHandle & HandlePermissions;
+  if (!permissions.queryPermission) return;
+  if ((await permissions.queryPermission({ mode: "readwrite" })) === "granted") return;
+  // Asking again needs a user action; an automatic copy without one is refused here.
+  const answer = await permissions.requestPermission?.({ mode: "readwrite" }).catch(() => "denied" as const);
+  if (answer !== "granted") throw new Error("没有写入所选目录的权限，请重新选择手机保存目录");
+}
+
+function defaultDownload(name: string, file: Blob): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export interface WebNativeHostOptions {
+  /** Reads the "sourcePath" of copies (private files and picked files alike). */
+  fileSystem: WebFileSystem;
+  /** IndexedDB database that keeps the picked directory handles. */
+  databaseName?: string;
+  /**
+   * Shows the directory picker; null when the user cancelled. Defaults to the File System Access
+   * API; where that is missing, directories are not picked and copies are downloaded instead.
+   */
+  pickDirectory?: (() => Promise<FileSystemDirectoryHandle | null>) | null;
+  /** The URL the app was launched with (default: the page's; its share parameters are then removed). */
+  launchUrl?: string;
+  /** Hands a file to the browser's downloads (the fallback "directory"). */
+  download?: (name: string, file: Blob) => void;
+}
+
+/** What a web page can do of the host channel "ostrel/native". */
+export class WebNativeHost implements NativeHost {
+  /** The jobs the app asked to follow; a browser has no background work, so this is only kept. */
+  tracking: { baseUrl: string; deviceId: string; jobIds: string[] } | null = null;
+  private _handler: NativeCallHandler | null = null;
+  private readonly _pendingShares: ShareEvent[] = [];
+  private readonly _initialShare: ShareEvent | null;
+  private readonly _pickDirectory: (() => Promise<FileSystemDirectoryHandle | null>) | null;
+  private _db: Promise<IDBDatabase> | null = null;
+
+  constructor(private readonly _options: WebNativeHostOptions) {
+    const launchUrl = _options.launchUrl ?? location.href;
+    this._initialShare = shareFromUrl(launchUrl);
+    if (_options.launchUrl === undefined && this._initialShare) {
+      // A reload must not deliver the same share again.
+      history.replaceState(history.state, "", withoutShare(launchUrl));
+    }
+    this._pickDirectory =
+      _options.pickDirectory !== undefined ? _options.pickDirectory : defaultDirectoryPicker();
+    (window as LaunchQueueWindow).launchQueue?.setConsumer((params) => {
+      if (!params.targetURL || params.targetURL === launchUrl) return;
+      const share = shareFromUrl(params.targetURL);
+      if (share) this._deliver(share);
+    });
+  }
+
+  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case "getInitialShare":
+        return this._initialShare ? { ...this._initialShare } : null;
+      case "isTailscaleInstalled":
+      case "openTailscale":
+        return false;
+      case "chooseDirectory":
+        return this._chooseDirectory();
+      case "copyFileToDirectory":
+        return this._copy(textArg(args, "sourcePath"), textArg(args, "directoryUri"), textArg(args, "name"));
+      case "startTracking": {
+        const jobIds = args?.["jobIds"];
+        if (!Array.isArray(jobIds) || !jobIds.every((id) => typeof id === "string")) {
+          throw new TypeError('Host call argument "jobIds" must be a list of texts');
+        }
+        this.tracking = { baseUrl: textArg(args, "baseUrl"), deviceId: textArg(args, "deviceId"), jobIds };
+        return null;
+      }
+      case "stopTracking":
+        this.tracking = null;
+        return null;
+      default:
+        throw new Error(`Unknown host method: ${method}`);
+    }
+  }
+
+  setHandler(handler: NativeCallHandler | null): void {
+    this._handler = handler;
+    if (handler) for (const share of this._pendingShares.splice(0)) void handler("shareReceived", share);
+  }
+
+  private _deliver(share: ShareEvent): void {
+    if (this._handler) void this._handler("shareReceived", share);
+    else this._pendingShares.push(share);
+  }
+
+  private async _chooseDirectory(): Promise<string | null> {
+    if (!this._pickDirectory) return DOWNLOADS_DIRECTORY;
+    const handle = await this._pickDirectory();
+    if (!handle) return null;
+    const id = `webdir:${newId()}`;
+    await writeDurably(await this._database(), DIRECTORIES, (store) => store.put(handle, id));
+    return id;
+  }
+
+  private async _copy(sourcePath: string, directoryUri: string, name: string): Promise<null> {
+    if (!isSafeFileName(name)) throw new TypeError(`Not a usable file name: ${name}`);
+    const source = await this._options.fileSystem.fileAt(sourcePath);
+    if (directoryUri === DOWNLOADS_DIRECTORY) {
+      (this._options.download ?? defaultDownload)(name, source);
+      return null;
+    }
+    const directory = await getValue<FileSystemDirectoryHandle>(
+      await this._database(),
+      DIRECTORIES,
+      directoryUri,
+    );
+    if (!directory) throw new Error("所选的手机保存目录已不可用，请重新选择");
+    await ensureWritable(directory);
+    let target: FileSystemFileHandle;
+    try {
+      target = await directory.getFileHandle(name, { create: true });
+    } catch (error) {
+      if (domErrorName(error) === "NotFoundError") throw new Error("所选的手机保存目录已不存在，请重新选择");
+      throw error;
+    }
+    // The copy lands whole or not at all: the stream is committed only when the pipe completes.
+    await source.stream().pipeTo(await target.createWritable({ keepExistingData: false }));
+    return null;
+  }
+
+  private _database(): Promise<IDBDatabase> {
+    if (!this._db) {
+      this._db = openDatabase(this._options.databaseName ?? "ostrel-host", [DIRECTORIES]);
+      this._db.catch(() => (this._db = null));
+    }
+    return this._db;
+  }
+}
+
+function defaultDirectoryPicker(): (() => Promise<FileSystemDirectoryHandle | null>) | null {
+  const pickerWindow = window as DirectoryPickerWindow;
+  if (!pickerWindow.showDirectoryPicker) return null;
+  return async () => {
+    try {
+      return await pickerWindow.showDirectoryPicker!({ id: "ostrel-copies", mode: "readwrite" });
+    } catch (error) {
+      if (domErrorName(error) === "AbortError") return null;
+      throw error;
+    }
+  };
+}

@@ -1,0 +1,464 @@
+// The web ports' own promises, inside Chromium (the shared contracts are in web-contracts).
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { sha256Hex } from "../../core/digest";
+import { FileNotFoundError } from "../../core/errors";
+import { utf8Decode, utf8Encode } from "../../core/json";
+import { newId } from "../../core/random";
+import { firstDifference, patternBytes } from "../contracts/pattern-bytes";
+import { getValue, openDatabase, writeDurably } from "./idb";
+import { findInStorage } from "./test-support/storage-scan";
+import { WebClipboard } from "./web-clipboard";
+import { WebConnectivity } from "./web-connectivity";
+import { PickedFiles, WebFileSystem } from "./web-file-system";
+import { WebLifecycle } from "./web-lifecycle";
+import { DOWNLOADS_DIRECTORY, shareFromUrl, WebNativeHost } from "./web-native-host";
+import { WebSecureStore } from "./web-secure-store";
+import { webSha256 } from "./web-sha256";
+import { RelayCrypto, type RelayEnvelope } from "../../relay/relay-crypto";
+import { RelayOutbox } from "../../relay/relay-outbox";
+import { header, NOW, PAIR_ID, ROOT } from "../../relay/test-support/relay-fixtures";
+import type { LifecycleState } from "../lifecycle";
+
+interface SealedRecord {
+  v: number;
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+async function rawStore(database: string) {
+  return openDatabase(database, ["keys", "entries"]);
+}
+
+describe("WebSecureStore", () => {
+  it("keeps a secret out of the clear in IndexedDB and localStorage, where a clear control is found", async () => {
+    const database = `secure-${newId()}`;
+    const sut = new WebSecureStore(database);
+    const secret = `device-token-${newId()}`;
+    const control = `control-${newId()}`;
+    await sut.write("device_token", secret);
+    await sut.write("device_name", `书房的${secret}`);
+    localStorage.setItem("clear-control", control);
+    const plain = await openDatabase(`plain-${newId()}`, ["things"]);
+    await writeDurably(plain, "things", (s) => s.put({ note: control, bytes: utf8Encode(control) }, "c"));
+    plain.close();
+
+    expect(await findInStorage(secret)).toEqual([]);
+    expect((await findInStorage(control)).length).toBeGreaterThanOrEqual(3);
+    expect(await sut.read("device_token")).toBe(secret);
+    localStorage.removeItem("clear-control");
+  });
+
+  it("keeps its AES-256-GCM key non-extractable in the browser's key store", async () => {
+    const database = `secure-${newId()}`;
+    await new WebSecureStore(database).write("k", "v");
+    const key = (await getValue<CryptoKey>(await rawStore(database), "keys", "master"))!;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: "AES-GCM", length: 256 });
+    await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
+  });
+
+  it("uses a fresh IV for every write of the same value", async () => {
+    const database = `secure-${newId()}`;
+    const sut = new WebSecureStore(database);
+    const db = await rawStore(database);
+    const seen: SealedRecord[] = [];
+    for (let i = 0; i < 3; i++) {
+      await sut.write("device_token", "same value");
+      seen.push((await getValue<SealedRecord>(db, "entries", "device_token"))!);
+    }
+    const ivs = new Set(seen.map((r) => Array.from(r.iv).join(",")));
+    const data = new Set(seen.map((r) => Array.from(new Uint8Array(r.data)).join(",")));
+    expect(seen.every((r) => r.iv.length === 12)).toBe(true);
+    expect(ivs.size).toBe(3);
+    expect(data.size).toBe(3);
+  });
+
+  it.each<[string, (a: SealedRecord, b: SealedRecord) => [SealedRecord, SealedRecord]]>([
+    ["swapped between two keys", (a, b) => [b, a]],
+    [
+      "altered by one bit",
+      (a, b) => {
+        const data = new Uint8Array(a.data.slice(0));
+        data[0]! ^= 1;
+        return [{ ...a, data: data.buffer }, b];
+      },
+    ],
+  ])("refuses a stored value %s", async (_label, tamper) => {
+    const database = `secure-${newId()}`;
+    const sut = new WebSecureStore(database);
+    await sut.write("relay_credentials", "first secret");
+    await sut.write("relay_pending", "second secret");
+    const db = await rawStore(database);
+    const a = (await getValue<SealedRecord>(db, "entries", "relay_credentials"))!;
+    const b = (await getValue<SealedRecord>(db, "entries", "relay_pending"))!;
+    const [newA, newB] = tamper(a, b);
+    await writeDurably(db, "entries", (s) => {
+      s.put(newA, "relay_credentials");
+      s.put(newB, "relay_pending");
+    });
+    await expect(sut.read("relay_credentials")).rejects.toThrow(/cannot be opened/);
+    await expect(sut.readAll()).rejects.toThrow(/cannot be opened/);
+  });
+
+  it("shares one key between stores that start at the same moment", async () => {
+    const database = `secure-${newId()}`;
+    const stores = Array.from({ length: 4 }, () => new WebSecureStore(database));
+    await Promise.all(stores.map((s, i) => s.write(`k${i}`, `v${i}`)));
+    expect(await new WebSecureStore(database).readAll()).toEqual({ k0: "v0", k1: "v1", k2: "v2", k3: "v3" });
+  });
+});
+
+describe("WebFileSystem", () => {
+  const sut = new WebFileSystem();
+
+  async function freshDir(): Promise<string> {
+    const dir = `${await sut.supportDirectory()}/fs-${newId()}`;
+    await sut.mkdirs(dir);
+    return dir;
+  }
+
+  it("asks the browser to keep its storage", async () => {
+    await sut.supportDirectory();
+    expect(typeof (await sut.persisted)).toBe("boolean");
+  });
+
+  it("never shows a reader half of a write in progress", async () => {
+    const path = `${await freshDir()}/outbox.json`;
+    await sut.writeBytes(path, utf8Encode("old"));
+    const next = patternBytes(16 * 1024 * 1024);
+    let done = false;
+    const writing = sut.writeBytes(path, next).then(() => (done = true));
+    const lengths = new Set<number>();
+    while (!done) {
+      lengths.add(await sut.length(path));
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await writing;
+    expect([...lengths].every((n) => n === 3 || n === next.length)).toBe(true);
+    expect(firstDifference(await sut.readBytes(path), next)).toBe(-1);
+  });
+
+  it("keeps a file as of its last flush while a write stream is still open", async () => {
+    const path = `${await freshDir()}/download.part`;
+    await sut.writeBytes(path, utf8Encode("previous"));
+    const file = await sut.openWrite(path, "truncate");
+    await file.write(utf8Encode("first "));
+    expect(utf8Decode(await sut.readBytes(path))).toBe("previous");
+    await file.flush();
+    await file.write(utf8Encode("second"));
+    expect(utf8Decode(await sut.readBytes(path))).toBe("first ");
+    await file.close();
+    expect(utf8Decode(await sut.readBytes(path))).toBe("first second");
+  });
+
+  it("reads the new content through a reader opened before the file changed", async () => {
+    const path = `${await freshDir()}/changing.bin`;
+    await sut.writeBytes(path, utf8Encode("before"));
+    const reader = await sut.openRead(path);
+    await sut.writeBytes(path, utf8Encode("after!!"));
+    expect(await reader.length()).toBe(7);
+    expect(utf8Decode(await reader.read(0, 7))).toBe("after!!");
+  });
+
+  describe("picked files", () => {
+    const picked = new PickedFiles();
+    const withPicked = new WebFileSystem({ picked, persist: false });
+    const bytes = patternBytes(1_000_003, 11);
+    const file = new File([bytes as BlobPart], "录音 1.m4a", { type: "audio/mp4" });
+    const path = picked.register(file);
+
+    it("reads a picked file at any offset without copying it", async () => {
+      expect(path).toMatch(/^\/picked\/[a-f0-9]{32}\/录音 1\.m4a$/);
+      expect(await withPicked.kind(path)).toBe("file");
+      expect(await withPicked.length(path)).toBe(bytes.length);
+      expect(await withPicked.fileAt(path)).toBe(file);
+      const reader = await withPicked.openRead(path);
+      for (const offset of [0, 500_001, bytes.length - 1]) {
+        expect(await reader.read(offset, 1)).toEqual(bytes.subarray(offset, offset + 1));
+      }
+      expect(firstDifference(await withPicked.readBytes(path), bytes)).toBe(-1);
+    });
+
+    it.each<[string, (fs: WebFileSystem) => Promise<unknown>]>([
+      ["written", (fs) => fs.writeBytes(path, utf8Encode("x"))],
+      ["deleted", (fs) => fs.delete(path)],
+      ["renamed", (fs) => fs.rename(path, "/support/x")],
+    ])("refuses to have a picked file %s", async (_label, call) => {
+      await expect(call(withPicked)).rejects.toBeInstanceOf(TypeError);
+      expect(await withPicked.length(path)).toBe(bytes.length);
+    });
+
+    it("does not know a picked path it was never given", async () => {
+      const unknown = `/picked/${newId()}/x.m4a`;
+      expect(await withPicked.kind(unknown)).toBeNull();
+      await expect(withPicked.openRead(unknown)).rejects.toBeInstanceOf(FileNotFoundError);
+    });
+  });
+});
+
+describe("the relay outbox on the web file system", () => {
+  it("keeps commands and their states in OPFS for an outbox opened later", async () => {
+    const fs = new WebFileSystem({ persist: false });
+    const directory = `${await fs.supportDirectory()}/relay/${PAIR_ID}-${newId()}/outbox`;
+    const clock = () => NOW;
+    const sut = new RelayOutbox({ fileSystem: fs, directory, clock });
+    const seal = () =>
+      RelayCrypto["_sealAt"](
+        ROOT,
+        header(),
+        utf8Encode('{"action":"process_douyin"}'),
+        NOW,
+      ) as Promise<RelayEnvelope>;
+    const [first, second] = [await seal(), await seal()];
+    await sut.enqueue(first);
+    await sut.enqueue(second);
+    await sut.markRelayReceived(first.request_id);
+    const later = new RelayOutbox({ fileSystem: fs, directory, clock });
+    const states = Object.fromEntries((await later.entries()).map((e) => [e.request_id, e.state]));
+    expect(states).toEqual({ [first.request_id]: "waiting_pc", [second.request_id]: "waiting_to_send" });
+    expect((await fs.list(directory)).map((e) => e.name).sort()).toEqual(
+      [`${first.request_id}.json`, `${second.request_id}.json`].sort(),
+    );
+  });
+});
+
+describe("webSha256", () => {
+  it.each([
+    ["", "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855"],
+    ["abc", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
+  ])("hashes %j to the known digest", async (text, expected) => {
+    const hash = await webSha256();
+    hash.update(utf8Encode(text));
+    expect(hash.digestHex()).toBe(expected);
+  });
+
+  it("hashes a large input fed in uneven pieces as WebCrypto hashes it whole", async () => {
+    const bytes = patternBytes(3_000_001);
+    const hash = await webSha256();
+    for (let offset = 0, step = 1; offset < bytes.length; offset += step, step = (step * 7 + 13) % 200_000) {
+      hash.update(bytes.subarray(offset, offset + step));
+    }
+    expect(hash.digestHex()).toBe(await sha256Hex(bytes));
+  });
+});
+
+describe("WebConnectivity", () => {
+  it.each<[string, object, string[]]>([
+    ["cellular", { connection: { type: "cellular" }, onLine: true }, ["mobile"]],
+    ["wifi", { connection: { type: "wifi" }, onLine: true }, ["wifi"]],
+    ["ethernet", { connection: { type: "ethernet" }, onLine: true }, ["ethernet"]],
+    ["none", { connection: { type: "none" }, onLine: false }, ["none"]],
+    ["mixed", { connection: { type: "mixed" }, onLine: true }, ["other"]],
+    ["a type it has never heard of", { connection: { type: "5g-satellite" }, onLine: true }, ["other"]],
+    ["no type (desktop) while offline", { connection: {}, onLine: false }, ["none"]],
+    ["no type (desktop)", { connection: {}, onLine: true }, ["unknown"]],
+    ["no Network Information API", { onLine: true }, ["unknown"]],
+  ])("reports %s", async (_label, fake, expected) => {
+    expect(await new WebConnectivity(fake as Navigator).current()).toEqual(expected);
+  });
+
+  it("answers for this browser", async () => {
+    const types = await new WebConnectivity().current();
+    expect(types).toHaveLength(1);
+  });
+});
+
+describe("WebLifecycle", () => {
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  function setVisibility(state: DocumentVisibilityState): void {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }
+
+  it("maps visibility and page hide to resumed, paused and detached, without repeats", () => {
+    const seen: LifecycleState[] = [];
+    const unsubscribe = new WebLifecycle().subscribe((s) => seen.push(s));
+    setVisibility("hidden");
+    setVisibility("hidden");
+    setVisibility("visible");
+    window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }));
+    window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
+    window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+    unsubscribe();
+    setVisibility("hidden");
+    expect(seen).toEqual(["paused", "resumed", "paused", "resumed", "detached"]);
+  });
+});
+
+describe("WebClipboard", () => {
+  it("writes text the clipboard gives back", async () => {
+    // The clipboard serves only a focused document.
+    await userEvent.click(document.body);
+    await new WebClipboard().writeText("转写结果：你好");
+    expect(await navigator.clipboard.readText()).toBe("转写结果：你好");
+  });
+
+  it("rejects where the page has no clipboard", async () => {
+    await expect(new WebClipboard({} as Navigator).writeText("x")).rejects.toThrow(/not available/);
+  });
+});
+
+describe("WebNativeHost", () => {
+  const fileSystem = new WebFileSystem({ persist: false });
+
+  async function opfsDirectory(): Promise<FileSystemDirectoryHandle> {
+    const root = await navigator.storage.getDirectory();
+    return root.getDirectoryHandle(`picked-dir-${newId()}`, { create: true });
+  }
+
+  async function sourceFile(text: string): Promise<string> {
+    const path = `${await fileSystem.supportDirectory()}/transfers-${newId()}.part`;
+    await fileSystem.writeBytes(path, utf8Encode(text));
+    return path;
+  }
+
+  function host(options: Partial<ConstructorParameters<typeof WebNativeHost>[0]> = {}) {
+    return new WebNativeHost({
+      fileSystem,
+      databaseName: `host-${newId()}`,
+      launchUrl: "https://app.example/",
+      ...options,
+    });
+  }
+
+  it.each([
+    [
+      "a text",
+      "?share_text=%E7%9C%8B%E7%9C%8B+https%3A%2F%2Fv.douyin.com%2Fabc%2F",
+      { text: "看看 https://v.douyin.com/abc/" },
+    ],
+    [
+      "a text and its link",
+      "?share_text=%E7%9C%8B%E7%9C%8B&share_url=https%3A%2F%2Fv.douyin.com%2Fabc%2F",
+      { text: "看看\nhttps://v.douyin.com/abc/" },
+    ],
+    [
+      "a text that already holds its link",
+      "?share_text=x+https%3A%2F%2Fa.b%2F&share_url=https%3A%2F%2Fa.b%2F",
+      { text: "x https://a.b/" },
+    ],
+    ["only a title", "?share_title=%E6%A0%87%E9%A2%98", { text: "标题" }],
+    ["nothing", "?other=1", null],
+  ])("reads %s from a share-target launch URL", (_label, query, expected) => {
+    expect(shareFromUrl(`https://app.example/${query}`)).toEqual(expected);
+  });
+
+  it("gives the launch share, answers false for Tailscale and refuses unknown methods", async () => {
+    const sut = host({ launchUrl: "https://app.example/?share_text=hello" });
+    expect(await sut.invoke("getInitialShare")).toEqual({ text: "hello" });
+    expect(await sut.invoke("getInitialShare")).toEqual({ text: "hello" });
+    expect(await host().invoke("getInitialShare")).toBeNull();
+    expect(await sut.invoke("isTailscaleInstalled")).toBe(false);
+    expect(await sut.invoke("openTailscale")).toBe(false);
+    await expect(sut.invoke("vibrate")).rejects.toThrow(/Unknown host method/);
+  });
+
+  it("keeps tracking in memory only", async () => {
+    const sut = host();
+    const args = {
+      baseUrl: "https://pc.ts.net",
+      deviceId: "d1",
+      deviceToken: "secret",
+      jobIds: ["j1", "j2"],
+    };
+    expect(await sut.invoke("startTracking", args)).toBeNull();
+    expect(sut.tracking).toEqual({ baseUrl: "https://pc.ts.net", deviceId: "d1", jobIds: ["j1", "j2"] });
+    await expect(sut.invoke("startTracking", { ...args, jobIds: "j1" })).rejects.toBeInstanceOf(TypeError);
+    await sut.invoke("stopTracking");
+    expect(sut.tracking).toBeNull();
+  });
+
+  it("delivers later share-target launches to the handler, the launch itself only once", async () => {
+    let consumer: ((params: { targetURL?: string }) => void) | undefined;
+    Object.defineProperty(window, "launchQueue", {
+      configurable: true,
+      value: { setConsumer: (c: typeof consumer) => (consumer = c) },
+    });
+    try {
+      const launchUrl = "https://app.example/?share_text=first";
+      const sut = host({ launchUrl });
+      consumer!({ targetURL: launchUrl });
+      consumer!({ targetURL: "https://app.example/?share_text=second" });
+      const received: unknown[] = [];
+      sut.setHandler((method, args) => void received.push([method, args]));
+      consumer!({ targetURL: "https://app.example/?share_text=third" });
+      consumer!({ targetURL: "https://app.example/?unrelated=1" });
+      expect(received).toEqual([
+        ["shareReceived", { text: "second" }],
+        ["shareReceived", { text: "third" }],
+      ]);
+    } finally {
+      delete (window as { launchQueue?: unknown }).launchQueue;
+    }
+  });
+
+  it("copies into a picked directory, also for a host started later", async () => {
+    const directory = await opfsDirectory();
+    const databaseName = `host-${newId()}`;
+    const first = host({ databaseName, pickDirectory: async () => directory });
+    const id = (await first.invoke("chooseDirectory")) as string;
+    expect(id).toMatch(/^webdir:[a-f0-9]{32}$/);
+    const later = host({ databaseName, pickDirectory: null });
+    const args = { sourcePath: await sourceFile("字幕内容"), directoryUri: id, name: "任务_结果.srt" };
+    expect(await later.invoke("copyFileToDirectory", args)).toBeNull();
+    const copied = await (await directory.getFileHandle("任务_结果.srt")).getFile();
+    expect(await copied.text()).toBe("字幕内容");
+    await later.invoke("copyFileToDirectory", { ...args, sourcePath: await sourceFile("短") });
+    expect(await (await (await directory.getFileHandle("任务_结果.srt")).getFile()).text()).toBe("短");
+  });
+
+  it("answers null when the user cancels the directory picker", async () => {
+    expect(await host({ pickDirectory: async () => null }).invoke("chooseDirectory")).toBeNull();
+  });
+
+  it("downloads copies where the browser has no directory picker", async () => {
+    const download = vi.fn<(name: string, file: Blob) => void>();
+    const sut = host({ pickDirectory: null, download });
+    expect(await sut.invoke("chooseDirectory")).toBe(DOWNLOADS_DIRECTORY);
+    await sut.invoke("copyFileToDirectory", {
+      sourcePath: await sourceFile("transcript"),
+      directoryUri: DOWNLOADS_DIRECTORY,
+      name: "a.txt",
+    });
+    expect(download).toHaveBeenCalledOnce();
+    expect(download.mock.calls[0]![0]).toBe("a.txt");
+    expect(await download.mock.calls[0]![1].text()).toBe("transcript");
+  });
+
+  it.each<
+    [
+      string,
+      (source: string, id: string) => Record<string, unknown>,
+      RegExp | (new (...args: never[]) => Error),
+    ]
+  >([
+    [
+      "a name with a separator",
+      (sourcePath, directoryUri) => ({ sourcePath, directoryUri, name: "../x.txt" }),
+      TypeError,
+    ],
+    ["a missing argument", (sourcePath) => ({ sourcePath, name: "x.txt" }), TypeError],
+    [
+      "an unknown directory",
+      (sourcePath) => ({ sourcePath, directoryUri: `webdir:${newId()}`, name: "x.txt" }),
+      /不可用/,
+    ],
+    [
+      "a missing source",
+      (_s, directoryUri) => ({ sourcePath: "/support/none.part", directoryUri, name: "x.txt" }),
+      FileNotFoundError,
+    ],
+  ])("refuses a copy with %s", async (_label, makeArgs, expected) => {
+    const directory = await opfsDirectory();
+    const sut = host({ pickDirectory: async () => directory });
+    const id = (await sut.invoke("chooseDirectory")) as string;
+    const call = sut.invoke("copyFileToDirectory", makeArgs(await sourceFile("x"), id));
+    if (expected instanceof RegExp) await expect(call).rejects.toThrow(expected);
+    else await expect(call).rejects.toBeInstanceOf(expected);
+  });
+});

@@ -1,0 +1,275 @@
+// The web platform in real pages of Debian's Chromium, driven from Node: what needs a reload, a
+// browser restart, a file chooser, certificate checks or the fake camera. The harness page is built
+// by Vite as the app is (the QR decoder bundled, nothing fetched) and served on loopback.
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newId } from "../../core/random";
+import { startHttpContractServer, type HttpContractServer } from "../contracts/http-contract-server";
+import { patternBytes } from "../contracts/pattern-bytes";
+import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./test-support/chromium.mjs";
+import { writeQrVideo } from "./test-support/fake-camera";
+import type { Harness } from "./test-support/harness/harness";
+import { serveHarness, type HarnessServer } from "./test-support/harness-server";
+import { SHARE_PARAMS } from "./web-native-host";
+
+declare const harness: Harness;
+
+let work = "";
+let harnessServer: HarnessServer;
+let origin = "";
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), "ostrel-web-page-"));
+  harnessServer = await serveHarness();
+  origin = harnessServer.origin;
+});
+
+afterAll(async () => {
+  await harnessServer?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+async function launch(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(extraArgs), headless: true });
+}
+
+async function open(context: BrowserContext, query = ""): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/index.html${query}`);
+  await page.waitForFunction(() => "harness" in window);
+  return page;
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => "harness" in window);
+}
+
+/** Every file of a directory tree that holds one of the byte strings. */
+async function filesHolding(dir: string, needles: Buffer[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (!entry.isFile() || (await stat(path)).size > 64 * 1024 * 1024) continue;
+    const bytes = await readFile(path).catch(() => null);
+    if (bytes && needles.some((n) => bytes.includes(n))) found.push(path);
+  }
+  return found;
+}
+
+const encodings = (text: string) => [Buffer.from(text, "utf8"), Buffer.from(text, "utf16le")];
+
+describe("the app's web manifest", () => {
+  it("is linked from the page and declares the share target the host reads", async () => {
+    const repo = new URL("../../../", import.meta.url);
+    const manifest = JSON.parse(await readFile(new URL("public/manifest.webmanifest", repo), "utf8")) as {
+      share_target: { action: string; method: string; params: Record<string, string> };
+      icons: { src: string }[];
+    };
+    expect(manifest.share_target).toEqual({ action: "./", method: "GET", params: SHARE_PARAMS });
+    for (const icon of manifest.icons) await stat(new URL(`public/${icon.src}`, repo));
+    expect(await readFile(new URL("index.html", repo), "utf8")).toContain(
+      '<link rel="manifest" href="/manifest.webmanifest" />',
+    );
+  });
+});
+
+describe("the secure store in a real browser profile", () => {
+  it("keeps a secret out of the clear, on disk too, across a reload and a browser restart", async () => {
+    const profile = join(work, `profile-${newId()}`);
+    const secret = `token-${newId()}`;
+    const control = `control-${newId()}`;
+    const start = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: chromiumArgs(),
+        headless: true,
+      });
+
+    let context = await start();
+    let page = await open(context);
+    await page.evaluate(
+      async ([s, c]) => {
+        await harness.platform.secureStore.write("device_token", s!);
+        await harness.platform.preferences.setString("control", c!);
+      },
+      [secret, control],
+    );
+    await reload(page);
+    expect(await page.evaluate(() => harness.platform.secureStore.read("device_token"))).toBe(secret);
+    expect(await page.evaluate((s) => harness.findInStorage(s), secret)).toEqual([]);
+    expect(await page.evaluate((c) => harness.findInStorage(c), control)).not.toEqual([]);
+    await context.close();
+
+    // The profile on disk: the clear control is there to be found, the secret is not.
+    expect(await filesHolding(profile, encodings(control))).not.toEqual([]);
+    expect(await filesHolding(profile, encodings(secret))).toEqual([]);
+
+    context = await start();
+    page = await open(context);
+    expect(await page.evaluate(() => harness.platform.secureStore.readAll())).toEqual({
+      device_token: secret,
+    });
+    await context.close();
+  });
+});
+
+describe("pages of one browser", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let contract: HttpContractServer;
+
+  beforeAll(async () => {
+    browser = await launch();
+    contract = await startHttpContractServer();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await contract?.close();
+  });
+
+  async function page(query = ""): Promise<Page> {
+    context = await browser.newContext();
+    return open(context, query);
+  }
+
+  it("keeps a picked directory usable after a reload", async () => {
+    const p = await page();
+    const name = `picked-${newId()}`;
+    const id = await p.evaluate((n) => harness.chooseOpfsDirectory(n), name);
+    expect(id).toMatch(/^webdir:[a-f0-9]{32}$/);
+    await reload(p);
+    await p.evaluate(
+      async ([directoryUri]) => {
+        const fs = harness.platform.fileSystem;
+        const source = `${await fs.supportDirectory()}/transfers/result.part`;
+        await fs.mkdirs(`${await fs.supportDirectory()}/transfers`);
+        await fs.writeBytes(source, new TextEncoder().encode("识别结果"));
+        await harness.platform.nativeHost.invoke("copyFileToDirectory", {
+          sourcePath: source,
+          directoryUri,
+          name: "任务_结果.txt",
+        });
+      },
+      [id as string],
+    );
+    expect(await p.evaluate((n) => harness.readOpfsFile(n, "任务_结果.txt"), name)).toBe("识别结果");
+    await context.close();
+  });
+
+  it("leaves a download as of its last flush when the page goes away mid-write", async () => {
+    const p = await page();
+    const path = `/support/interrupted-${newId()}.part`;
+    await p.evaluate(async (target) => {
+      const fs = harness.platform.fileSystem;
+      await fs.supportDirectory();
+      const file = await fs.openWrite(target, "truncate");
+      await file.write(new TextEncoder().encode("flushed part;"));
+      await file.flush();
+      await file.write(harness.patternBytes(4 * 1024 * 1024));
+    }, path);
+    await reload(p);
+    expect(await p.evaluate((target) => harness.platform.fileSystem.length(target), path)).toBe(13);
+    await context.close();
+  });
+
+  it("shows after an interrupted whole-file write either the old or the new file, nothing between", async () => {
+    const p = await page();
+    const dir = `/support/torn-${newId()}`;
+    const size = 32 * 1024 * 1024;
+    await p.evaluate(
+      async ([d, n]) => {
+        const fs = harness.platform.fileSystem;
+        await fs.mkdirs(d!);
+        await fs.writeBytes(`${d}/outbox.json`, new TextEncoder().encode("old"));
+        void fs.writeBytes(`${d}/outbox.json`, harness.patternBytes(Number(n)));
+      },
+      [dir, String(size)],
+    );
+    await reload(p);
+    const after = await p.evaluate(async (d) => {
+      const fs = harness.platform.fileSystem;
+      const names = (await fs.list(d)).map((e) => e.name);
+      return { names, length: await fs.length(`${d}/outbox.json`) };
+    }, dir);
+    expect(after.names).toEqual(["outbox.json"]);
+    expect([3, size]).toContain(after.length);
+    await context.close();
+  });
+
+  it("reads a file picked through the file chooser at its first, a middle and its last byte", async () => {
+    const p = await page();
+    const bytes = Buffer.from(patternBytes(1_000_003, 5));
+    const chooser = p.waitForEvent("filechooser");
+    await p.click("#pick");
+    await (await chooser).setFiles({ name: "会议录音.m4a", mimeType: "audio/mp4", buffer: bytes });
+    const result = await p.evaluate(async () => {
+      const picked = (await harness.picked())!;
+      const fs = harness.platform.fileSystem;
+      const reader = await fs.openRead(picked.path!);
+      const at = async (offset: number) => Array.from(await reader.read(offset, 1));
+      const length = await reader.length();
+      return {
+        name: picked.name,
+        kind: await fs.kind(picked.path!),
+        length,
+        bytes: [...(await at(0)), ...(await at(Math.floor(length / 2))), ...(await at(length - 1))],
+      };
+    });
+    expect(result).toEqual({
+      name: "会议录音.m4a",
+      kind: "file",
+      length: bytes.length,
+      bytes: [bytes[0], bytes[Math.floor(bytes.length / 2)], bytes[bytes.length - 1]],
+    });
+    await context.close();
+  });
+
+  it("takes a share-target launch once, not again after a reload", async () => {
+    const p = await page("?share_text=%E7%9C%8B%E7%9C%8B%20https%3A%2F%2Fv.douyin.com%2FaBc1%2F");
+    expect(await p.evaluate(() => harness.platform.nativeHost.invoke("getInitialShare"))).toEqual({
+      text: "看看 https://v.douyin.com/aBc1/",
+    });
+    expect(new URL(p.url()).search).toBe("");
+    await reload(p);
+    expect(await p.evaluate(() => harness.platform.nativeHost.invoke("getInitialShare"))).toBeNull();
+    await context.close();
+  });
+
+  it("fails a request to an untrusted certificate as a socket error, the most a page can tell", async () => {
+    const p = await page();
+    expect(await p.evaluate((u) => harness.fetchOutcome(`${u}/status/200`), contract.httpsUrl)).toBe(
+      "HttpSocketError",
+    );
+    expect(await p.evaluate((u) => harness.fetchOutcome(`${u}/status/200`), contract.baseUrl)).toBe("200");
+    await context.close();
+  });
+});
+
+describe("the QR scanner on Chromium's fake camera", () => {
+  it.each([
+    [
+      "a legacy pairing code",
+      '{"v":"1.0","base_url":"https://pc.tail1234.ts.net","code":"一次性代码","name":"书房电脑"}',
+    ],
+    ["plain text", "https://example.org/pair?code=ABC-123"],
+  ])("delivers the exact raw text of %s", async (_label, text) => {
+    const video = join(work, `qr-${newId()}.y4m`);
+    await writeQrVideo(text, video);
+    const browser = await launch(fakeCameraArgs(video));
+    try {
+      const context = await browser.newContext({ permissions: ["camera"] });
+      const p = await open(context);
+      const result = await p.evaluate(() => harness.scan());
+      expect(result.rawValues).toEqual([text]);
+      // Linux Chromium has no BarcodeDetector: this is the bundled decoder at work.
+      expect(result.decoder).toBe("bundled");
+      expect(result.texts).toContain("从图片识别");
+    } finally {
+      await browser.close();
+    }
+  });
+});

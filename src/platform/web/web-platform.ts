@@ -1,0 +1,48 @@
+import type { Platform } from "../platform";
+import { WebClipboard } from "./web-clipboard";
+import { WebConnectivity } from "./web-connectivity";
+import { WebFilePicker } from "./web-file-picker";
+import { PickedFiles, WebFileSystem } from "./web-file-system";
+import { webHttpClientFactory } from "./web-http-client";
+import { WebLifecycle } from "./web-lifecycle";
+import { WebNativeHost, type WebNativeHostOptions } from "./web-native-host";
+import { WebPreferences } from "./web-preferences";
+import { WebQrScannerController, type WebQrScannerOptions } from "./web-qr-scanner";
+import { WebSecureStore } from "./web-secure-store";
+import { webSha256 } from "./web-sha256";
+
+export interface WebPlatform extends Platform {
+  secureStore: WebSecureStore;
+  fileSystem: WebFileSystem;
+  nativeHost: WebNativeHost;
+  /** Makes a camera scanner controller; its view is QrScannerView. */
+  qrScanner: (options?: WebQrScannerOptions) => WebQrScannerController;
+}
+
+export interface WebPlatformOptions {
+  /** Name prefix of the IndexedDB databases (tests use their own). */
+  databasePrefix?: string;
+  /** Prefix of the preference items in localStorage. */
+  preferencesPrefix?: string;
+  nativeHost?: Omit<WebNativeHostOptions, "fileSystem" | "databaseName">;
+}
+
+/** Every port on browser APIs, for a browser tab or the Android WebView without native plugins. */
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const prefix = options.databasePrefix ?? "ostrel";
+  const picked = new PickedFiles();
+  const fileSystem = new WebFileSystem({ picked });
+  return {
+    secureStore: new WebSecureStore(`${prefix}-secure`),
+    preferences: new WebPreferences(localStorage, options.preferencesPrefix ?? "ostrel.pref."),
+    httpClient: webHttpClientFactory,
+    fileSystem,
+    connectivity: new WebConnectivity(),
+    filePicker: new WebFilePicker(picked),
+    nativeHost: new WebNativeHost({ ...options.nativeHost, fileSystem, databaseName: `${prefix}-host` }),
+    lifecycle: new WebLifecycle(),
+    clipboard: new WebClipboard(),
+    sha256: webSha256,
+    qrScanner: (scannerOptions) => new WebQrScannerController(scannerOptions),
+  };
+}

@@ -1,0 +1,59 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
+import { chromiumArgs, chromiumPath } from "./src/platform/web/test-support/chromium.mjs";
+
+// The web platform in real Chromium: "browser" runs tests inside the page (Vitest browser mode);
+// "page" drives pages served by Vite from Node with Playwright, for what needs a real reload, a
+// browser restart, a file chooser or the fake camera.
+export default defineConfig({
+  plugins: [react()],
+  // Bundled up front: a dependency found mid-run makes Vite reload the page under a running test.
+  optimizeDeps: {
+    include: [
+      "react",
+      "react/jsx-dev-runtime",
+      "react-dom/client",
+      "@mui/material/Box",
+      "@mui/material/Button",
+      "@mui/material/CircularProgress",
+      "@mui/material/Typography",
+      "hash-wasm",
+      "jsqr",
+      "qrcode",
+    ],
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "browser",
+          include: ["src/platform/web/**/*.browser.test.{ts,tsx}"],
+          globalSetup: ["src/platform/web/test-support/browser-global-setup.ts"],
+          testTimeout: 20_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+              contextOptions: { permissions: ["clipboard-read", "clipboard-write"] },
+            }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "page",
+          environment: "node",
+          include: ["src/platform/web/**/*.page.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
