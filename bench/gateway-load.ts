@@ -106,7 +106,12 @@ async function runParent(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "gateway-bench-"));
   const databasePath = join(dir, "gateway.sqlite");
   const credential = provisionViaCli(databasePath);
-  const gateway = await startChildGateway(databasePath, ["--quiet", "--poll-rate", "1000000"]);
+  const gateway = await startChildGateway(databasePath, [
+    "--quiet",
+    "--poll-rate",
+    "1000000",
+    ...(process.env.BENCH_SYNC ? ["--sync", process.env.BENCH_SYNC] : []),
+  ]);
   const bare = await startBare();
   try {
     const pc = new GatewayPcClient({ baseUrl: gateway.url, ...credential });
