@@ -198,19 +198,32 @@ try {
         .update(readFileSync(join(chunkDir, name)))
         .digest("hex"),
     );
-    const api = new ApiClient(
-      new DeviceCredentials({ baseUrl: simInfo.baseUrl, ...info.device }),
-      new NodeHttpClient({ ca: info.ca, hosts: { [info.hostname]: { host: "127.0.0.1", port: info.port } } }),
-    );
+    // A client per call: a connection left idle through a long curl run may be closed under it.
+    const withApi = async <T>(action: (api: ApiClient) => Promise<T>): Promise<T> => {
+      const api = new ApiClient(
+        new DeviceCredentials({ baseUrl: simInfo.baseUrl, ...info.device }),
+        new NodeHttpClient({
+          ca: info.ca,
+          hosts: { [info.hostname]: { host: "127.0.0.1", port: info.port } },
+        }),
+      );
+      try {
+        return await action(api);
+      } finally {
+        await api.close();
+      }
+    };
     let runs = 0;
     const curlUpload = async () => {
-      const session = await api.createUpload({
-        name: `curl-${(runs += 1)}.bin`,
-        sizeBytes: SIZE,
-        sha256,
-        formats: [],
-        copyMode: "none",
-      });
+      const session = await withApi((api) =>
+        api.createUpload({
+          name: `curl-${(runs += 1)}.bin`,
+          sizeBytes: SIZE,
+          sha256,
+          formats: [],
+          copyMode: "none",
+        }),
+      );
       const config = chunkFiles
         .map((name, i) =>
           [
@@ -231,7 +244,7 @@ try {
       const configPath = join(tmp, "curl.conf");
       await writeFile(configPath, config);
       const ms = shell(`curl -K ${configPath}`).ms;
-      await api.completeUpload(session.uploadId);
+      await withApi((api) => api.completeUpload(session.uploadId));
       return ms;
     };
     before = await curlUpload();
@@ -246,7 +259,6 @@ try {
       `whole upload (hash pass, then chunks): ${whole.ms.toFixed(0)} ms; curl for the chunks alone ` +
         `${((before + after) / 2).toFixed(0)} ms; ratio ${((before + after) / 2 / whole.ms).toFixed(2)}x (for information)`,
     );
-    await api.close();
   } finally {
     await sim.stop();
   }
