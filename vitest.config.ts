@@ -1,8 +1,18 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
-// Three kinds of tests: node (subsystems, servers, tools), dom (screens in jsdom) and browser
-// (the web platform in real Chromium, see vitest.browser.config.ts).
+// Tests that load the whole machine (many processes, kills, a load run, the edge runtime) make
+// timing-sensitive neighbours flaky, so they run on their own, one file at a time, after the rest.
+export const HEAVY_TESTS = [
+  "gateway/load.test.ts",
+  "gateway/store.test.ts",
+  "gateway/worker.test.ts",
+  "**/*-crash.test.ts",
+  "**/*-kill.test.ts",
+];
+
+// Kinds of tests: node (subsystems, servers, tools), heavy (see above), dom (screens in jsdom) and
+// browser (the web platform in real Chromium, see vitest.browser.config.ts).
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -18,8 +28,18 @@ export default defineConfig({
             "pc-sim/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
-          exclude: ["src/platform/web/**", "src/ui/**", "**/node_modules/**"],
+          exclude: ["src/platform/web/**", "src/ui/**", "**/node_modules/**", ...HEAVY_TESTS],
           testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "heavy",
+          environment: "node",
+          include: HEAVY_TESTS,
+          testTimeout: 120_000,
           hookTimeout: 60_000,
         },
       },

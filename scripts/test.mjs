@@ -9,7 +9,8 @@ const steps = [
   ["lint", "npx", ["eslint", ".", "--max-warnings=0"]],
   ["types", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["layers", "npx", ["tsx", "scripts/check-layers.ts"]],
-  ["tests", "npx", ["vitest", "run"]],
+  ["tests", "npx", ["vitest", "run", "--project", "node", "--project", "dom"]],
+  ["heavy tests", "npx", ["vitest", "run", "--project", "heavy", "--no-file-parallelism"]],
   ["browser", "npx", ["vitest", "run", "--config", "vitest.browser.config.ts"]],
 ];
 

@@ -319,8 +319,9 @@ describe("the foreground poll", () => {
     vi.advanceTimersByTime(1);
     await until(() => requestsTo("/v1/jobs") === 1 && !f.sut.refreshing);
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
-    await until(() => requestsTo("/v1/jobs") === 2);
-    expect(f.sut.refreshing).toBe(false);
+    // The simulator logs a request before the controller has read its answer.
+    await until(() => requestsTo("/v1/jobs") === 2 && !f.sut.refreshing);
+    expect(requestsTo("/v1/status")).toBe(2);
   });
 
   it("drops ticks while a slow refresh runs", async () => {

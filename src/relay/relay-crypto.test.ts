@@ -129,7 +129,7 @@ describe("a fixed envelope", () => {
     const sealed = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
     const envelope = await sealAt(ROOT, fixedHeader, plaintext, NOW, nonce);
     expect(envelope.ciphertext).toBe(sealed.toString("base64url"));
-    expect(toHex(await RelayCrypto._key(ROOT, fixedHeader))).toBe(toHex(new Uint8Array(key)));
+    expect(toHex(await RelayCrypto["_key"](ROOT, fixedHeader))).toBe(toHex(new Uint8Array(key)));
   });
 
   it("opens with its own creation time long after it expired", async () => {
@@ -415,6 +415,11 @@ describe("every failure code and its cause", () => {
       "INVALID_ENCODING",
       "a nonce of 17 characters",
       () => RelayCrypto.validateEnvelope(withMembers({ nonce: "A".repeat(17) }), NOW),
+    ],
+    [
+      "INVALID_ENCODING",
+      "a nonce with a letter beyond ASCII whose low byte is in the alphabet",
+      () => RelayCrypto.validateEnvelope(withMembers({ nonce: "AAAAAAAAAAAAAAA\u0141" }), NOW),
     ],
     [
       "INVALID_ENCODING",

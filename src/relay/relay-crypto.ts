@@ -117,13 +117,11 @@ export class RelayCrypto {
     direction: string,
     now: number = systemClock(),
   ): Promise<Uint8Array> {
-    const header = RelayCrypto.validateEnvelope(envelope, now);
+    const { header, nonce, sealed } = RelayCrypto._validate(envelope, now);
     if (header.pair_id !== pairId || header.device_id !== deviceId || header.direction !== direction) {
       RelayCrypto._fail("WRONG_CONTEXT");
     }
-    const members = envelope as RelayEnvelope;
-    const sealed = RelayCrypto.decode64(members.ciphertext, MESSAGE_PLAINTEXT_MAX + TAG_BYTES);
-    const nonce = RelayCrypto.decode64(members.nonce, NONCE_BYTES);
+    // Validation decoded nonce and ciphertext under limits no wider than opening allows: reuse them.
     const key = await RelayCrypto._importKey(root, header, "decrypt");
     let plaintext: ArrayBuffer;
     try {
@@ -189,6 +187,13 @@ export class RelayCrypto {
 
   /** Checks the whole envelope and returns its header as a new map in header-fields order. */
   static validateEnvelope(envelope: unknown, now: number = systemClock()): RelayHeader {
+    return RelayCrypto._validate(envelope, now).header;
+  }
+
+  private static _validate(
+    envelope: unknown,
+    now: number,
+  ): { header: RelayHeader; nonce: Uint8Array; sealed: Uint8Array } {
     if (
       !isJsonObject(envelope) ||
       Object.keys(envelope).length !== HEADER_FIELDS.length + 2 ||
@@ -201,14 +206,12 @@ export class RelayCrypto {
     const header: Record<string, unknown> = {};
     for (const field of HEADER_FIELDS) header[field] = envelope[field];
     RelayCrypto.validateHeader(header, now);
-    if (RelayCrypto.decode64(envelope.nonce, NONCE_BYTES).length !== NONCE_BYTES) {
-      RelayCrypto._fail("INVALID_NONCE");
-    }
+    const nonce = RelayCrypto.decode64(envelope.nonce, NONCE_BYTES);
+    if (nonce.length !== NONCE_BYTES) RelayCrypto._fail("INVALID_NONCE");
     const limit = (header.kind === "command" ? COMMAND_PLAINTEXT_MAX : MESSAGE_PLAINTEXT_MAX) + TAG_BYTES;
-    if (RelayCrypto.decode64(envelope.ciphertext, limit).length < TAG_BYTES) {
-      RelayCrypto._fail("INVALID_CIPHERTEXT");
-    }
-    return header;
+    const sealed = RelayCrypto.decode64(envelope.ciphertext, limit);
+    if (sealed.length < TAG_BYTES) RelayCrypto._fail("INVALID_CIPHERTEXT");
+    return { header, nonce, sealed };
   }
 
   static encode64(bytes: Uint8Array): string {
@@ -221,17 +224,17 @@ export class RelayCrypto {
   }
 
   /** The message key of this pairing, device and direction: HKDF-SHA-256 over the root secret. */
-  static async _key(root: Uint8Array, header: RelayHeader): Promise<Uint8Array> {
+  private static async _key(root: Uint8Array, header: RelayHeader): Promise<Uint8Array> {
     if (!(root instanceof Uint8Array) || root.length !== 32) RelayCrypto._fail("INVALID_KEY");
     const info = `Ostrel/${VERSION}/${header.device_id}/${header.direction}`;
     return hkdfSha256(root, utf8Encode(header.pair_id), utf8Encode(info), 32);
   }
 
-  static _aad(header: RelayHeader): Uint8Array {
+  private static _aad(header: RelayHeader): Uint8Array {
     return utf8Encode(HEADER_FIELDS.map((field) => String(header[field])).join("\n"));
   }
 
-  static _fail(code: RelayCryptoCode): never {
+  private static _fail(code: RelayCryptoCode): never {
     throw new FormatError(code);
   }
 
@@ -268,81 +271,126 @@ const SHA256_H0 = Int32Array.from([
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
 ]);
 const schedule = new Int32Array(64);
+const tailBlock = new Uint8Array(128);
 
-/** SHA-256 of the concatenated parts. */
-function sha256(parts: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const padded = new Uint8Array((length + 9 + 63) & ~63);
-  let offset = 0;
-  for (const part of parts) {
-    padded.set(part, offset);
-    offset += part.length;
-  }
-  padded[length] = 0x80;
-  const view = new DataView(padded.buffer);
-  view.setUint32(padded.length - 8, Math.floor(length / 0x20000000));
-  view.setUint32(padded.length - 4, (length << 3) >>> 0);
-  const h = SHA256_H0.slice();
+/** One SHA-256 compression of the 64 bytes at `offset` into `h`. */
+function compress(h: Int32Array, bytes: Uint8Array, offset: number): void {
   const w = schedule;
-  for (let block = 0; block < padded.length; block += 64) {
-    for (let i = 0; i < 16; i++) w[i] = view.getInt32(block + 4 * i);
-    for (let i = 16; i < 64; i++) {
-      const x = w[i - 15]!;
-      const y = w[i - 2]!;
-      const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
-      const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
-      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
-    }
-    let a = h[0]!;
-    let b = h[1]!;
-    let c = h[2]!;
-    let d = h[3]!;
-    let e = h[4]!;
-    let f = h[5]!;
-    let g = h[6]!;
-    let k = h[7]!;
-    for (let i = 0; i < 64; i++) {
-      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-      const t1 = (k + S1 + ((e & f) ^ (~e & g)) + SHA256_K[i]! + w[i]!) | 0;
-      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-      const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-      k = g;
-      g = f;
-      f = e;
-      e = (d + t1) | 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) | 0;
-    }
-    h[0] = (h[0]! + a) | 0;
-    h[1] = (h[1]! + b) | 0;
-    h[2] = (h[2]! + c) | 0;
-    h[3] = (h[3]! + d) | 0;
-    h[4] = (h[4]! + e) | 0;
-    h[5] = (h[5]! + f) | 0;
-    h[6] = (h[6]! + g) | 0;
-    h[7] = (h[7]! + k) | 0;
+  for (let i = 0, j = offset; i < 16; i++, j += 4) {
+    w[i] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
   }
-  const out = new Uint8Array(32);
-  const outView = new DataView(out.buffer);
-  for (let i = 0; i < 8; i++) outView.setInt32(4 * i, h[i]!);
-  padded.fill(0);
-  w.fill(0);
+  for (let i = 16; i < 64; i++) {
+    const x = w[i - 15]!;
+    const y = w[i - 2]!;
+    const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
+    const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
+    w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
+  }
+  let a = h[0]!;
+  let b = h[1]!;
+  let c = h[2]!;
+  let d = h[3]!;
+  let e = h[4]!;
+  let f = h[5]!;
+  let g = h[6]!;
+  let k = h[7]!;
+  for (let i = 0; i < 64; i++) {
+    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+    const t1 = (k + S1 + ((e & f) ^ (~e & g)) + SHA256_K[i]! + w[i]!) | 0;
+    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+    const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+    k = g;
+    g = f;
+    f = e;
+    e = (d + t1) | 0;
+    d = c;
+    c = b;
+    b = a;
+    a = (t1 + t2) | 0;
+  }
+  h[0] = (h[0]! + a) | 0;
+  h[1] = (h[1]! + b) | 0;
+  h[2] = (h[2]! + c) | 0;
+  h[3] = (h[3]! + d) | 0;
+  h[4] = (h[4]! + e) | 0;
+  h[5] = (h[5]! + f) | 0;
+  h[6] = (h[6]! + g) | 0;
+  h[7] = (h[7]! + k) | 0;
+}
+
+/** Absorbs `message` into `h`, which has already taken `prefix` bytes (whole blocks), and pads. */
+function finish(h: Int32Array, prefix: number, message: Uint8Array): void {
+  const full = message.length & ~63;
+  for (let offset = 0; offset < full; offset += 64) compress(h, message, offset);
+  const rest = message.length - full;
+  const block = tailBlock;
+  block.fill(0);
+  block.set(message.subarray(full), 0);
+  block[rest] = 0x80;
+  const end = rest < 56 ? 64 : 128;
+  const bits = prefix + message.length;
+  const high = Math.floor(bits / 0x20000000);
+  const low = (bits << 3) >>> 0;
+  for (let i = 0; i < 4; i++) {
+    block[end - 8 + i] = high >>> (24 - 8 * i);
+    block[end - 4 + i] = low >>> (24 - 8 * i);
+  }
+  compress(h, block, 0);
+  if (end === 128) compress(h, block, 64);
+  block.fill(0);
+}
+
+function wordsToBytes(h: Int32Array, out: Uint8Array): Uint8Array {
+  for (let i = 0; i < 8; i++) {
+    out[4 * i] = h[i]! >>> 24;
+    out[4 * i + 1] = h[i]! >>> 16;
+    out[4 * i + 2] = h[i]! >>> 8;
+    out[4 * i + 3] = h[i]!;
+  }
   return out;
 }
 
-function hmacSha256(key: Uint8Array, parts: readonly Uint8Array[]): Uint8Array {
-  const block = new Uint8Array(64);
-  block.set(key.length > 64 ? sha256([key]) : key);
-  for (let i = 0; i < 64; i++) block[i]! ^= 0x36;
-  const inner = sha256([block, ...parts]);
-  for (let i = 0; i < 64; i++) block[i]! ^= 0x36 ^ 0x5c;
-  const out = sha256([block, inner]);
-  block.fill(0);
-  inner.fill(0);
-  return out;
+/** HMAC-SHA-256 under one key: the two padded key blocks are hashed once, then reused per message. */
+class HmacSha256 {
+  private readonly inner = SHA256_H0.slice();
+  private readonly outer = SHA256_H0.slice();
+  private readonly work = new Int32Array(8);
+  private readonly digest = new Uint8Array(32);
+
+  constructor(key: Uint8Array) {
+    const block = new Uint8Array(64);
+    if (key.length > 64) {
+      const h = SHA256_H0.slice();
+      finish(h, 0, key);
+      wordsToBytes(h, block);
+      h.fill(0);
+    } else {
+      block.set(key);
+    }
+    for (let i = 0; i < 64; i++) block[i]! ^= 0x36;
+    compress(this.inner, block, 0);
+    for (let i = 0; i < 64; i++) block[i]! ^= 0x36 ^ 0x5c;
+    compress(this.outer, block, 0);
+    block.fill(0);
+  }
+
+  /** The MAC of `message` written into `out`. */
+  mac(message: Uint8Array, out: Uint8Array): Uint8Array {
+    const h = this.work;
+    h.set(this.inner);
+    finish(h, 64, message);
+    wordsToBytes(h, this.digest);
+    h.set(this.outer);
+    finish(h, 64, this.digest);
+    return wordsToBytes(h, out);
+  }
+
+  wipe(): void {
+    this.inner.fill(0);
+    this.outer.fill(0);
+    this.work.fill(0);
+    this.digest.fill(0);
+  }
 }
 
 /** HKDF (RFC 5869) over HMAC-SHA-256; `length` is at most 255 × 32 bytes. */
@@ -350,17 +398,25 @@ export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, 
   if (!Number.isInteger(length) || length < 0 || length > 255 * 32)
     throw new RangeError("HKDF output too long");
   // An empty salt is the same HMAC key as 32 zero bytes, as the RFC asks.
-  const prk = hmacSha256(salt, [ikm]);
-  const out = new Uint8Array(length);
-  let previous: Uint8Array = new Uint8Array(0);
-  for (let i = 1, offset = 0; offset < length; i++) {
-    const next = hmacSha256(prk, [previous, info, Uint8Array.of(i)]);
-    previous.fill(0);
-    out.set(next.subarray(0, Math.min(32, length - offset)), offset);
-    offset += 32;
-    previous = next;
-  }
-  previous.fill(0);
+  const extract = new HmacSha256(salt);
+  const prk = extract.mac(ikm, new Uint8Array(32));
+  extract.wipe();
+  const expand = new HmacSha256(prk);
   prk.fill(0);
+  const out = new Uint8Array(length);
+  // T(i) = HMAC(PRK, T(i - 1) | info | i); the first block has no T(0) in front.
+  const message = new Uint8Array(32 + info.length + 1);
+  const block = new Uint8Array(32);
+  for (let i = 1, offset = 0; offset < length; i++, offset += 32) {
+    const start = i === 1 ? 32 : 0;
+    message.set(info, 32);
+    message[32 + info.length] = i;
+    expand.mac(message.subarray(start), block);
+    message.set(block, 0);
+    out.set(block.subarray(0, Math.min(32, length - offset)), offset);
+  }
+  message.fill(0);
+  block.fill(0);
+  expand.wipe();
   return out;
 }

@@ -122,13 +122,20 @@ export class RelayOutbox {
       .map((item) => item.path);
     const entries: OutboxEntry[] = new Array<OutboxEntry>(files.length);
     let next = 0;
+    let failure: { error: unknown } | undefined;
     const reader = async () => {
-      while (next < files.length) {
+      while (next < files.length && failure === undefined) {
         const index = next++;
-        entries[index] = await this._read(files[index]!);
+        try {
+          entries[index] = await this._read(files[index]!);
+        } catch (error) {
+          failure ??= { error };
+        }
       }
     };
+    // Every read has finished before a failure passes on, so none outlives this operation.
     await Promise.all(Array.from({ length: Math.min(READ_PARALLELISM, files.length) }, reader));
+    if (failure !== undefined) throw failure.error;
     return entries.sort(
       (a, b) =>
         (a.envelope.created_at as number) - (b.envelope.created_at as number) ||

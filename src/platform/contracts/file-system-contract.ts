@@ -140,6 +140,20 @@ export function fileSystemContract(name: string, make: () => FileSystem | Promis
       }
     });
 
+    it("answers reads made at once, in any order, each with its own range", async () => {
+      const { sut, dir } = await setup();
+      const path = joinPath(dir, "upload.bin");
+      const bytes = patternBytes(300_000);
+      await sut.writeBytes(path, bytes);
+      const file = await sut.openRead(path);
+      const offsets = [200_000, 0, 100_000, 250_000, 100_000];
+      const pieces = await Promise.all(offsets.map((o) => file.read(o, 50_000)));
+      await file.close();
+      pieces.forEach((piece, i) =>
+        expect(firstDifference(piece, bytes.subarray(offsets[i], offsets[i]! + 50_000))).toBe(-1),
+      );
+    });
+
     it("appends to an existing file, and creates a missing one", async () => {
       const { sut, dir } = await setup();
       const path = joinPath(dir, "download.part");

@@ -158,6 +158,8 @@ export class NodeHttpClient implements HttpClient {
       throw mapHttpError(error, signal);
     }
     const body = data.body;
+    // A body destroyed before it was read emits "error"; nobody may be listening by then.
+    body.on("error", () => undefined);
     return {
       status: data.statusCode,
       header: (name) => headerValue(data.headers, name),

@@ -1,6 +1,7 @@
 import { FileNotFoundError } from "../../core/errors";
 import { isSafeFileName } from "../../core/paths";
 import { newId } from "../../core/random";
+import { SerialChain } from "../../core/serial-chain";
 import type { DirectoryEntry, EntryKind, FileSystem, RandomAccessFile, WritableFile } from "../file-system";
 import { domErrorName, type IterableDirectoryHandle, type MovableFileHandle } from "./web-apis";
 
@@ -52,23 +53,70 @@ async function mapMissing<T>(path: string, action: () => Promise<T>): Promise<T>
   }
 }
 
+/**
+ * Reads of a File at any offset. A read that continues where the last one ended goes on with the
+ * same stream (a Blob stream is several times faster than one slice per read); any other offset
+ * starts a new one.
+ */
 function fileReader(initial: File, refresh: () => Promise<File>): RandomAccessFile {
   let file = initial;
-  const slice = async (offset: number, length: number) =>
-    new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
-  return {
-    length: async () => (file = await refresh()).size,
-    read: async (offset, length) => {
-      try {
-        return await slice(offset, length);
-      } catch (error) {
-        // A snapshot of a file changed since it was taken can no longer be read: take a new one.
-        if (domErrorName(error) !== "NotReadableError") throw error;
-        file = await refresh();
-        return slice(offset, length);
+  const reads = new SerialChain();
+  let cursor: { reader: ReadableStreamDefaultReader<Uint8Array>; position: number; rest: Uint8Array } | null =
+    null;
+  const drop = () => {
+    void cursor?.reader.cancel().catch(() => undefined);
+    cursor = null;
+  };
+  const readFrom = async (offset: number, length: number): Promise<Uint8Array> => {
+    const out = new Uint8Array(Math.max(0, Math.min(length, file.size - offset)));
+    if (out.length === 0) return out;
+    if (cursor?.position !== offset) {
+      drop();
+      cursor = { reader: file.slice(offset).stream().getReader(), position: offset, rest: new Uint8Array(0) };
+    }
+    const c = cursor!;
+    let filled = 0;
+    while (filled < out.length) {
+      if (c.rest.length === 0) {
+        const next = await c.reader.read();
+        if (next.done) break;
+        c.rest = next.value;
       }
+      const take = Math.min(c.rest.length, out.length - filled);
+      out.set(c.rest.subarray(0, take), filled);
+      c.rest = c.rest.subarray(take);
+      filled += take;
+    }
+    c.position += filled;
+    return filled === out.length ? out : out.subarray(0, filled);
+  };
+  const fresh = async () => {
+    drop();
+    file = await refresh();
+  };
+  return {
+    length: async () => {
+      const latest = await refresh();
+      // Each call gives a new snapshot; only a changed file makes the open stream stale.
+      if (latest.size !== file.size || latest.lastModified !== file.lastModified) {
+        drop();
+        file = latest;
+      }
+      return file.size;
     },
-    close: async () => undefined,
+    // One read at a time: reads share the stream's position.
+    read: (offset, length) =>
+      reads.run(async () => {
+        try {
+          return await readFrom(offset, length);
+        } catch (error) {
+          // A snapshot of a file changed since it was taken can no longer be read: take a new one.
+          if (domErrorName(error) !== "NotReadableError") throw error;
+          await fresh();
+          return readFrom(offset, length);
+        }
+      }),
+    close: async () => drop(),
   };
 }
 

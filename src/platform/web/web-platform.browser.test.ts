@@ -15,6 +15,9 @@ import { WebLifecycle } from "./web-lifecycle";
 import { DOWNLOADS_DIRECTORY, shareFromUrl, WebNativeHost } from "./web-native-host";
 import { WebSecureStore } from "./web-secure-store";
 import { webSha256 } from "./web-sha256";
+import { RelayCrypto, type RelayEnvelope } from "../../relay/relay-crypto";
+import { RelayOutbox } from "../../relay/relay-outbox";
+import { header, NOW, PAIR_ID, ROOT } from "../../relay/test-support/relay-fixtures";
 import type { LifecycleState } from "../lifecycle";
 
 interface SealedRecord {
@@ -192,6 +195,32 @@ describe("WebFileSystem", () => {
       expect(await withPicked.kind(unknown)).toBeNull();
       await expect(withPicked.openRead(unknown)).rejects.toBeInstanceOf(FileNotFoundError);
     });
+  });
+});
+
+describe("the relay outbox on the web file system", () => {
+  it("keeps commands and their states in OPFS for an outbox opened later", async () => {
+    const fs = new WebFileSystem({ persist: false });
+    const directory = `${await fs.supportDirectory()}/relay/${PAIR_ID}-${newId()}/outbox`;
+    const clock = () => NOW;
+    const sut = new RelayOutbox({ fileSystem: fs, directory, clock });
+    const seal = () =>
+      RelayCrypto["_sealAt"](
+        ROOT,
+        header(),
+        utf8Encode('{"action":"process_douyin"}'),
+        NOW,
+      ) as Promise<RelayEnvelope>;
+    const [first, second] = [await seal(), await seal()];
+    await sut.enqueue(first);
+    await sut.enqueue(second);
+    await sut.markRelayReceived(first.request_id);
+    const later = new RelayOutbox({ fileSystem: fs, directory, clock });
+    const states = Object.fromEntries((await later.entries()).map((e) => [e.request_id, e.state]));
+    expect(states).toEqual({ [first.request_id]: "waiting_pc", [second.request_id]: "waiting_to_send" });
+    expect((await fs.list(directory)).map((e) => e.name).sort()).toEqual(
+      [`${first.request_id}.json`, `${second.request_id}.json`].sort(),
+    );
   });
 });
 

@@ -4,10 +4,7 @@
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build, preview, type PreviewServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../core/random";
 import { startHttpContractServer, type HttpContractServer } from "../contracts/http-contract-server";
@@ -15,38 +12,23 @@ import { patternBytes } from "../contracts/pattern-bytes";
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./test-support/chromium.mjs";
 import { writeQrVideo } from "./test-support/fake-camera";
 import type { Harness } from "./test-support/harness/harness";
+import { serveHarness, type HarnessServer } from "./test-support/harness-server";
 import { SHARE_PARAMS } from "./web-native-host";
 
 declare const harness: Harness;
 
-const harnessDir = fileURLToPath(new URL("./test-support/harness/", import.meta.url));
 let work = "";
-let server: PreviewServer;
+let harnessServer: HarnessServer;
 let origin = "";
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "ostrel-web-page-"));
-  const outDir = join(work, "dist");
-  await build({
-    configFile: false,
-    root: harnessDir,
-    base: "./",
-    logLevel: "error",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  });
-  server = await preview({
-    configFile: false,
-    root: harnessDir,
-    logLevel: "error",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-  });
-  origin = server.resolvedUrls!.local[0]!.replace(/\/$/, "");
+  harnessServer = await serveHarness();
+  origin = harnessServer.origin;
 });
 
 afterAll(async () => {
-  await server?.close();
+  await harnessServer?.close();
   await rm(work, { recursive: true, force: true });
 });
 

@@ -55,6 +55,45 @@ const harness = {
     return (await (await (await opfsDirectory(directory)).getFileHandle(name)).getFile()).text();
   },
 
+  /**
+   * Hashes `size` pattern bytes `runs` times each way and gives the best time in milliseconds:
+   * the platform's incremental hash fed `piece` bytes at a time, the same over a picked file read
+   * through the file system, and WebCrypto's one-shot digest of the whole buffer.
+   */
+  async benchSha256(size: number, piece: number, runs: number) {
+    const bytes = patternBytes(size);
+    const best = async (work: () => Promise<string>) => {
+      let ms = Infinity;
+      let digest = "";
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        digest = await work();
+        ms = Math.min(ms, performance.now() - t0);
+      }
+      return { ms, digest };
+    };
+    const fs = platform.fileSystem;
+    const path = fs.picked.register(new File([bytes as BlobPart], "bench.bin"));
+    return {
+      incremental: await best(async () => {
+        const hash = await platform.sha256();
+        for (let o = 0; o < size; o += piece) hash.update(bytes.subarray(o, o + piece));
+        return hash.digestHex();
+      }),
+      pickedFile: await best(async () => {
+        const hash = await platform.sha256();
+        const reader = await fs.openRead(path);
+        for (let o = 0; o < size; o += piece) hash.update(await reader.read(o, piece));
+        await reader.close();
+        return hash.digestHex();
+      }),
+      webCrypto: await best(async () => {
+        const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource));
+        return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+      }),
+    };
+  },
+
   /** Shows the scanner view on the camera and resolves with the first capture. */
   async scan(): Promise<{ rawValues: string[]; decoder: string; texts: string }> {
     const controller = platform.qrScanner();

@@ -1,0 +1,40 @@
+// Builds the harness page as the app is built (Vite, everything bundled) and serves it on loopback.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build, preview } from "vite";
+
+export interface HarnessServer {
+  /** The origin of the page; the harness is at origin + "/index.html". */
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function serveHarness(): Promise<HarnessServer> {
+  const root = fileURLToPath(new URL("./harness/", import.meta.url));
+  const outDir = await mkdtemp(join(tmpdir(), "ostrel-harness-"));
+  await build({
+    configFile: false,
+    root,
+    base: "./",
+    logLevel: "error",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const server = await preview({
+    configFile: false,
+    root,
+    logLevel: "error",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+  });
+  return {
+    origin: server.resolvedUrls!.local[0]!.replace(/\/$/, ""),
+    async close() {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
