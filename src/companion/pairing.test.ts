@@ -21,6 +21,7 @@ describe("validatePairingBaseUrl", () => {
     ["another scheme", "wss://pc.tail1234.ts.net/ostrel"],
     ["port 8443", "https://pc.tail1234.ts.net:8443/ostrel"],
     ["port 80", "https://pc.tail1234.ts.net:80/ostrel"],
+    ["an empty port", "https://pc.tail1234.ts.net:/ostrel"],
     ["another domain", "https://pc.example.com/ostrel"],
     ["the suffix inside another domain", "https://pc.ts.net.example.com/ostrel"],
     ["a look-alike suffix", "https://pcts.net/ostrel"],
