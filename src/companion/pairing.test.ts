@@ -167,6 +167,20 @@ describe("pairFromQr", () => {
     expect(sut.message.startsWith("连接失败：SyntaxError")).toBe(true);
   });
 
+  it.each([
+    ["no device_token", { device_id: "d", device_name: "n" }],
+    ["a device_name that is not a string", { device_id: "d", device_token: "t", device_name: 5 }],
+  ])("fails with a type error and stores nothing for a result with %s", async (_, result) => {
+    const device = env.newDevice();
+    const sut = await env.start(device, { paired: false });
+    env.sim.pc.before = (c) => c.json({ ok: true, result });
+    await expect(
+      sut.pairFromQr(qr({ v: "1.0", base_url: env.sim.baseUrl, pairing_code: "X" })),
+    ).rejects.toBeInstanceOf(TypeError);
+    expect(sut.message.startsWith("连接失败：TypeError")).toBe(true);
+    expect([device.secureStore.entries.size, sut.credentials, sut.api]).toEqual([0, null, null]);
+  });
+
   it("shows an unreachable PC as the network text", async () => {
     const sut = await env.start(env.newDevice(), { paired: false });
     await expect(
