@@ -81,6 +81,27 @@ describe("claim", () => {
     }
   });
 
+  it("refuses a streamed body of undeclared length once it passes the limit", async () => {
+    const p = await newPairing(t.pc, t.now());
+    const piece = new TextEncoder().encode(" ".repeat(600));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 100) controller.enqueue(piece);
+        else controller.close();
+      },
+    });
+    const answer = await fetch(`${t.url}${claimPath(p)}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${p.code}`, "Content-Type": "application/json" },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toEqual({ ok: false, error: "BODY_TOO_LARGE" });
+    expect((await t.pc.pairing(p.pairId)).state).toBe("pending");
+  });
+
   it("refuses a body over its limit before parsing it", async () => {
     const p = await newPairing(t.pc, t.now());
     const answer = await phoneCall(t.url, claimPath(p), p.code, undefined, {

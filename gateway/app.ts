@@ -25,6 +25,18 @@ export interface GatewayOptions {
   pollPerMinute?: number;
   /** The caller's address for rate limits; defaults to a header set by edge platforms. */
   clientKey?: (c: Context) => string;
+  /** SHA-256 hex of a bearer text; defaults to WebCrypto, Node passes its faster synchronous hash. */
+  hashText?: (text: string) => string | Promise<string>;
+  /**
+   * The request body, refused with `BodyTooLarge` once it passes `limit`; defaults to the web
+   * stream. Node passes a reader of its own request object, which skips building a web Request.
+   */
+  readBody?: (c: Context, limit: number) => Promise<Uint8Array> | null;
+}
+
+/** Thrown by a body reader when the body passes its limit. */
+export class BodyTooLarge extends Error {
+  override readonly name = "BodyTooLarge";
 }
 
 export const LIMITS = {
@@ -81,11 +93,26 @@ function bearer(c: Context, pattern: RegExp): string {
 }
 
 /** Reads at most `limit` bytes (refusing larger bodies before parsing) as strict UTF-8 JSON. */
-async function readJson(c: Context, limit: number): Promise<unknown> {
-  const declared = Number(c.req.header("content-length") ?? "0");
-  if (declared > limit) throw new Refusal(413, "BODY_TOO_LARGE");
-  const body = c.req.raw.body;
-  if (!body) throw new Refusal(400, "INVALID_JSON");
+async function readJson(c: Context, limit: number, readBody?: GatewayOptions["readBody"]): Promise<unknown> {
+  const length = c.req.header("content-length");
+  if (length !== undefined && Number(length) > limit) throw new Refusal(413, "BODY_TOO_LARGE");
+  let bytes: Uint8Array;
+  try {
+    bytes = await (readBody?.(c, limit) ?? readCapped(c.req.raw.body, limit));
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw new Refusal(413, "BODY_TOO_LARGE");
+    throw error;
+  }
+  try {
+    return JSON.parse(utf8Decode(bytes));
+  } catch {
+    throw new Refusal(400, "INVALID_JSON");
+  }
+}
+
+/** A body of unknown length, read piece by piece and refused as soon as it passes `limit`. */
+async function readCapped(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array> {
+  if (!body) return new Uint8Array(0);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -95,7 +122,7 @@ async function readJson(c: Context, limit: number): Promise<unknown> {
     size += value.length;
     if (size > limit) {
       await reader.cancel().catch(() => undefined);
-      throw new Refusal(413, "BODY_TOO_LARGE");
+      throw new BodyTooLarge();
     }
     chunks.push(value);
   }
@@ -105,15 +132,15 @@ async function readJson(c: Context, limit: number): Promise<unknown> {
     bytes.set(chunk, offset);
     offset += chunk.length;
   }
-  try {
-    return JSON.parse(utf8Decode(bytes));
-  } catch {
-    throw new Refusal(400, "INVALID_JSON");
-  }
+  return bytes;
 }
 
-async function readObject(c: Context, limit: number): Promise<JsonObject> {
-  const value = await readJson(c, limit);
+async function readObject(
+  c: Context,
+  limit: number,
+  readBody?: GatewayOptions["readBody"],
+): Promise<JsonObject> {
+  const value = await readJson(c, limit, readBody);
   if (!isJsonObject(value)) throw new Refusal(400, "INVALID_BODY");
   return value;
 }
@@ -155,6 +182,8 @@ function json(c: Context, body: string, status = 200): Response {
 
 export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   const store = options.store;
+  const hashText = options.hashText ?? sha256Hex;
+  const object = (c: Context, limit: number) => readObject(c, limit, options.readBody);
   const clock = options.clock ?? systemClock;
   const log = options.log ?? (() => undefined);
   const origins = new Set(options.allowedOrigins ?? []);
@@ -167,29 +196,32 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     if (!limiter.take(`${bucket}:${clientKey(c)}`)) throw new Refusal(429, "RATE_LIMITED");
   };
 
-  app.use("*", async (c, next) => {
-    const started = performance.now();
-    await next();
-    log(`${c.req.method} ${c.req.routePath} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
-  });
+  if (options.log) {
+    app.use("*", async (c, next) => {
+      const started = performance.now();
+      await next();
+      log(`${c.req.method} ${c.req.routePath} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
+    });
+  }
 
   // CORS for the app's own origins on the phone's families only; the PC side is not for browsers.
+  // Headers are set on the context before the handler, so every answer (refusals too) carries them.
   app.use("/relay/*", async (c, next) => {
     const origin = c.req.header("origin");
-    const allowed = origin !== undefined && origins.has(origin);
+    if (origin === undefined) return next();
+    const allowed = origins.has(origin);
+    c.header("Vary", "Origin");
     if (c.req.method === "OPTIONS") {
-      if (!allowed) return c.body(null, 403, { Vary: "Origin" });
+      if (!allowed) return c.body(null, 403);
       return c.body(null, 204, {
         "Access-Control-Allow-Origin": origin,
         "Access-Control-Allow-Methods": "GET, POST",
         "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept",
         "Access-Control-Max-Age": "600",
-        Vary: "Origin",
       });
     }
-    await next();
-    c.res.headers.append("Vary", "Origin");
-    if (allowed) c.res.headers.set("Access-Control-Allow-Origin", origin);
+    if (allowed) c.header("Access-Control-Allow-Origin", origin);
+    return next();
   });
 
   app.onError((error, c) => {
@@ -214,7 +246,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const token = bearer(c, TOKEN);
     const pairId = c.req.param("pairId") ?? "";
     const pairing = isId(pairId) ? await store.pairing(pairId) : null;
-    const hash = await sha256Hex(token);
+    const hash = await hashText(token);
     if (!pairing || pairing.phone_hash === null || !timingSafeEqual(hash, pairing.phone_hash)) {
       throw new Refusal(403, "BEARER_REFUSED");
     }
@@ -232,9 +264,9 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const code = bearer(c, TOKEN);
     const pairId = c.req.param("pairId");
     const pairing = isId(pairId) ? await store.pairing(pairId) : null;
-    const codeHash = await sha256Hex(code);
+    const codeHash = await hashText(code);
     if (!pairing || !timingSafeEqual(codeHash, pairing.claim_hash)) throw new Refusal(403, "BEARER_REFUSED");
-    const body = await readObject(c, LIMITS.claimBody);
+    const body = await object(c, LIMITS.claimBody);
     const phoneHash = body.phone_hash;
     if (typeof phoneHash !== "string" || !HASH.test(phoneHash)) throw new Refusal(400, "INVALID_PHONE_HASH");
     const now = clock();
@@ -254,14 +286,14 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
     const pairing = await activePairing(c);
-    const envelope = await readObject(c, LIMITS.commandBody);
+    const envelope = await object(c, LIMITS.commandBody);
     const seq = await appendEnvelope(pairing, envelope, "phone");
     return json(c, ok(`{"seq":${seq}}`, "relay"));
   });
 
   app.post("/relay/v1/pairs/:pairId/poll", async (c) => {
     const pairing = await activePairing(c);
-    const after = cursor(await readObject(c, LIMITS.pollBody));
+    const after = cursor(await object(c, LIMITS.pollBody));
     return json(c, ok(await itemsAnswer(pairing.pair_id, "pc", after, LIMITS.itemsPerAnswer), "relay"));
   });
 
@@ -322,7 +354,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.post("/relay/v2/auth", async (c) => {
     limit(c, authLimiter, "auth");
-    const body = await readObject(c, LIMITS.authBody);
+    const body = await object(c, LIMITS.authBody);
     const { envelope, action, receipt_hash: receiptHash } = body;
     if (typeof action !== "string" || !AUTH_ACTIONS.has(action)) throw new Refusal(400, "INVALID_ACTION");
     if (typeof receiptHash !== "string" || !HASH.test(receiptHash))
@@ -357,7 +389,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const requestId = c.req.param("requestId");
     const record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;
     if (!record) throw new Refusal(404, "REQUEST_NOT_FOUND");
-    if (!timingSafeEqual(await sha256Hex(token), record.receipt_hash))
+    if (!timingSafeEqual(await hashText(token), record.receipt_hash))
       throw new Refusal(403, "BEARER_REFUSED");
     const result =
       record.response === null
@@ -371,7 +403,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   app.use("/pc/v1/*", async (c, next) => {
     const match = PC_BEARER.exec(bearer(c, PC_BEARER))!;
     const stored = await store.pcSecretHash(match[1]!);
-    const hash = await sha256Hex(match[2]!);
+    const hash = await hashText(match[2]!);
     if (stored === null || !timingSafeEqual(hash, stored)) throw new Refusal(403, "BEARER_REFUSED");
     c.set("pcId", match[1]!);
     await next();
@@ -390,7 +422,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/pc/v1/pairs", async (c) => {
-    const body = await readObject(c, LIMITS.pcSmallBody);
+    const body = await object(c, LIMITS.pcSmallBody);
     const { pair_id: pairId, device_id: deviceId, claim_hash: claimHash, expires_at: expiresAt } = body;
     const now = clock();
     if (!isId(pairId) || !isId(deviceId)) throw new Refusal(400, "INVALID_ID");
@@ -423,7 +455,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.post("/pc/v1/pairs/:pairId/confirm", async (c) => {
     const pairing = await ownPairing(c);
-    const { phone_hash: phoneHash } = await readObject(c, LIMITS.pcSmallBody);
+    const { phone_hash: phoneHash } = await object(c, LIMITS.pcSmallBody);
     if (typeof phoneHash !== "string" || !HASH.test(phoneHash)) throw new Refusal(400, "INVALID_PHONE_HASH");
     if (pairing.phone_hash === null) throw new Refusal(409, "NOT_CLAIMED");
     if (!timingSafeEqual(pairing.phone_hash, phoneHash)) throw new Refusal(409, "PHONE_MISMATCH");
@@ -440,7 +472,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.post("/pc/v1/pairs/:pairId/commands", async (c) => {
     const pairing = await ownPairing(c);
-    const body = await readObject(c, LIMITS.pcSmallBody);
+    const body = await object(c, LIMITS.pcSmallBody);
     const after = cursor(body);
     let max: number = LIMITS.itemsPerAnswer;
     if (body.limit !== undefined) {
@@ -453,7 +485,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   app.post("/pc/v1/pairs/:pairId/messages", async (c) => {
     const pairing = await ownPairing(c);
     if (pairing.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
-    const envelope = await readObject(c, LIMITS.pcMessageBody);
+    const envelope = await object(c, LIMITS.pcMessageBody);
     const seq = await appendEnvelope(pairing, envelope, "pc");
     return json(c, ok(`{"seq":${seq}}`, "relay"));
   });
@@ -471,7 +503,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   app.post("/pc/v1/auth/requests/:requestId/answer", async (c) => {
     const requestId = c.req.param("requestId");
     if (!isId(requestId)) throw new Refusal(404, "REQUEST_NOT_FOUND");
-    const { envelope } = await readObject(c, LIMITS.answerBody);
+    const { envelope } = await object(c, LIMITS.answerBody);
     const response = checkAccountEnvelope(envelope, RESPONSE_FIELDS);
     if (response.pc_id !== c.get("pcId") || response.request_id !== requestId) {
       throw new Refusal(400, "WRONG_REQUEST");

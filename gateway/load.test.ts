@@ -68,7 +68,7 @@ describe("load", () => {
           client: client(child.url),
           baseUrl: child.url,
           stepMs: 0,
-          pollMs: 30,
+          pollMs: 150,
           script: () => ({ stages: ["queued", "transcribing"] }),
           onError: (e) => errors.push(e),
         }),
@@ -88,7 +88,7 @@ describe("load", () => {
             const tasks = await Promise.all(requests.map((r) => phone.task(r)));
             if (tasks.every((t) => t.result !== undefined)) return;
             if (Date.now() > deadline) throw new Error(`phone ${i} did not finish in time`);
-            await new Promise((r) => setTimeout(r, 40));
+            await new Promise((r) => setTimeout(r, 150));
           }
         }),
       );

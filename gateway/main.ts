@@ -34,7 +34,7 @@ function integer(text: string | undefined, fallback: number, what: string): numb
   return Number(text);
 }
 
-const databasePath = setting("db", "GATEWAY_DB") ?? "gateway-data/gateway.sqlite";
+const databasePath = setting("db", "GATEWAY_DB") ?? "data/gateway/gateway.sqlite";
 const syncText = setting("sync", "GATEWAY_SYNC") ?? "full";
 if (syncText !== "full" && syncText !== "normal") throw new Error("--sync is full or normal");
 const sync: SqliteSync = syncText;

@@ -1,12 +1,14 @@
 // The gateway on Node: SQLite storage, an HTTP or HTTPS listener on loopback, a periodic sweep.
+import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpsServer } from "node:https";
 import { dirname } from "node:path";
 import type { AddressInfo } from "node:net";
-import { serve, type ServerType } from "@hono/node-server";
+import type { IncomingMessage } from "node:http";
+import { serve, type HttpBindings, type ServerType } from "@hono/node-server";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import { systemClock, type Clock } from "../src/core/clock";
-import { createGatewayApp } from "./app";
+import { BodyTooLarge, createGatewayApp } from "./app";
 import { SqliteDriver, type SqliteSync } from "./sqlite-driver";
 import { SqlGatewayStore } from "./store";
 
@@ -51,6 +53,8 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     authPerMinute: options.authPerMinute,
     pollPerMinute: options.pollPerMinute,
     clientKey: (c) => getConnInfo(c).remote.address ?? "unknown",
+    hashText: (text) => createHash("sha256").update(text, "utf8").digest("hex"),
+    readBody: (c, limit) => readIncoming((c.env as HttpBindings).incoming, limit),
   });
   const host = options.host ?? "127.0.0.1";
   const server: ServerType = await new Promise((resolve) => {
@@ -91,4 +95,30 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
       await store.close();
     },
   };
+}
+
+/**
+ * The body straight from Node's request, refused as soon as it passes `limit`. The rest is
+ * drained, not kept, so the refusal still reaches the caller on the same connection.
+ */
+function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      incoming.off("data", onData);
+      incoming.off("end", onEnd);
+      incoming.resume();
+      reject(new BodyTooLarge());
+    };
+    const onEnd = () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+    incoming.on("data", onData);
+    incoming.once("end", onEnd);
+    incoming.once("error", reject);
+  });
 }

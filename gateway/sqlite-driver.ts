@@ -3,6 +3,8 @@
 // failure does not undo the others) and all of them resolve after that single commit. With
 // synchronous=FULL an answered write survives a crash or power loss at the cost of one sync per
 // group instead of one per request.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { SqlDriver, SqlRunResult, SqlStatement, SqlValue } from "./sql";
 
@@ -10,7 +12,28 @@ export type SqliteSync = "full" | "normal";
 
 export interface SqliteDriverOptions {
   sync?: SqliteSync;
+  /** Milliseconds between checkpoints of the write-ahead log (default 1000). */
+  checkpointMs?: number;
 }
+
+// Checkpoints copy the write-ahead log into the database file and sync it; done by the committing
+// connection they stall every request for that long, so a second connection in its own thread
+// does them instead.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.path);
+db.pragma("busy_timeout = 5000");
+db.pragma("synchronous = " + workerData.sync);
+const checkpoint = (mode) => { try { db.pragma("wal_checkpoint(" + mode + ")"); } catch {} };
+const timer = setInterval(() => checkpoint("PASSIVE"), workerData.intervalMs);
+parentPort.once("message", () => {
+  clearInterval(timer);
+  checkpoint("PASSIVE");
+  db.close();
+  parentPort.close();
+});
+`;
 
 interface PendingWrite {
   statements: SqlStatement[];
@@ -25,12 +48,25 @@ export class SqliteDriver implements SqlDriver {
   private _scheduled = false;
   private _closed = false;
   private readonly _one: (statements: SqlStatement[]) => SqlRunResult[];
+  private readonly _checkpointer: Worker;
 
   constructor(path: string, options: SqliteDriverOptions = {}) {
     this.db = new Database(path);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma(`synchronous = ${options.sync === "normal" ? "NORMAL" : "FULL"}`);
+    const sync = options.sync === "normal" ? "NORMAL" : "FULL";
+    this.db.pragma(`synchronous = ${sync}`);
     this.db.pragma("busy_timeout = 5000");
+    this.db.pragma("wal_autocheckpoint = 0");
+    this._checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        path,
+        sync,
+        module: createRequire(import.meta.url).resolve("better-sqlite3"),
+        intervalMs: options.checkpointMs ?? 1000,
+      },
+    });
+    this._checkpointer.unref();
     // Called inside the group's transaction, this runs as a savepoint.
     this._one = this.db.transaction((statements: SqlStatement[]) => this._execute(statements));
   }
@@ -63,6 +99,9 @@ export class SqliteDriver implements SqlDriver {
     if (this._closed) return;
     this._flush();
     this._closed = true;
+    const stopped = new Promise((resolve) => this._checkpointer.once("exit", resolve));
+    this._checkpointer.postMessage("stop");
+    await stopped;
     this.db.close();
   }
 

@@ -242,20 +242,18 @@ export class SqlGatewayStore implements GatewayStore {
     now: number,
     maxQueued: number,
   ): Promise<AppendOutcome> {
-    const earlier = await this._sameMessage(pairId, messageId, body);
-    if (earlier) return earlier;
-    const count = await this.db.first<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM messages WHERE pair_id = ? AND direction = ? AND expires_at > ?",
-      [pairId, direction, now],
-    );
-    if ((count?.n ?? 0) >= maxQueued) return { kind: "full" };
     const column = SEQ_COLUMN[direction];
+    // One atomic batch: insert under the next seq while the queue (from its oldest held seq to
+    // the last one given) has room, then advance the counter only if the insert happened. A
+    // message id already held fails the insert, and the whole batch with it.
+    let results;
     try {
-      const results = await this.db.batch([
-        sql(`UPDATE pairings SET ${column} = ${column} + 1 WHERE pair_id = ?`, pairId),
+      results = await this.db.batch([
         sql(
           `INSERT INTO messages (pair_id, direction, seq, message_id, body, size, expires_at, created_at)
-           SELECT pair_id, ?, ${column}, ?, ?, ?, ?, ? FROM pairings WHERE pair_id = ?
+           SELECT pair_id, ?, ${column} + 1, ?, ?, ?, ?, ? FROM pairings
+           WHERE pair_id = ? AND ${column} - COALESCE(
+             (SELECT MIN(seq) FROM messages WHERE pair_id = ? AND direction = ?), ${column} + 1) + 1 < ?
            RETURNING seq`,
           direction,
           messageId,
@@ -264,16 +262,27 @@ export class SqlGatewayStore implements GatewayStore {
           expiresAt,
           now,
           pairId,
+          pairId,
+          direction,
+          maxQueued,
+        ),
+        sql(
+          `UPDATE pairings SET ${column} = ${column} + 1
+           WHERE pair_id = ? AND EXISTS (SELECT 1 FROM messages WHERE pair_id = ? AND message_id = ?)`,
+          pairId,
+          pairId,
+          messageId,
         ),
       ]);
-      const row = results[1]!.rows[0];
-      return row ? { kind: "stored", seq: Number(row.seq) } : { kind: "missing" };
     } catch (error) {
       if (!isUniqueViolation(error)) throw error;
-      const raced = await this._sameMessage(pairId, messageId, body);
-      if (!raced) throw error;
-      return raced;
+      const earlier = await this._sameMessage(pairId, messageId, body);
+      if (!earlier) throw error;
+      return earlier;
     }
+    const row = results[0]!.rows[0];
+    if (row) return { kind: "stored", seq: Number(row.seq) };
+    return (await this.pairing(pairId)) ? { kind: "full" } : { kind: "missing" };
   }
 
   private async _sameMessage(pairId: string, messageId: string, body: string): Promise<AppendOutcome | null> {

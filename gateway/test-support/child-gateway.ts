@@ -32,9 +32,11 @@ export function startChildGateway(
   args: string[] = [],
   port = 0,
 ): Promise<ChildGateway> {
+  // GATEWAY_NODE_FLAGS passes extra Node flags to the gateway process, e.g. "--cpu-prof".
+  const nodeFlags = (process.env.GATEWAY_NODE_FLAGS ?? "").split(" ").filter((f) => f !== "");
   const child = spawn(
     process.execPath,
-    [...entry, "--db", databasePath, "--port", String(port), "--auth-rate", "1000000", ...args],
+    [...nodeFlags, ...entry, "--db", databasePath, "--port", String(port), "--auth-rate", "1000000", ...args],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
   );
   const output: string[] = [];

@@ -467,9 +467,9 @@ export class RelayController extends ChangeNotifier {
     this.disposed = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const client = this.client;
-    this.client = null;
-    if (client !== null) void client.close().catch(() => undefined);
+    // The client stays in place, closed: a pass still running fails its next request instead of
+    // opening a client nobody would close.
+    if (this.client !== null) void this.client.close().catch(() => undefined);
     super.dispose();
   }
 

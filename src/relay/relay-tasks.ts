@@ -39,6 +39,16 @@ function membersOf(envelope: JsonObject): unknown[] {
   return out;
 }
 
+/** Whether the envelope still has exactly the members recorded, in the same order. */
+function unchanged(members: unknown[], envelope: JsonObject): boolean {
+  let i = 0;
+  for (const key in envelope) {
+    if (members[i] !== key || members[i + 1] !== envelope[key]) return false;
+    i += 2;
+  }
+  return i === members.length;
+}
+
 function sameMembers(a: unknown[], b: unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -146,9 +156,9 @@ export class TaskListBuilder {
   }
 
   private async _isCancel(entry: OutboxEntry): Promise<boolean> {
-    const members = membersOf(entry.envelope);
     const cached = this._commands.get(entry.request_id);
-    if (cached && sameMembers(cached.members, members)) return cached.payload;
+    if (cached && unchanged(cached.members, entry.envelope)) return cached.payload;
+    const members = membersOf(entry.envelope);
     const plaintext = await this._open.command(entry.envelope);
     const isCancel = parseJsonObjectBytes(plaintext).action === "cancel";
     this._commands.set(entry.request_id, { members, plaintext, payload: isCancel });
@@ -156,10 +166,13 @@ export class TaskListBuilder {
   }
 
   private async _openMessage(seq: number, envelope: JsonObject): Promise<Opened<JsonObject | null>> {
-    const members = membersOf(envelope);
     const cached = this._messages.get(seq);
-    if (cached && sameMembers(cached.members, members)) return cached;
-    const opened = { members, plaintext: await this._open.message(envelope), payload: null };
+    if (cached && unchanged(cached.members, envelope)) return cached;
+    const opened = {
+      members: membersOf(envelope),
+      plaintext: await this._open.message(envelope),
+      payload: null,
+    };
     this._messages.set(seq, opened);
     return opened;
   }

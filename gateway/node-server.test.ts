@@ -1,0 +1,61 @@
+// The Node entry over HTTPS, reached the way the phone reaches it: the app's HTTP client with the
+// gateway's host name pointed at loopback.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Agent, fetch as undiciFetch } from "undici";
+import { sha256Hex } from "../src/core/digest";
+import { utf8Decode, utf8Encode } from "../src/core/json";
+import { NodeHttpClient } from "../src/platform/node/node-http-client";
+import { makeTestCertificate } from "../pc-sim/server/tls";
+import { GatewayPcClient } from "./pc-client";
+import { provisionPc } from "./provision";
+import { newPairing, startTestGateway, type TestGateway } from "./test-support/harness";
+
+let t: TestGateway;
+let ca: string;
+beforeAll(async () => {
+  const certificate = await makeTestCertificate(["relay.example", "127.0.0.1"]);
+  ca = certificate.ca;
+  t = await startTestGateway({ tls: { cert: certificate.cert, key: certificate.key } });
+});
+afterAll(() => t.close());
+
+describe("the gateway over HTTPS", () => {
+  it("serves the phone's claim through the app's own HTTP client", async () => {
+    expect(t.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const dispatcher = new Agent({ connect: { ca } });
+    const credential = await provisionPc(t.gateway.store);
+    const pc = new GatewayPcClient({
+      baseUrl: t.url,
+      ...credential,
+      fetch: ((input: string, init: RequestInit) =>
+        undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch,
+    });
+    const pairing = await newPairing(pc, t.now());
+    const client = new NodeHttpClient({
+      ca,
+      hosts: { "relay.example": { host: "127.0.0.1", port: t.gateway.port } },
+    });
+    try {
+      const response = await client.send({
+        method: "POST",
+        url: `https://relay.example/relay/v1/pairs/${pairing.pairId}/claim`,
+        headers: {
+          Authorization: `Bearer ${pairing.code}`,
+          "Content-Type": "application/json; charset=utf-8",
+        },
+        body: utf8Encode(JSON.stringify({ phone_hash: await sha256Hex(pairing.token) })),
+      });
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of response.body) chunks.push(chunk);
+      expect(response.status).toBe(200);
+      expect(JSON.parse(utf8Decode(Buffer.concat(chunks)))).toEqual({
+        ok: true,
+        result: { pair_id: pairing.pairId, state: "claimed" },
+      });
+      expect((await pc.pairing(pairing.pairId)).state).toBe("claimed");
+    } finally {
+      await client.close();
+      await dispatcher.close();
+    }
+  });
+});
