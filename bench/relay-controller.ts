@@ -27,7 +27,7 @@ const PAIR = newId();
 const DEVICE = newId();
 const ROOT = crypto.getRandomValues(new Uint8Array(32));
 const TASKS = 100;
-const PASSES = 15;
+const PASSES = 30;
 
 function header(kind: "command" | "state" | "result", requestId: string, chunk = [0, 1]): RelayHeader {
   const now = systemClock();
@@ -159,71 +159,84 @@ function median(values: number[]): number {
 async function reference(gw: Gateway, dir: string): Promise<number> {
   const roundTrip = () =>
     new Promise<void>((resolve, reject) => {
-      const r = request(`${gw.url}/relay/v1/pairs/x/poll`, { method: "POST" }, (res) => {
+      const r = request(`${gw.url}/relay/v1/pairs/x/messages`, { method: "POST" }, (res) => {
         res.resume();
         res.on("end", resolve);
       });
       r.on("error", reject);
       r.end("{}");
     });
-  const times: number[] = [];
-  for (let i = 0; i < PASSES * 2; i++) {
-    const start = performance.now();
-    await roundTrip();
-    await roundTrip();
-    const handle = await open(join(dir, "ref.json.tmp"), "w");
-    await handle.writeFile("x".repeat(600));
-    await handle.sync();
-    await handle.close();
-    await rename(join(dir, "ref.json.tmp"), join(dir, "ref.json"));
-    times.push(performance.now() - start);
-  }
-  gw.next = [];
-  return median(times);
+  const start = performance.now();
+  await roundTrip();
+  await roundTrip();
+  const handle = await open(join(dir, "ref.json.tmp"), "w");
+  await handle.writeFile("x".repeat(600));
+  await handle.sync();
+  await handle.close();
+  await rename(join(dir, "ref.json.tmp"), join(dir, "ref.json"));
+  return performance.now() - start;
 }
 
-const gw = await gateway();
+const SIZES = [50, 500, 5000];
 const scratch = await mkdtemp(join(tmpdir(), "relay-bench-ref-"));
-const rows: { n: number; init: number; pass: number; scratch: number; ref: number }[] = [];
-for (const n of [50, 500, 5000]) {
-  const { root, make } = await world(n, gw);
+const worlds = [];
+for (const n of SIZES) {
+  const gw = await gateway();
+  const w = await world(n, gw);
   const inits: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const phone = make();
+    const phone = w.make();
     const start = performance.now();
     await phone.initialize();
     inits.push(performance.now() - start);
     phone.dispose();
   }
-  const phone = make();
+  const phone = w.make();
   await phone.initialize();
-  const passes: number[] = [];
-  for (let i = 0; i < PASSES; i++) {
-    const before = phone.cursor;
+  // Only the measured passes may take messages from the gateway, not the timed ones.
+  clearTimeout(phone.timer!);
+  phone.timer = null;
+  worlds.push({ n, gw, ...w, phone, inits, passes: [] as number[], refs: [] as number[] });
+}
+// Passes of the three sizes and the native reference take turns, so a busy machine slows all alike.
+for (let i = 0; i < PASSES; i++) {
+  for (const w of worlds) {
+    const before = w.phone.cursor;
     const start = performance.now();
-    await phone.sync();
-    passes.push(performance.now() - start);
-    if (phone.cursor !== before + 1) throw new Error(`pass ${i} brought nothing: ${phone.status}`);
+    await w.phone.sync();
+    w.passes.push(performance.now() - start);
+    if (w.phone.cursor !== before + 1)
+      throw new Error(
+        `pass ${i} of ${w.n} brought nothing: ${w.phone.status} ${w.gw.next.length} ${w.phone.cursor}`,
+      );
+    w.refs.push(await reference(w.gw, scratch));
   }
+}
+const rows: { n: number; init: number; pass: number; scratch: number; ref: number }[] = [];
+for (const w of worlds) {
+  w.phone.dispose();
   // What a rebuild would cost if it remembered nothing.
-  const fresh = make();
+  const fresh = w.make();
   await fresh.initialize();
   const rebuilds: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const builder = (fresh as unknown as { _tasks: { clear(): void } })._tasks;
-    builder.clear();
+    (fresh as unknown as { _taskList: { clear(): void } })._taskList.clear();
     const start = performance.now();
     await (fresh as unknown as { _rebuild(): Promise<void> })._rebuild();
     rebuilds.push(performance.now() - start);
   }
   fresh.dispose();
-  phone.dispose();
-  const ref = await reference(gw, scratch);
-  rows.push({ n, init: median(inits), pass: median(passes), scratch: median(rebuilds), ref });
-  await rm(root, { recursive: true, force: true });
+  rows.push({
+    n: w.n,
+    init: median(w.inits),
+    pass: median(w.passes),
+    scratch: median(rebuilds),
+    ref: median(w.refs),
+  });
+  w.gw.server.close();
+  await rm(w.root, { recursive: true, force: true });
 }
 await rm(scratch, { recursive: true, force: true });
-gw.server.close();
 
 const base = rows[0]!;
 console.log(

@@ -116,7 +116,7 @@ export class TaskListBuilder {
       if (!isJsonObject(envelope)) throw new FormatError("INVALID_ENVELOPE");
       const record = typeof envelope.request_id === "string" ? records.get(envelope.request_id) : undefined;
       if (record === undefined) continue;
-      const opened = await this._openMessage(seq, envelope);
+      const opened = this._openedMessage(seq, envelope) ?? (await this._openMessage(seq, envelope));
       if (envelope.kind === "state") {
         opened.payload ??= parseJsonObjectBytes(opened.plaintext);
         assignMembers(record, opened.payload);
@@ -165,9 +165,13 @@ export class TaskListBuilder {
     return isCancel;
   }
 
-  private async _openMessage(seq: number, envelope: JsonObject): Promise<Opened<JsonObject | null>> {
+  /** The remembered opening of a message whose members are still the ones opened. */
+  private _openedMessage(seq: number, envelope: JsonObject): Opened<JsonObject | null> | undefined {
     const cached = this._messages.get(seq);
-    if (cached && unchanged(cached.members, envelope)) return cached;
+    return cached && unchanged(cached.members, envelope) ? cached : undefined;
+  }
+
+  private async _openMessage(seq: number, envelope: JsonObject): Promise<Opened<JsonObject | null>> {
     const opened = {
       members: membersOf(envelope),
       plaintext: await this._open.message(envelope),
@@ -206,11 +210,13 @@ function ascendingKeys(map: ReadonlyMap<number, unknown>): number[] {
 // Own data members only: a member named "__proto__" must not change the record's prototype.
 function assignMembers(target: TaskRecord, source: JsonObject): void {
   for (const key of Object.keys(source)) {
-    Object.defineProperty(target, key, {
-      value: source[key],
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
+    if (key !== "__proto__") target[key] = source[key]!;
+    else
+      Object.defineProperty(target, key, {
+        value: source[key],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
   }
 }
