@@ -4,7 +4,7 @@
 // upload (against curl -T sending the same chunks on one connection). BENCH_MIB sets the size.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -13,6 +13,7 @@ import { chromium } from "playwright-core";
 import { ApiClient } from "../src/companion/api-client";
 import { DeviceCredentials } from "../src/companion/models";
 import { NodeHttpClient } from "../src/platform/node/node-http-client";
+import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 1024) * MIB;
@@ -93,7 +94,12 @@ interface SimInfo {
 }
 
 async function browserHash(): Promise<number | null> {
-  if (!existsSync("/usr/bin/chromium")) return null;
+  let executablePath: string;
+  try {
+    executablePath = chromiumPath();
+  } catch {
+    return null;
+  }
   const bundle = await build({
     stdin: {
       contents: `export { webSha256 } from "./src/platform/web/web-sha256";`,
@@ -105,18 +111,7 @@ async function browserHash(): Promise<number | null> {
     globalName: "bench",
     write: false,
   });
-  const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
   try {
     const page = await browser.newPage();
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
@@ -162,7 +157,7 @@ try {
   before = openssl();
   const browserMs = await browserHash();
   after = openssl();
-  if (browserMs === null) console.log("hash (Chromium): /usr/bin/chromium is missing, skipped");
+  if (browserMs === null) console.log("hash (Chromium): no Chromium found, skipped");
   else report("hash (web platform in Chromium)", before, browserMs, after, 0.5);
 
   // 2. A verified download, and 3. the chunk upload, against the simulator in its own process.
@@ -251,7 +246,9 @@ try {
     const chunks = child("upload-chunks", { path, sizeBytes: SIZE, sha256, sim: simInfo });
     after = await curlUpload();
     report("upload chunks", before, chunks.ms, after, 0.4);
-    memory("upload chunks memory", chunks, 2 * (info.chunkSize / MIB) + 64);
+    // The chunk being sent, the one read ahead, and what the TLS socket and the chunk digest hold
+    // of the one in flight: a bound that does not grow with the file.
+    memory("upload chunks memory", chunks, 3 * (info.chunkSize / MIB) + 64);
     before = await curlUpload();
     const whole = child("upload", { path, sizeBytes: SIZE, sha256, sim: simInfo });
     after = await curlUpload();

@@ -1,5 +1,6 @@
 // The PC simulator for development: serves the legacy mobile API over HTTPS on 127.0.0.1 and
-// prints where. Options: --port N (default 8443), --hostname NAME (the certificate's first name).
+// prints where. Options: --port N (default 8443), --hostname NAME (the certificate's first name),
+// --advance-ms N (move every active job one state on every N ms; 0, the default, leaves them).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -9,6 +10,7 @@ const { values } = parseArgs({
   options: {
     port: { type: "string", default: "8443" },
     hostname: { type: "string", default: "pc.example.ts.net" },
+    "advance-ms": { type: "string", default: "0" },
   },
 });
 
@@ -19,6 +21,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const legacy = await startLegacyServer({ port, hostnames: [values.hostname, "localhost", "127.0.0.1"] });
+const advanceMs = Number(values["advance-ms"]);
+if (Number.isInteger(advanceMs) && advanceMs > 0) legacy.pc.runner.autoAdvance(advanceMs);
 const dir = join(new URL("..", import.meta.url).pathname, ".tmp", "pc-sim");
 mkdirSync(dir, { recursive: true });
 const caFile = join(dir, "ca.pem");

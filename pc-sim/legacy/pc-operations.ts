@@ -172,6 +172,15 @@ export class JobRunner {
     });
   }
 
+  /** Moves every active job one step on each period, until the returned function is called. */
+  autoAdvance(periodMs: number): () => void {
+    const timer = setInterval(() => {
+      for (const job of this._jobs.list()) this.advance(job.id);
+    }, periodMs);
+    timer.unref?.();
+    return () => clearInterval(timer);
+  }
+
   fail(id: string, code = "DOWNLOAD_FAILED", message = "下载失败"): JobRecord {
     return this._jobs.update(id, {
       state: "failed",

@@ -51,6 +51,16 @@ describe("the simulator's page", () => {
     expect((await send("GET", "/")).text).toContain(other.id.slice(0, 8));
   });
 
+  it("can move every active job on by itself", async () => {
+    const job = sim.pc.jobs.add();
+    const stop = sim.pc.runner.autoAdvance(5);
+    try {
+      await expect.poll(() => sim.pc.jobs.get(job.id)?.state, { timeout: 2000 }).toBe("completed");
+    } finally {
+      stop();
+    }
+  });
+
   it("walks a job through every state to completed", () => {
     const job = sim.pc.jobs.add();
     const states: unknown[] = [];

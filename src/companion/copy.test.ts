@@ -3,6 +3,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fileRecord, type ResultFile } from "../../pc-sim/legacy/pc-operations";
+import { HttpTimeoutError } from "../core/errors";
 import type { ConnectionType } from "../platform/connectivity";
 import { NodeHttpClient } from "../platform/node/node-http-client";
 import { nodeSha256 } from "../platform/node/node-sha256";
@@ -246,6 +247,63 @@ describe("ApiClient.download", () => {
       }
     },
   );
+});
+
+describe("the download's time limit", () => {
+  const limits = { requestTimeoutMs: 150, downloadHeadTimeoutMs: 150 };
+  const api = () =>
+    new ApiClient(
+      new DeviceCredentials({ baseUrl: env.sim.baseUrl, ...env.sim.addDevice() }),
+      new NodeHttpClient(env.sim.clientOptions),
+      limits,
+    );
+
+  it("does not limit a slow body once the head is in", async () => {
+    const pieces = ["a", "b", "c", "d", "e"];
+    env.sim.pc.before = (c) => {
+      if (!c.req.path.includes("/v1/files/")) return;
+      let i = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await new Promise((resolve) => setTimeout(resolve, 80));
+          if (i < pieces.length) controller.enqueue(new TextEncoder().encode(pieces[i++]));
+          else controller.close();
+        },
+      });
+      return new Response(body, { status: 200 });
+    };
+    const client = api();
+    const target = join(env.root, "slow.part");
+    try {
+      const hash = await client.download(
+        new RemoteFile("slow", "s.txt", "file", 5, ""),
+        target,
+        env.newDevice().fileSystem,
+        nodeSha256,
+      );
+      expect(hash).toBe(createHash("sha256").update("abcde").digest("hex"));
+    } finally {
+      await client.close();
+    }
+  });
+
+  it("times out waiting for the head and keeps the leftover", async () => {
+    const file = env.sim.pc.files.addContent(TEXT, { relativeName: "t.txt" });
+    env.sim.pc.before = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    };
+    const client = api();
+    const target = join(env.root, `late-${file.id}.part`);
+    await writeFile(target, "kept");
+    try {
+      await expect(client.download(remote(file), target, env.newDevice().fileSystem)).rejects.toBeInstanceOf(
+        HttpTimeoutError,
+      );
+      expect(await readFile(target, "utf8")).toBe("kept");
+    } finally {
+      await client.close();
+    }
+  });
 });
 
 describe("ids and names from the PC", () => {

@@ -18,7 +18,8 @@ function rewritten(text: string): boolean {
 
 /**
  * Accepts only an HTTPS address of a tailnet machine's mobile API: "https://{name}{suffix}/ostrel"
- * with no user part, no port other than 443, no query and no fragment. Fails with
+ * with no user part, no port other than 443 (an empty port counts as one written), no query
+ * and no fragment. Fails with
  * UNSAFE_PAIRING_URL otherwise.
  */
 export function validatePairingBaseUrl(text: string, tailscaleSuffix: string): URL {
@@ -38,6 +39,7 @@ export function validatePairingBaseUrl(text: string, tailscaleSuffix: string): U
     scheme!.toLowerCase() !== "https" ||
     url.protocol !== "https:" ||
     authority!.includes("@") ||
+    authority!.endsWith(":") ||
     url.username !== "" ||
     url.password !== "" ||
     url.port !== "" ||

@@ -21,6 +21,7 @@ describe("validatePairingBaseUrl", () => {
     ["another scheme", "wss://pc.tail1234.ts.net/ostrel"],
     ["port 8443", "https://pc.tail1234.ts.net:8443/ostrel"],
     ["port 80", "https://pc.tail1234.ts.net:80/ostrel"],
+    ["an empty port", "https://pc.tail1234.ts.net:/ostrel"],
     ["another domain", "https://pc.example.com/ostrel"],
     ["the suffix inside another domain", "https://pc.ts.net.example.com/ostrel"],
     ["a look-alike suffix", "https://pcts.net/ostrel"],
@@ -164,6 +165,20 @@ describe("pairFromQr", () => {
     expect(sut.api).not.toBeNull();
     expect(sut.pollTimer).toBeNull();
     expect(sut.message.startsWith("连接失败：SyntaxError")).toBe(true);
+  });
+
+  it.each([
+    ["no device_token", { device_id: "d", device_name: "n" }],
+    ["a device_name that is not a string", { device_id: "d", device_token: "t", device_name: 5 }],
+  ])("fails with a type error and stores nothing for a result with %s", async (_, result) => {
+    const device = env.newDevice();
+    const sut = await env.start(device, { paired: false });
+    env.sim.pc.before = (c) => c.json({ ok: true, result });
+    await expect(
+      sut.pairFromQr(qr({ v: "1.0", base_url: env.sim.baseUrl, pairing_code: "X" })),
+    ).rejects.toBeInstanceOf(TypeError);
+    expect(sut.message.startsWith("连接失败：TypeError")).toBe(true);
+    expect([device.secureStore.entries.size, sut.credentials, sut.api]).toEqual([0, null, null]);
   });
 
   it("shows an unreachable PC as the network text", async () => {
