@@ -74,10 +74,10 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     );
   });
   const port = (server.address() as AddressInfo).port;
-  const sweep = setInterval(
-    () => void store.sweep(clock()).catch((error: Error) => log(`sweep failed: ${error.name}`)),
-    (options.sweepSeconds ?? 60) * 1000,
-  );
+  const runSweep = () =>
+    void store.sweep(clock()).catch((error: Error) => log(`sweep failed: ${error.name}`));
+  runSweep();
+  const sweep = setInterval(runSweep, (options.sweepSeconds ?? 60) * 1000);
   sweep.unref();
   let closed = false;
   return {
