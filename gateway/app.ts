@@ -228,6 +228,8 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const family: Family = c.req.path.startsWith("/relay/v2/auth") ? "auth" : "relay";
     const prefix = family === "auth" ? `"api_version":"relay-2",` : "";
     if (error instanceof Refusal) {
+      // The rest of an oversized body is not read: the connection ends with the answer.
+      if (error.status === 413) c.header("Connection", "close");
       return json(c, `{${prefix}"ok":false,"error":${JSON.stringify(error.code)}}`, error.status);
     }
     log(`error ${c.req.method} ${c.req.routePath}: ${error.name}`);

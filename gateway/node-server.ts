@@ -98,8 +98,8 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
 }
 
 /**
- * The body straight from Node's request, refused as soon as it passes `limit`. The rest is
- * drained, not kept, so the refusal still reaches the caller on the same connection.
+ * The body straight from Node's request, refused as soon as it passes `limit`; the refusal closes
+ * the connection, so the rest is neither kept nor waited for.
  */
 function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -113,7 +113,7 @@ function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Ar
       }
       incoming.off("data", onData);
       incoming.off("end", onEnd);
-      incoming.resume();
+      incoming.pause();
       reject(new BodyTooLarge());
     };
     const onEnd = () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
