@@ -32,6 +32,8 @@ export interface GatewayOptions {
    * stream. Node passes a reader of its own request object, which skips building a web Request.
    */
   readBody?: (c: Context, limit: number) => Promise<Uint8Array> | null;
+  /** One request header by its lower-case name; defaults to the web Request's headers. */
+  readHeader?: (c: Context, name: string) => string | undefined;
 }
 
 /** Thrown by a body reader when the body passes its limit. */
@@ -85,16 +87,23 @@ export function timingSafeEqual(a: string, b: string): boolean {
   return diff === 0;
 }
 
-function bearer(c: Context, pattern: RegExp): string {
-  const header = c.req.header("authorization") ?? "";
+type HeaderReader = (c: Context, name: string) => string | undefined;
+const webHeader: HeaderReader = (c, name) => c.req.header(name);
+
+function bearerOf(value: string | undefined, pattern: RegExp): string {
+  const header = value ?? "";
   const match = /^Bearer ([^\s]+)$/.exec(header);
   if (!match || !pattern.test(match[1]!)) throw new Refusal(401, "BEARER_REQUIRED");
   return match[1]!;
 }
 
 /** Reads at most `limit` bytes (refusing larger bodies before parsing) as strict UTF-8 JSON. */
-async function readJson(c: Context, limit: number, readBody?: GatewayOptions["readBody"]): Promise<unknown> {
-  const length = c.req.header("content-length");
+async function readJson(
+  c: Context,
+  limit: number,
+  length: string | undefined,
+  readBody?: GatewayOptions["readBody"],
+): Promise<unknown> {
   if (length !== undefined && Number(length) > limit) throw new Refusal(413, "BODY_TOO_LARGE");
   let bytes: Uint8Array;
   try {
@@ -138,9 +147,10 @@ async function readCapped(body: ReadableStream<Uint8Array> | null, limit: number
 async function readObject(
   c: Context,
   limit: number,
+  length: string | undefined,
   readBody?: GatewayOptions["readBody"],
 ): Promise<JsonObject> {
-  const value = await readJson(c, limit, readBody);
+  const value = await readJson(c, limit, length, readBody);
   if (!isJsonObject(value)) throw new Refusal(400, "INVALID_BODY");
   return value;
 }
@@ -183,7 +193,10 @@ function json(c: Context, body: string, status = 200): Response {
 export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   const store = options.store;
   const hashText = options.hashText ?? sha256Hex;
-  const object = (c: Context, limit: number) => readObject(c, limit, options.readBody);
+  const header = options.readHeader ?? webHeader;
+  const object = (c: Context, limit: number) =>
+    readObject(c, limit, header(c, "content-length"), options.readBody);
+  const bearer = (c: Context, pattern: RegExp) => bearerOf(header(c, "authorization"), pattern);
   const clock = options.clock ?? systemClock;
   const log = options.log ?? (() => undefined);
   const origins = new Set(options.allowedOrigins ?? []);
@@ -207,7 +220,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   // CORS for the app's own origins on the phone's families only; the PC side is not for browsers.
   // Headers are set on the context before the handler, so every answer (refusals too) carries them.
   app.use("/relay/*", async (c, next) => {
-    const origin = c.req.header("origin");
+    const origin = header(c, "origin");
     if (origin === undefined) return next();
     const allowed = origins.has(origin);
     c.header("Vary", "Origin");

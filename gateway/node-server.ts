@@ -55,6 +55,11 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     clientKey: (c) => getConnInfo(c).remote.address ?? "unknown",
     hashText: (text) => createHash("sha256").update(text, "utf8").digest("hex"),
     readBody: (c, limit) => readIncoming((c.env as HttpBindings).incoming, limit),
+    // Node has parsed the headers already; a web Headers object per request is not needed.
+    readHeader: (c, name) => {
+      const value = (c.env as HttpBindings).incoming.headers[name];
+      return Array.isArray(value) ? value.join(", ") : value;
+    },
   });
   const host = options.host ?? "127.0.0.1";
   const server: ServerType = await new Promise((resolve) => {
