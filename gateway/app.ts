@@ -10,7 +10,7 @@ import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src
 import { isId } from "../src/core/random";
 import { HEADER_FIELDS, RelayCrypto } from "../src/relay/relay-crypto";
 import { FixedWindowLimiter } from "./rate-limit";
-import type { Direction, GatewayStore, PairingRecord } from "./store";
+import type { Direction, GatewayStore, PairingRecord, QueuedItem } from "./store";
 
 export interface GatewayOptions {
   store: GatewayStore;
@@ -261,11 +261,15 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const token = bearer(c, TOKEN);
     const pairId = c.req.param("pairId") ?? "";
     const pairing = isId(pairId) ? await store.pairing(pairId) : null;
-    const hash = await hashText(token);
-    if (!pairing || pairing.phone_hash === null || !timingSafeEqual(hash, pairing.phone_hash)) {
+    checkPhone(pairing, await hashText(token));
+    return pairing!;
+  };
+
+  /** A phone only learns about its own pairing: anything else is a refused bearer. */
+  const checkPhone = (pairing: PairingRecord | null, tokenHash: string) => {
+    if (!pairing || pairing.phone_hash === null || !timingSafeEqual(tokenHash, pairing.phone_hash)) {
       throw new Refusal(403, "BEARER_REFUSED");
     }
-    return pairing;
   };
 
   const activePairing = async (c: Context): Promise<PairingRecord> => {
@@ -307,9 +311,15 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/relay/v1/pairs/:pairId/poll", async (c) => {
-    const pairing = await activePairing(c);
+    const token = bearer(c, TOKEN);
+    const pairId = c.req.param("pairId");
     const after = cursor(await object(c, LIMITS.pollBody));
-    return json(c, ok(await itemsAnswer(pairing.pair_id, "pc", after, LIMITS.itemsPerAnswer), "relay"));
+    const found = isId(pairId)
+      ? await store.pairingWithItems(pairId, "pc", after, clock(), LIMITS.itemsPerAnswer)
+      : { pairing: null, items: [] };
+    checkPhone(found.pairing, await hashText(token));
+    if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    return json(c, ok(itemsAnswer(found.items), "relay"));
   });
 
   /** Checks an envelope for this pairing and direction and queues it; answers repeats as the first. */
@@ -350,8 +360,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   };
 
   /** Items above the cursor, cut so the whole answer stays within what the phone reads. */
-  const itemsAnswer = async (pairId: string, direction: Direction, after: number, max: number) => {
-    const items = await store.itemsAfter(pairId, direction, after, clock(), max);
+  const itemsAnswer = (items: QueuedItem[]) => {
     const wrapper = `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
     let size = wrapper;
     const parts: string[] = [];
@@ -494,7 +503,8 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       if (!isJsonInteger(body.limit) || body.limit < 1) throw new Refusal(400, "INVALID_LIMIT");
       max = Math.min(body.limit, max);
     }
-    return json(c, ok(await itemsAnswer(pairing.pair_id, "phone", after, max), "relay"));
+    const items = await store.itemsAfter(pairing.pair_id, "phone", after, clock(), max);
+    return json(c, ok(itemsAnswer(items), "relay"));
   });
 
   app.post("/pc/v1/pairs/:pairId/messages", async (c) => {
