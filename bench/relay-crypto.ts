@@ -82,13 +82,13 @@ async function envelopeRows(where: string, run: Runner, target: number) {
     );
   }
   await bracket(
-    `${where}: four-call WebCrypto seal 1 KiB`,
+    `${where}: WebCrypto alone, 4 calls, 1 KiB`,
     "/s",
     () => native("seal", 1024),
     () => run("four-calls", 1024, MS),
   );
   await bracket(
-    `${where}: bare importKey + encrypt 1 KiB`,
+    `${where}: WebCrypto alone, 2 calls, 1 KiB`,
     "/s",
     () => native("seal", 1024),
     () => run("floor", 1024, MS),
@@ -181,6 +181,9 @@ for (const r of rows) {
     `${r.figure.padEnd(44)} ${fmt(r.value).padStart(9)} ${r.unit.padEnd(4)} native ${fmt(r.before)} / ${fmt(r.after)}  ratio ${ratio.toFixed(3)}x${goal}`,
   );
 }
+console.log(
+  "('WebCrypto alone' rows are the bare cipher calls of one seal, without header checks, associated data or base64url.)",
+);
 console.log("\nrelay outbox, 100 entries (reference: reading the same 100 files raw with node:fs)");
 console.log(
   `entries() ${fmt(outbox.entries)} /s; raw parallel ${fmt(outbox.raw)} /s (ratio ${(outbox.entries / outbox.raw).toFixed(3)}x); raw one by one ${fmt(outbox.rawSerial)} /s (ratio ${(outbox.entries / outbox.rawSerial).toFixed(3)}x)`,

@@ -25,6 +25,7 @@ const caFile = join(dir, "ca.pem");
 writeFileSync(caFile, legacy.ca);
 
 console.log(`pc-sim: legacy mobile API at https://127.0.0.1:${legacy.port}/ostrel`);
+console.log(`pc-sim: pairing QR code and job controls at https://127.0.0.1:${legacy.port}/`);
 console.log(`pc-sim: certificate for ${values.hostname}, localhost, 127.0.0.1; CA in ${caFile}`);
 
 const stop = () => {

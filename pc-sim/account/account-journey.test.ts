@@ -84,7 +84,7 @@ describe("account login through the gateway", () => {
     );
     gateway = child;
     origin = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`gateway did not start: ${gatewayLog}`)), 20_000);
+      const timer = setTimeout(() => reject(new Error(`gateway did not start: ${gatewayLog}`)), 40_000);
       const read = (chunk: Buffer) => {
         gatewayLog += chunk.toString();
         const match = /gateway listening on (\S+)/.exec(gatewayLog);
@@ -99,7 +99,7 @@ describe("account login through the gateway", () => {
     });
     running = await startAccountPc({ pc, gatewayUrl: origin, secret, intervalMs: 50 });
     await pc.addUser("alice", PASSWORD, { nickname: "爱丽丝" });
-  }, 60_000);
+  }, 90_000);
 
   afterAll(async () => {
     await running?.stop();

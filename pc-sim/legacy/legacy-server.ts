@@ -2,6 +2,7 @@ import type { Hono } from "hono";
 import { startHttpsServer } from "../server/https-server";
 import { createLegacyApi, LEGACY_BASE_PATH } from "./legacy-api";
 import { LegacyPc } from "./legacy-pc";
+import { registerSimPage } from "./sim-page";
 
 export interface LegacyServerOptions {
   /** The PC state to serve; a new one when absent. */
@@ -29,6 +30,7 @@ export async function startLegacyServer(options: LegacyServerOptions = {}): Prom
   const hostnames = options.hostnames ?? ["pc.example.ts.net", "localhost", "127.0.0.1"];
   const hostname = hostnames[0]!;
   const app = createLegacyApi(pc, options.extend ? { extend: options.extend } : {});
+  registerSimPage(app, pc, `https://${hostname}${LEGACY_BASE_PATH}`);
   const server = await startHttpsServer(app.fetch, {
     hostnames,
     ...(options.port === undefined ? {} : { port: options.port }),

@@ -1,5 +1,8 @@
 import { createReadStream } from "node:fs";
+import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import type { Context, Hono } from "hono";
 import { fail, ok } from "./envelope";
 import type { LegacyPc } from "./legacy-pc";
@@ -247,8 +250,18 @@ export function registerOperations(api: Hono, pc: LegacyPc): void {
     // A range starting at the size is the "already complete" question: 206 with nothing in it.
     if (partial)
       headers["Content-Range"] = start < size ? `bytes ${start}-${size - 1}/${size}` : `bytes */${size}`;
+    const status = partial ? 206 : 200;
+    const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+    if (file.path !== undefined && cutAfter === null && outgoing !== undefined) {
+      // Large files on disk go straight to the socket, so a benchmark measures the client.
+      outgoing.writeHead(status, headers);
+      void pipeline(createReadStream(file.path, { start, highWaterMark: 1024 * 1024 }), outgoing).catch(
+        () => undefined,
+      );
+      return RESPONSE_ALREADY_SENT;
+    }
     const socket = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket;
     const cut = cutAfter === null ? null : { after: cutAfter, breakConnection: () => socket?.destroy() };
-    return new Response(fileBody(file, start, cut), { status: partial ? 206 : 200, headers });
+    return new Response(fileBody(file, start, cut), { status, headers });
   });
 }

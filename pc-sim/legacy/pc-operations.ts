@@ -207,7 +207,7 @@ export type ChunkOutcome = "stored" | "repeated" | "conflict" | "bad_index" | "b
 export class UploadStore {
   private readonly _uploads = new Map<string, Upload>();
   /** The PC's chunk size for new uploads. */
-  chunkSize = 4 * 1024 * 1024;
+  chunkSize = 8 * 1024 * 1024;
   /** When set, chunks are written into a file here instead of memory (large uploads). */
   directory: string | null = null;
 

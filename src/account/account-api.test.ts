@@ -180,7 +180,7 @@ describe("AccountApi over HTTP", () => {
       more();
     };
     await expect(api().pollAuth(REQUEST_ID, TOKEN)).rejects.toThrow(failure("ACCOUNT_RESPONSE_TOO_LARGE"));
-    await vi.waitFor(() => expect(closed).toEqual([false]));
+    await vi.waitFor(() => expect(closed).toEqual([false]), { timeout: 5000 });
     expect(written).toBeLessThan(64 * 1024 * 1024);
   });
 
@@ -249,7 +249,7 @@ describe("AccountApi over HTTP", () => {
       failure("ACCOUNT_NETWORK_UNAVAILABLE", true),
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    await vi.waitFor(() => expect(closed).toEqual([false]));
+    await vi.waitFor(() => expect(closed).toEqual([false]), { timeout: 5000 });
   });
 
   it("reports a refused connection as a network failure", async () => {

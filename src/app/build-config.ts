@@ -62,4 +62,5 @@ export function readBuildConfig(env: Env): BuildConfig {
   });
 }
 
-export const buildConfig: BuildConfig = readBuildConfig(import.meta.env as Env);
+// Outside a Vite build (tools run under tsx) there is no `import.meta.env`: the defaults apply.
+export const buildConfig: BuildConfig = readBuildConfig((import.meta.env ?? {}) as Env);

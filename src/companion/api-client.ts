@@ -6,7 +6,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from "../core/json";
-import type { FileSystem } from "../platform/file-system";
+import type { FileSystem, WritableFile } from "../platform/file-system";
+import type { IncrementalSha256, Sha256Factory } from "../platform/sha256";
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/http-client";
 import { CompanionException } from "./companion-exception";
 import {
@@ -19,6 +20,7 @@ import {
   PcStatus,
   RemoteFile,
 } from "./models";
+import { feedFromFile } from "./file-hash";
 import { pathSegment } from "./transfer-names";
 
 /** The PC may take its time (a cold disk, a busy model); a whole exchange gets 70 seconds. */
@@ -97,6 +99,48 @@ function requiredInteger(result: JsonObject, key: string, min: number): number {
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min)
     throw new TypeError(`"${key}" must be an integer of at least ${min}`);
   return value;
+}
+
+/** Body pieces are gathered up to this size per write: far fewer writes than pieces. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Writes a body to a file as it arrives, in batches, the next batch gathering while the last one
+ * is written (two batches in memory at most), hashing each piece on the way.
+ */
+async function writeBody(
+  body: AsyncIterable<Uint8Array>,
+  out: WritableFile,
+  hash: IncrementalSha256 | null,
+): Promise<void> {
+  let writing: Promise<void> = Promise.resolve();
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  const flush = async () => {
+    const bytes = batch.length === 1 ? batch[0]! : concat(batch);
+    batch = [];
+    batched = 0;
+    await writing;
+    writing = out.write(bytes);
+  };
+  try {
+    for await (const piece of body) {
+      hash?.update(piece);
+      batch.push(piece);
+      batched += piece.length;
+      if (batched >= WRITE_BATCH_BYTES) await flush();
+    }
+    if (batched > 0) await flush();
+    await writing;
+  } catch (error) {
+    // Keep what arrived before a broken transfer: the next copy resumes from it.
+    const written = await writing.then(
+      () => true,
+      () => false,
+    );
+    if (written && batched > 0) await out.write(concat(batch)).catch(() => undefined);
+    throw error;
+  }
 }
 
 function itemsOf(result: JsonObject): JsonValue[] {
@@ -323,8 +367,16 @@ export class ApiClient {
    * the head is limited; the body may take as long as it takes, written as it arrives. A leftover
    * longer than the declared size starts over; a PC that answers a range with the whole file
    * (200) gets the file written from its start.
+   *
+   * With `sha256`, the content is hashed as it is written (a kept prefix is read back first) and
+   * the hash of the whole target is returned, sparing the caller a second pass over the file.
    */
-  async download(file: RemoteFile, target: string, fileSystem: FileSystem): Promise<void> {
+  async download(
+    file: RemoteFile,
+    target: string,
+    fileSystem: FileSystem,
+    sha256?: Sha256Factory,
+  ): Promise<string | null> {
     const path = `/v1/files/${pathSegment(file.id)}`;
     let present = (await fileSystem.kind(target)) === null ? 0 : await fileSystem.length(target);
     if (present > file.sizeBytes) {
@@ -360,14 +412,26 @@ export class ApiClient {
     }
     deadline.clear();
     const append = present > 0 && response.status === 206;
-    const out = await fileSystem.openWrite(target, append ? "append" : "truncate");
     try {
-      for await (const piece of response.body) await out.write(piece);
+      const hash = sha256 === undefined ? null : await sha256();
+      if (hash !== null && append) {
+        const kept = await fileSystem.openRead(target);
+        try {
+          await feedFromFile(hash, kept, present);
+        } finally {
+          await kept.close();
+        }
+      }
+      const out = await fileSystem.openWrite(target, append ? "append" : "truncate");
+      try {
+        await writeBody(response.body, out, hash);
+      } finally {
+        await out.close();
+      }
+      return hash === null ? null : hash.digestHex();
     } catch (error) {
       await response.cancel().catch(() => undefined);
       throw error;
-    } finally {
-      await out.close();
     }
   }
 

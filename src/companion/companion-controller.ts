@@ -502,7 +502,11 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     return true;
   }
 
-  /** Fetches, verifies and hands over each file in turn; a bad file fails the pass. */
+  /**
+   * Fetches, verifies and hands over each file in turn; a bad file fails the pass. The hash is
+   * the one made while the file was written (kept prefix included), equal to hashing the finished
+   * file but without reading it again; an empty declared hash never matches.
+   */
   private async _copyPass(files: readonly RemoteFile[], directoryUri: string): Promise<void> {
     const fileSystem = this.ports.fileSystem;
     const directory = joinPath(await fileSystem.supportDirectory(), TRANSFER_DIRECTORY);
@@ -511,8 +515,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     for (const file of files) {
       const target = joinPath(directory, transferFileName(file.id));
       const name = phoneFileName(file);
-      await this._requiredApi.download(file, target, fileSystem);
-      if (!(await this._matches(target, file))) {
+      const received = await this._requiredApi.download(file, target, fileSystem, this.ports.sha256);
+      if ((await fileSystem.length(target)) !== file.sizeBytes || received !== file.sha256) {
         await fileSystem.delete(target).catch(() => undefined);
         throw companionErrors.downloadHashMismatch();
       }
@@ -525,19 +529,6 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     }
     this.progress = 0;
     this.message = `已额外复制 ${done} 个文件到手机，电脑原件仍保留。`;
-  }
-
-  /** The fetched file has the declared length and SHA-256 (an empty declared hash never matches). */
-  private async _matches(target: string, file: RemoteFile): Promise<boolean> {
-    const fileSystem = this.ports.fileSystem;
-    const length = await fileSystem.length(target);
-    if (length !== file.sizeBytes) return false;
-    const opened = await fileSystem.openRead(target);
-    try {
-      return (await sha256OfFile(opened, length, this.ports.sha256)) === file.sha256;
-    } finally {
-      await opened.close();
-    }
   }
 
   /** Forgets the pairing on the phone; the PC keeps the device until it is revoked there. */

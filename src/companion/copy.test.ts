@@ -1,11 +1,15 @@
-import { readdir, writeFile } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fileRecord, type ResultFile } from "../../pc-sim/legacy/pc-operations";
 import type { ConnectionType } from "../platform/connectivity";
+import { NodeHttpClient } from "../platform/node/node-http-client";
+import { nodeSha256 } from "../platform/node/node-sha256";
+import { ApiClient } from "./api-client";
 import type { CompanionController } from "./companion-controller";
 import { ISSUE_TEXTS } from "./connection-issue";
-import { RemoteFile } from "./models";
+import { DeviceCredentials, RemoteFile } from "./models";
 import { phoneFileName, transferFileName } from "./transfer-names";
 import {
   startOperationsEnv,
@@ -206,6 +210,42 @@ describe("copyFiles", () => {
     expect(await sut.copyFiles([remote(file)])).toBe(true);
     expect(device.host.callsOf("copyFileToDirectory")[0]?.args?.directoryUri).toBe("content://later");
   });
+});
+
+describe("ApiClient.download", () => {
+  it.each([
+    ["nothing", 0, false],
+    ["a shorter leftover", 700, false],
+    ["an equal leftover", -1, false],
+    ["a longer leftover", -2, false],
+    ["a shorter leftover and a PC that ignores the range", 700, true],
+  ])(
+    "hashes what it writes exactly as a pass over the finished file would, from %s",
+    async (_, kept, ignore) => {
+      const content = randomBytes(3 * 1024 * 1024 + 17);
+      const file = env.sim.pc.files.addContent(content, { relativeName: "r.bin" });
+      const device = env.newDevice();
+      const registered = env.sim.addDevice();
+      const api = new ApiClient(
+        new DeviceCredentials({ baseUrl: env.sim.baseUrl, ...registered }),
+        new NodeHttpClient(env.sim.clientOptions),
+      );
+      const target = join(env.root, `dl-${file.id}.part`);
+      const leftover =
+        kept === -1 ? content : kept === -2 ? Buffer.concat([content, content]) : content.subarray(0, kept);
+      if (kept !== 0) await writeFile(target, leftover);
+      env.sim.pc.files.ignoreRange = ignore;
+      try {
+        const hash = await api.download(remote(file), target, device.fileSystem, nodeSha256);
+        const written = await readFile(target);
+        expect(written.equals(content)).toBe(true);
+        expect(hash).toBe(createHash("sha256").update(written).digest("hex"));
+        expect(hash).toBe(file.sha256);
+      } finally {
+        await api.close();
+      }
+    },
+  );
 });
 
 describe("ids and names from the PC", () => {

@@ -1,5 +1,5 @@
 import type { RandomAccessFile } from "../platform/file-system";
-import type { Sha256Factory } from "../platform/sha256";
+import type { IncrementalSha256, Sha256Factory } from "../platform/sha256";
 
 /** Read size while hashing a whole file: large enough for few calls, small next to a chunk. */
 export const HASH_PIECE_BYTES = 4 * 1024 * 1024;
@@ -16,6 +16,17 @@ export async function sha256OfFile(
   pieceBytes = HASH_PIECE_BYTES,
 ): Promise<string> {
   const hash = await sha256();
+  await feedFromFile(hash, file, size, pieceBytes);
+  return hash.digestHex();
+}
+
+/** Feeds the first `size` bytes of an open file into a hash, in the manner of `sha256OfFile`. */
+export async function feedFromFile(
+  hash: IncrementalSha256,
+  file: RandomAccessFile,
+  size: number,
+  pieceBytes = HASH_PIECE_BYTES,
+): Promise<void> {
   const readAt = (offset: number) => file.read(offset, Math.min(pieceBytes, size - offset));
   let offset = 0;
   let next: Promise<Uint8Array> | null = size > 0 ? readAt(0) : null;
@@ -30,5 +41,4 @@ export async function sha256OfFile(
     await next?.catch(() => undefined);
     throw error;
   }
-  return hash.digestHex();
 }

@@ -119,7 +119,7 @@ export class RelayController extends ChangeNotifier {
   private readonly _httpClient: HttpClientFactory;
   private readonly _settings: RelaySettings;
   private readonly _clock: Clock;
-  private readonly _tasks: TaskListBuilder;
+  private readonly _taskList: TaskListBuilder;
 
   constructor(options: RelayControllerOptions) {
     super();
@@ -131,7 +131,7 @@ export class RelayController extends ChangeNotifier {
     this._httpClient = options.ports.httpClient;
     this._settings = options.settings;
     this._clock = options.clock ?? systemClock;
-    this._tasks = new TaskListBuilder({
+    this._taskList = new TaskListBuilder({
       command: (envelope) => this._openCommand(envelope),
       message: (envelope) => this._decrypt(envelope, { stored: true }),
     });
@@ -269,7 +269,7 @@ export class RelayController extends ChangeNotifier {
     });
     this.messages.clear();
     this.cursor = 0;
-    this._tasks.clear();
+    this._taskList.clear();
     const inbox = joinPath(directory, INBOX);
     if ((await fs.kind(inbox)) === "directory") {
       const files = (await fs.list(inbox)).filter((e) => e.kind === "file" && e.path.endsWith(".json"));
@@ -284,7 +284,7 @@ export class RelayController extends ChangeNotifier {
       });
       for (const { seq, message, plaintext } of loaded) {
         this.messages.set(seq, message);
-        this._tasks.remember(seq, message.envelope as JsonObject, plaintext);
+        this._taskList.remember(seq, message.envelope as JsonObject, plaintext);
         if (seq > this.cursor) this.cursor = seq;
       }
     }
@@ -408,7 +408,7 @@ export class RelayController extends ChangeNotifier {
       }
       const result = await this.call(`/pairs/${pairId}/poll`, token, { data: { after: this.cursor } });
       const items = isJsonObject(result) ? result.items : undefined;
-      if (!Array.isArray(items)) throw new FormatError("RELAY_REJECTED");
+      if (!Array.isArray(items)) throw new FormatError("INVALID_ITEM");
       await this._store(items);
       await this._rebuild();
       this.delay = FIRST_DELAY;
@@ -443,13 +443,13 @@ export class RelayController extends ChangeNotifier {
       await fs.writeBytes(`${file}.tmp`, bytes);
       await fs.rename(`${file}.tmp`, file);
       this.messages.set(seq, item);
-      this._tasks.remember(seq, item.envelope as JsonObject, plaintext);
+      this._taskList.remember(seq, item.envelope as JsonObject, plaintext);
       this.cursor = seq;
     }
   }
 
   private async _rebuild(): Promise<void> {
-    this.tasks = await this._tasks.build(await this.outbox!.entries(), this.messages);
+    this.tasks = await this._taskList.build(await this.outbox!.entries(), this.messages);
   }
 
   /** Arms the one-shot timer of the next timed pass. */
@@ -467,9 +467,9 @@ export class RelayController extends ChangeNotifier {
     this.disposed = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const client = this.client;
-    this.client = null;
-    if (client !== null) void client.close().catch(() => undefined);
+    // The client stays in place, closed: a pass still running fails its next request instead of
+    // opening a client nobody would close.
+    if (this.client !== null) void this.client.close().catch(() => undefined);
     super.dispose();
   }
 

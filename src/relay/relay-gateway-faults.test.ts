@@ -18,7 +18,7 @@ import { nodeHttpClientFactory } from "../platform/node/node-http-client";
 import { makeTestCertificate } from "../../pc-sim/server/tls";
 import { CREDENTIALS_KEY, RelayController, STATUS } from "./relay-controller";
 import { DEFAULT_SHARE_LINK_HOSTS } from "../app/build-config";
-import { RelayTestPc } from "./test-support/relay-test-pc";
+import { seal, type TestPairing } from "../../gateway/test-support/harness";
 
 // Captured before any test fakes the timers.
 const realTimeout = globalThis.setTimeout;
@@ -312,16 +312,11 @@ describe("sync against a failing gateway", () => {
     expect(passes()).toBe(6);
   });
 
-  it("refuses a poll item whose seq is not a non-negative integer before writing anything", async () => {
+  it("refuses poll items with a bad seq or too large to store, before writing anything", async () => {
     const port = await listen(server);
     const base = `http://127.0.0.1:${port}`;
-    const pc = new RelayTestPc(null as never, base);
-    pc.pairing = { pairId: PAIR, deviceId: DEVICE, root: ROOT, qr: "" };
-    const envelope = (await pc.seal(
-      "3".repeat(32),
-      "state",
-      new TextEncoder().encode('{"state":"queued"}'),
-    )) as unknown as JsonObject;
+    const pairing = { pairId: PAIR, deviceId: DEVICE, root: ROOT } as TestPairing;
+    const envelope = (await seal(pairing, "state", { state: "queued" })) as unknown as JsonObject;
     const phone = await phoneAt(base);
     for (const seq of ["../../outbox/x", -1, 1.5, "1", null]) {
       handler = (_request, _body, response) =>
@@ -331,6 +326,14 @@ describe("sync against a failing gateway", () => {
       expect(phone.messages.size).toBe(0);
     }
     expect(await new NodeFileSystem(root).kind(`${phone.directory!}/inbox`)).toBeNull();
+    // An item start-up would refuse is never stored.
+    handler = (_request, _body, response) =>
+      answer(response, 200, {
+        ok: true,
+        result: { items: [{ seq: 3, envelope, pad: "x".repeat(190_000) }] },
+      });
+    await phone.sync();
+    expect([phone.status, phone.messages.size, phone.cursor]).toEqual([STATUS.network, 0, 0]);
     handler = (_request, _body, response) =>
       answer(response, 200, {
         ok: true,
@@ -345,5 +348,84 @@ describe("sync against a failing gateway", () => {
     expect([...phone.messages.keys()]).toEqual([4]);
     expect(phone.messages.get(4)).toEqual({ seq: 4, envelope, via: "gw" });
     expect(phone.cursor).toBe(4);
+  });
+});
+
+describe("passes and submissions on a phone of its own", () => {
+  it("drops a pass asked for while one runs", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    handler = (request, body, response) => void held.then(() => healthy(request, body, response));
+    const phone = await phoneAt(`http://127.0.0.1:${await listen(server)}`);
+    const first = phone.sync();
+    await phone.sync();
+    expect(phone.syncing).toBe(true);
+    release();
+    await first;
+    expect(hits.filter((h) => h.endsWith("/poll"))).toHaveLength(1);
+  });
+
+  it("ends a pass that runs across dispose without notifying or arming a timer", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    handler = (request, body, response) => void held.then(() => healthy(request, body, response));
+    const phone = await phoneAt(`http://127.0.0.1:${await listen(server)}`);
+    let notified = 0;
+    phone.addListener(() => (notified += 1));
+    const pass = phone.sync();
+    await vi.waitFor(() => expect(hits).toHaveLength(1), { interval: 5 });
+    phone.dispose();
+    release();
+    await pass;
+    expect([notified, phone.timer, phone.syncing]).toEqual([0, null, false]);
+    await phone.sync();
+    expect(hits).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "21 non-blank lines",
+      Array.from({ length: 21 }, (_, i) => `https://v.douyin.com/${i}/`).join("\n"),
+      "INVALID_INPUT",
+    ],
+    ["blank text", " \n ", "INVALID_INPUT"],
+    ["a link with a port", "https://v.douyin.com:443/x/", "INVALID_DOUYIN_LINK"],
+    ["a plain http link", "http://v.douyin.com/x/", "ONE_LINK_PER_LINE_REQUIRED"],
+  ])("refuses %s before queueing anything", async (_name, text, code) => {
+    const phone = await phoneAt(`http://127.0.0.1:${await listen(server)}`);
+    await expect(phone.submit(text)).rejects.toThrow(new FormatError(code));
+    expect(await phone.outbox!.entries()).toEqual([]);
+  });
+
+  it("refuses a submission without a format, and one while unpaired", async () => {
+    const phone = await phoneAt(`http://127.0.0.1:${await listen(server)}`);
+    phone.formats = new Set();
+    await expect(phone.submit("https://v.douyin.com/x/")).rejects.toThrow(new FormatError("INVALID_INPUT"));
+    const unpaired = new RelayController({
+      bridge: new NativeBridge(new FakeNativeHost(), { receiveShares: false }),
+      ports: {
+        secureStore: new MemorySecureStore(),
+        preferences: new MemoryPreferences(),
+        fileSystem: new NodeFileSystem(root),
+        httpClient: nodeHttpClientFactory(),
+      },
+      settings: { relayBaseUrl: "https://relay.example", shareLinkHosts: DEFAULT_SHARE_LINK_HOSTS },
+    });
+    await expect(unpaired.submit("https://v.douyin.com/x/")).rejects.toThrow(new FormatError("NOT_PAIRED"));
+    await expect(unpaired.cancelTask("a".repeat(32))).rejects.toThrow(new FormatError("NOT_PAIRED"));
+  });
+
+  it("queues 20 lines as 20 commands, and refuses a cancel once 100 are open", async () => {
+    const phone = await phoneAt(`http://127.0.0.1:${await listen(server)}`);
+    const lines = (n: number) =>
+      Array.from({ length: 20 }, (_, i) => `${n}-${i} https://v.douyin.com/${n}/${i}/`).join("\n");
+    for (let n = 0; n < 5; n++) {
+      await phone.submit(lines(n));
+      await vi.waitFor(() => expect(phone.syncing).toBe(false), { interval: 5 });
+    }
+    expect(phone.tasks).toHaveLength(100);
+    await expect(phone.cancelTask(phone.tasks[0]!.id as string)).rejects.toThrow(
+      new FormatError("OUTBOX_LIMIT"),
+    );
   });
 });

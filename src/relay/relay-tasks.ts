@@ -39,6 +39,16 @@ function membersOf(envelope: JsonObject): unknown[] {
   return out;
 }
 
+/** Whether the envelope still has exactly the members recorded, in the same order. */
+function unchanged(members: unknown[], envelope: JsonObject): boolean {
+  let i = 0;
+  for (const key in envelope) {
+    if (members[i] !== key || members[i + 1] !== envelope[key]) return false;
+    i += 2;
+  }
+  return i === members.length;
+}
+
 function sameMembers(a: unknown[], b: unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -106,7 +116,7 @@ export class TaskListBuilder {
       if (!isJsonObject(envelope)) throw new FormatError("INVALID_ENVELOPE");
       const record = typeof envelope.request_id === "string" ? records.get(envelope.request_id) : undefined;
       if (record === undefined) continue;
-      const opened = await this._openMessage(seq, envelope);
+      const opened = this._openedMessage(seq, envelope) ?? (await this._openMessage(seq, envelope));
       if (envelope.kind === "state") {
         opened.payload ??= parseJsonObjectBytes(opened.plaintext);
         assignMembers(record, opened.payload);
@@ -146,20 +156,27 @@ export class TaskListBuilder {
   }
 
   private async _isCancel(entry: OutboxEntry): Promise<boolean> {
-    const members = membersOf(entry.envelope);
     const cached = this._commands.get(entry.request_id);
-    if (cached && sameMembers(cached.members, members)) return cached.payload;
+    if (cached && unchanged(cached.members, entry.envelope)) return cached.payload;
+    const members = membersOf(entry.envelope);
     const plaintext = await this._open.command(entry.envelope);
     const isCancel = parseJsonObjectBytes(plaintext).action === "cancel";
     this._commands.set(entry.request_id, { members, plaintext, payload: isCancel });
     return isCancel;
   }
 
-  private async _openMessage(seq: number, envelope: JsonObject): Promise<Opened<JsonObject | null>> {
-    const members = membersOf(envelope);
+  /** The remembered opening of a message whose members are still the ones opened. */
+  private _openedMessage(seq: number, envelope: JsonObject): Opened<JsonObject | null> | undefined {
     const cached = this._messages.get(seq);
-    if (cached && sameMembers(cached.members, members)) return cached;
-    const opened = { members, plaintext: await this._open.message(envelope), payload: null };
+    return cached && unchanged(cached.members, envelope) ? cached : undefined;
+  }
+
+  private async _openMessage(seq: number, envelope: JsonObject): Promise<Opened<JsonObject | null>> {
+    const opened = {
+      members: membersOf(envelope),
+      plaintext: await this._open.message(envelope),
+      payload: null,
+    };
     this._messages.set(seq, opened);
     return opened;
   }
@@ -193,11 +210,13 @@ function ascendingKeys(map: ReadonlyMap<number, unknown>): number[] {
 // Own data members only: a member named "__proto__" must not change the record's prototype.
 function assignMembers(target: TaskRecord, source: JsonObject): void {
   for (const key of Object.keys(source)) {
-    Object.defineProperty(target, key, {
-      value: source[key],
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
+    if (key !== "__proto__") target[key] = source[key]!;
+    else
+      Object.defineProperty(target, key, {
+        value: source[key],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
   }
 }
