@@ -87,7 +87,7 @@ describe("claim", () => {
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
-        if (sent++ < 100) controller.enqueue(piece);
+        if (sent++ < 10_000) controller.enqueue(piece);
         else controller.close();
       },
     });
@@ -99,6 +99,8 @@ describe("claim", () => {
     } as RequestInit);
     expect(answer.status).toBe(413);
     expect(await answer.json()).toEqual({ ok: false, error: "BODY_TOO_LARGE" });
+    // Refused long before the 6 MB the caller was ready to send.
+    expect(sent).toBeLessThan(10_000);
     expect((await t.pc.pairing(p.pairId)).state).toBe("pending");
   });
 

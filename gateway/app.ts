@@ -10,7 +10,7 @@ import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src
 import { isId } from "../src/core/random";
 import { HEADER_FIELDS, RelayCrypto } from "../src/relay/relay-crypto";
 import { FixedWindowLimiter } from "./rate-limit";
-import type { Direction, GatewayStore, PairingRecord } from "./store";
+import type { Direction, GatewayStore, PairingRecord, QueuedItem } from "./store";
 
 export interface GatewayOptions {
   store: GatewayStore;
@@ -32,6 +32,8 @@ export interface GatewayOptions {
    * stream. Node passes a reader of its own request object, which skips building a web Request.
    */
   readBody?: (c: Context, limit: number) => Promise<Uint8Array> | null;
+  /** One request header by its lower-case name; defaults to the web Request's headers. */
+  readHeader?: (c: Context, name: string) => string | undefined;
 }
 
 /** Thrown by a body reader when the body passes its limit. */
@@ -85,16 +87,23 @@ export function timingSafeEqual(a: string, b: string): boolean {
   return diff === 0;
 }
 
-function bearer(c: Context, pattern: RegExp): string {
-  const header = c.req.header("authorization") ?? "";
+type HeaderReader = (c: Context, name: string) => string | undefined;
+const webHeader: HeaderReader = (c, name) => c.req.header(name);
+
+function bearerOf(value: string | undefined, pattern: RegExp): string {
+  const header = value ?? "";
   const match = /^Bearer ([^\s]+)$/.exec(header);
   if (!match || !pattern.test(match[1]!)) throw new Refusal(401, "BEARER_REQUIRED");
   return match[1]!;
 }
 
 /** Reads at most `limit` bytes (refusing larger bodies before parsing) as strict UTF-8 JSON. */
-async function readJson(c: Context, limit: number, readBody?: GatewayOptions["readBody"]): Promise<unknown> {
-  const length = c.req.header("content-length");
+async function readJson(
+  c: Context,
+  limit: number,
+  length: string | undefined,
+  readBody?: GatewayOptions["readBody"],
+): Promise<unknown> {
   if (length !== undefined && Number(length) > limit) throw new Refusal(413, "BODY_TOO_LARGE");
   let bytes: Uint8Array;
   try {
@@ -138,9 +147,10 @@ async function readCapped(body: ReadableStream<Uint8Array> | null, limit: number
 async function readObject(
   c: Context,
   limit: number,
+  length: string | undefined,
   readBody?: GatewayOptions["readBody"],
 ): Promise<JsonObject> {
-  const value = await readJson(c, limit, readBody);
+  const value = await readJson(c, limit, length, readBody);
   if (!isJsonObject(value)) throw new Refusal(400, "INVALID_BODY");
   return value;
 }
@@ -183,7 +193,10 @@ function json(c: Context, body: string, status = 200): Response {
 export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   const store = options.store;
   const hashText = options.hashText ?? sha256Hex;
-  const object = (c: Context, limit: number) => readObject(c, limit, options.readBody);
+  const header = options.readHeader ?? webHeader;
+  const object = (c: Context, limit: number) =>
+    readObject(c, limit, header(c, "content-length"), options.readBody);
+  const bearer = (c: Context, pattern: RegExp) => bearerOf(header(c, "authorization"), pattern);
   const clock = options.clock ?? systemClock;
   const log = options.log ?? (() => undefined);
   const origins = new Set(options.allowedOrigins ?? []);
@@ -207,7 +220,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   // CORS for the app's own origins on the phone's families only; the PC side is not for browsers.
   // Headers are set on the context before the handler, so every answer (refusals too) carries them.
   app.use("/relay/*", async (c, next) => {
-    const origin = c.req.header("origin");
+    const origin = header(c, "origin");
     if (origin === undefined) return next();
     const allowed = origins.has(origin);
     c.header("Vary", "Origin");
@@ -228,6 +241,8 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const family: Family = c.req.path.startsWith("/relay/v2/auth") ? "auth" : "relay";
     const prefix = family === "auth" ? `"api_version":"relay-2",` : "";
     if (error instanceof Refusal) {
+      // The rest of an oversized body is not read: the connection ends with the answer.
+      if (error.status === 413) c.header("Connection", "close");
       return json(c, `{${prefix}"ok":false,"error":${JSON.stringify(error.code)}}`, error.status);
     }
     log(`error ${c.req.method} ${c.req.routePath}: ${error.name}`);
@@ -246,11 +261,15 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const token = bearer(c, TOKEN);
     const pairId = c.req.param("pairId") ?? "";
     const pairing = isId(pairId) ? await store.pairing(pairId) : null;
-    const hash = await hashText(token);
-    if (!pairing || pairing.phone_hash === null || !timingSafeEqual(hash, pairing.phone_hash)) {
+    checkPhone(pairing, await hashText(token));
+    return pairing!;
+  };
+
+  /** A phone only learns about its own pairing: anything else is a refused bearer. */
+  const checkPhone = (pairing: PairingRecord | null, tokenHash: string) => {
+    if (!pairing || pairing.phone_hash === null || !timingSafeEqual(tokenHash, pairing.phone_hash)) {
       throw new Refusal(403, "BEARER_REFUSED");
     }
-    return pairing;
   };
 
   const activePairing = async (c: Context): Promise<PairingRecord> => {
@@ -292,9 +311,15 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/relay/v1/pairs/:pairId/poll", async (c) => {
-    const pairing = await activePairing(c);
+    const token = bearer(c, TOKEN);
+    const pairId = c.req.param("pairId");
     const after = cursor(await object(c, LIMITS.pollBody));
-    return json(c, ok(await itemsAnswer(pairing.pair_id, "pc", after, LIMITS.itemsPerAnswer), "relay"));
+    const found = isId(pairId)
+      ? await store.pairingWithItems(pairId, "pc", after, clock(), LIMITS.itemsPerAnswer)
+      : { pairing: null, items: [] };
+    checkPhone(found.pairing, await hashText(token));
+    if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    return json(c, ok(itemsAnswer(found.items), "relay"));
   });
 
   /** Checks an envelope for this pairing and direction and queues it; answers repeats as the first. */
@@ -335,8 +360,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   };
 
   /** Items above the cursor, cut so the whole answer stays within what the phone reads. */
-  const itemsAnswer = async (pairId: string, direction: Direction, after: number, max: number) => {
-    const items = await store.itemsAfter(pairId, direction, after, clock(), max);
+  const itemsAnswer = (items: QueuedItem[]) => {
     const wrapper = `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
     let size = wrapper;
     const parts: string[] = [];
@@ -479,7 +503,8 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       if (!isJsonInteger(body.limit) || body.limit < 1) throw new Refusal(400, "INVALID_LIMIT");
       max = Math.min(body.limit, max);
     }
-    return json(c, ok(await itemsAnswer(pairing.pair_id, "phone", after, max), "relay"));
+    const items = await store.itemsAfter(pairing.pair_id, "phone", after, clock(), max);
+    return json(c, ok(itemsAnswer(items), "relay"));
   });
 
   app.post("/pc/v1/pairs/:pairId/messages", async (c) => {

@@ -1,5 +1,9 @@
 // The Node entry over HTTPS, reached the way the phone reaches it: the app's HTTP client with the
 // gateway's host name pointed at loopback.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Agent, fetch as undiciFetch } from "undici";
 import { sha256Hex } from "../src/core/digest";
@@ -7,7 +11,9 @@ import { utf8Decode, utf8Encode } from "../src/core/json";
 import { NodeHttpClient } from "../src/platform/node/node-http-client";
 import { makeTestCertificate } from "../pc-sim/server/tls";
 import { GatewayPcClient } from "./pc-client";
+import { openSqliteStore } from "./node-server";
 import { provisionPc } from "./provision";
+import { provisionViaCli } from "./test-support/child-gateway";
 import { newPairing, startTestGateway, type TestGateway } from "./test-support/harness";
 
 let t: TestGateway;
@@ -56,6 +62,37 @@ describe("the gateway over HTTPS", () => {
     } finally {
       await client.close();
       await dispatcher.close();
+    }
+  });
+});
+
+describe("the operator commands", () => {
+  it("provision a PC once, printing a secret whose hash alone is stored, and revoke it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "gateway-cli-"));
+    try {
+      const db = join(dir, "g.sqlite");
+      const credential = provisionViaCli(db);
+      const run = (...args: string[]) =>
+        spawnSync(process.execPath, ["--import", "tsx", "gateway/main.ts", ...args, "--db", db], {
+          cwd: new URL("..", import.meta.url).pathname,
+          encoding: "utf8",
+        });
+      const again = run("provision-pc", "--pc-id", credential.pcId);
+      expect(again.status).toBe(1);
+      expect(again.stderr).toMatch(/already exists/);
+      expect(again.stdout).toBe("");
+      const store = await openSqliteStore(db);
+      expect(await store.pcSecretHash(credential.pcId)).toBe(await sha256Hex(credential.secret));
+      await store.close();
+      for (const file of readdirSync(dir)) {
+        expect(readFileSync(join(dir, file)).toString("latin1").includes(credential.secret)).toBe(false);
+      }
+      expect(run("revoke-pc", "--pc-id", credential.pcId).stdout).toMatch(/^revoked /);
+      const after = await openSqliteStore(db);
+      expect(await after.pcSecretHash(credential.pcId)).toBeNull();
+      await after.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

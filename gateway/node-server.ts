@@ -55,6 +55,11 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     clientKey: (c) => getConnInfo(c).remote.address ?? "unknown",
     hashText: (text) => createHash("sha256").update(text, "utf8").digest("hex"),
     readBody: (c, limit) => readIncoming((c.env as HttpBindings).incoming, limit),
+    // Node has parsed the headers already; a web Headers object per request is not needed.
+    readHeader: (c, name) => {
+      const value = (c.env as HttpBindings).incoming.headers[name];
+      return Array.isArray(value) ? value.join(", ") : value;
+    },
   });
   const host = options.host ?? "127.0.0.1";
   const server: ServerType = await new Promise((resolve) => {
@@ -74,10 +79,10 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     );
   });
   const port = (server.address() as AddressInfo).port;
-  const sweep = setInterval(
-    () => void store.sweep(clock()).catch((error: Error) => log(`sweep failed: ${error.name}`)),
-    (options.sweepSeconds ?? 60) * 1000,
-  );
+  const runSweep = () =>
+    void store.sweep(clock()).catch((error: Error) => log(`sweep failed: ${error.name}`));
+  runSweep();
+  const sweep = setInterval(runSweep, (options.sweepSeconds ?? 60) * 1000);
   sweep.unref();
   let closed = false;
   return {
@@ -98,8 +103,8 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
 }
 
 /**
- * The body straight from Node's request, refused as soon as it passes `limit`. The rest is
- * drained, not kept, so the refusal still reaches the caller on the same connection.
+ * The body straight from Node's request, refused as soon as it passes `limit`; the refusal closes
+ * the connection, so the rest is neither kept nor waited for.
  */
 function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -113,7 +118,7 @@ function readIncoming(incoming: IncomingMessage, limit: number): Promise<Uint8Ar
       }
       incoming.off("data", onData);
       incoming.off("end", onEnd);
-      incoming.resume();
+      incoming.pause();
       reject(new BodyTooLarge());
     };
     const onEnd = () => resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));

@@ -100,6 +100,8 @@ export class SqliteDriver implements SqlDriver {
     this._flush();
     this._closed = true;
     const stopped = new Promise((resolve) => this._checkpointer.once("exit", resolve));
+    // Held until it has stopped: an unreferenced worker would let the process end mid-close.
+    this._checkpointer.ref();
     this._checkpointer.postMessage("stop");
     await stopped;
     this.db.close();

@@ -175,6 +175,23 @@ describe.each([
     });
   });
 
+  it("reads a pairing with its items in one go", async () => {
+    const pairId = await pairingIn(store, pcId);
+    expect(await store.pairingWithItems(newId(), "pc", 0, NOW, 10)).toEqual({ pairing: null, items: [] });
+    const empty = await store.pairingWithItems(pairId, "pc", 0, NOW, 10);
+    expect(empty).toEqual({ pairing: await store.pairing(pairId), items: [] });
+    for (let i = 0; i < 4; i++)
+      await store.append(pairId, "pc", newId(), `m${i}`, NOW + (i === 1 ? 5 : 99), NOW, 100);
+    await store.append(pairId, "phone", newId(), "c", NOW + 99, NOW, 100);
+    const some = await store.pairingWithItems(pairId, "pc", 0, NOW + 5, 2);
+    expect(some.pairing!.pair_id).toBe(pairId);
+    expect(some.items).toEqual([
+      { seq: 1, body: "m0", size: 2 },
+      { seq: 3, body: "m2", size: 2 },
+    ]);
+    expect((await store.pairingWithItems(pairId, "pc", 4, NOW, 10)).items).toEqual([]);
+  });
+
   it("sweeps unclaimed pairings at their expiry and claimed ones after the grace day", async () => {
     const unclaimed = await pairingIn(store, pcId, NOW + 5);
     const claimed = await pairingIn(store, pcId, NOW + 5);

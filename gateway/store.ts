@@ -92,6 +92,14 @@ export interface GatewayStore {
     now: number,
     maxQueued: number,
   ): Promise<AppendOutcome>;
+  /** The pairing and, in the same read, its unexpired items of a direction above `after`. */
+  pairingWithItems(
+    pairId: string,
+    direction: Direction,
+    after: number,
+    now: number,
+    limit: number,
+  ): Promise<{ pairing: PairingRecord | null; items: QueuedItem[] }>;
   /** Unexpired items with a seq above `after`, increasing, at most `limit`. */
   itemsAfter(
     pairId: string,
@@ -292,6 +300,44 @@ export class SqlGatewayStore implements GatewayStore {
     );
     if (!row) return null;
     return row.body === body ? { kind: "repeat", seq: Number(row.seq) } : { kind: "conflict" };
+  }
+
+  async pairingWithItems(
+    pairId: string,
+    direction: Direction,
+    after: number,
+    now: number,
+    limit: number,
+  ): Promise<{ pairing: PairingRecord | null; items: QueuedItem[] }> {
+    // One statement, so the hottest request (a phone's poll) takes one read.
+    const columns = PAIRING_COLUMNS.split(", ")
+      .map((c) => `p.${c}`)
+      .join(", ");
+    const rows = await this.db.all<PairingRecord & { m_seq: number | null; m_body: string; m_size: number }>(
+      `SELECT ${columns}, m.seq AS m_seq, m.body AS m_body, m.size AS m_size
+       FROM pairings p LEFT JOIN messages m
+         ON m.pair_id = p.pair_id AND m.direction = ? AND m.seq > ? AND m.expires_at > ?
+       WHERE p.pair_id = ? ORDER BY m.seq LIMIT ?`,
+      [direction, after, now, pairId, limit],
+    );
+    const first = rows[0];
+    if (!first) return { pairing: null, items: [] };
+    const pairing: PairingRecord = {
+      pair_id: first.pair_id,
+      pc_id: first.pc_id,
+      device_id: first.device_id,
+      claim_hash: first.claim_hash,
+      phone_hash: first.phone_hash,
+      state: first.state,
+      expires_at: first.expires_at,
+      created_at: first.created_at,
+      claimed_at: first.claimed_at,
+      activated_at: first.activated_at,
+    };
+    const items = rows
+      .filter((r) => r.m_seq !== null)
+      .map((r) => ({ seq: Number(r.m_seq), body: r.m_body, size: r.m_size }));
+    return { pairing, items };
   }
 
   itemsAfter(
