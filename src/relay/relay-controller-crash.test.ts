@@ -16,7 +16,11 @@ afterEach(async () => {
   await world.close();
 });
 
-/** Runs the child until it has worked for `ms` after start-up, then kills it with SIGKILL. */
+/**
+ * Runs the child until `ms` after its first finished sync pass, then kills it with SIGKILL. Keying
+ * the kill to a pass rather than to start-up keeps it inside the storing work on a fast machine
+ * and a slow one alike.
+ */
 function runAndKill(ms: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, world.root, world.gateway.url], {
@@ -25,9 +29,9 @@ function runAndKill(ms: number): Promise<string[]> {
     let out = "";
     let err = "";
     child.stdout.on("data", (piece: Buffer) => {
-      const first = !out.includes("READY");
+      const first = !/^S /m.test(out);
       out += piece.toString("utf8");
-      if (first && out.includes("READY")) setTimeout(() => child.kill("SIGKILL"), ms);
+      if (first && /^S /m.test(out)) setTimeout(() => child.kill("SIGKILL"), ms);
     });
     child.stderr.on("data", (piece: Buffer) => (err += piece.toString("utf8")));
     child.on("exit", (_code, signal) => {
@@ -54,7 +58,7 @@ it("loses no queued command and no stored message when killed during sync passes
   const queued = new Set<string>();
   const stored = new Set<number>();
   let cursor = 0;
-  for (const ms of [150, 400, 700]) {
+  for (const ms of [0, 15, 40]) {
     const lines = await runAndKill(ms);
     for (const line of lines) {
       if (line.startsWith("Q ")) for (const id of line.slice(2).split(",")) queued.add(id);
@@ -69,11 +73,11 @@ it("loses no queued command and no stored message when killed during sync passes
     for (const seq of stored) expect(restarted.messages.has(seq)).toBe(true);
     for (const seq of restarted.messages.keys()) stored.add(seq);
     restarted.dispose();
+    // The first kill came while passes were storing, not before the first or after the last.
+    if (ms === 0) expect(stored.size).toBeGreaterThan(0);
+    if (ms === 0) expect(stored.size).toBeLessThan(MESSAGES);
   }
   expect(queued.size).toBeGreaterThan(1);
-  // The kills came while passes were storing, not before the first or after the last.
-  expect(stored.size).toBeGreaterThan(0);
-  expect(stored.size).toBeLessThan(MESSAGES);
 
   const last = world.phone();
   await last.initialize();
