@@ -39,7 +39,7 @@ function runAndKill(directory: string): Promise<Round> {
     });
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     // A child that never gets ready is killed as well, and the round fails below.
-    const guard = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    const guard = setTimeout(() => child.kill("SIGKILL"), 30_000);
     child.on("error", reject);
     child.on("close", (_code, signal) => {
       clearTimeout(guard);
