@@ -1,9 +1,13 @@
 // The PC simulator for development: serves the legacy mobile API over HTTPS on 127.0.0.1 and
 // prints where. Options: --port N (default 8443), --hostname NAME (the certificate's first name),
-// --advance-ms N (move every active job one state on every N ms; 0, the default, leaves them).
+// --advance-ms N (move active jobs on by themselves). With --gateway URL it also plays the PC's
+// relay peer and account PC there; the PC's gateway secret comes from PC_SIM_PC_SECRET (never a
+// command-line argument, which other users of the machine can read), its keys and users are kept
+// in .tmp/pc-sim/account-pc.json.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { startGatewayPeers } from "./gateway-peers";
 import { startLegacyServer } from "./legacy/legacy-server";
 
 const { values } = parseArgs({
@@ -11,6 +15,7 @@ const { values } = parseArgs({
     port: { type: "string", default: "8443" },
     hostname: { type: "string", default: "pc.example.ts.net" },
     "advance-ms": { type: "string", default: "0" },
+    gateway: { type: "string" },
   },
 });
 
@@ -32,8 +37,20 @@ console.log(`pc-sim: legacy mobile API at https://127.0.0.1:${legacy.port}/ostre
 console.log(`pc-sim: pairing QR code and job controls at https://127.0.0.1:${legacy.port}/`);
 console.log(`pc-sim: certificate for ${values.hostname}, localhost, 127.0.0.1; CA in ${caFile}`);
 
+let peers: Awaited<ReturnType<typeof startGatewayPeers>> | undefined;
+if (values.gateway !== undefined) {
+  const secret = process.env.PC_SIM_PC_SECRET;
+  if (!secret) {
+    console.error("pc-sim: --gateway needs the PC's gateway secret in PC_SIM_PC_SECRET");
+    process.exit(2);
+  }
+  peers = await startGatewayPeers({ gatewayUrl: values.gateway, secret, stateDir: dir });
+  console.log(`pc-sim: relay peer and account PC ${peers.account.pc.pcId} at ${values.gateway}`);
+  console.log(`pc-sim: relay pairing QR text in ${peers.relayQrFile} (valid five minutes)`);
+}
+
 const stop = () => {
-  void legacy.close().then(() => process.exit(0));
+  void Promise.all([legacy.close(), peers?.stop()]).then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
