@@ -2,13 +2,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe } from "vitest";
 import { HttpTlsError } from "../../core/errors";
-import type { HttpClient } from "../http-client";
 import { MemoryPreferences } from "../memory/memory-preferences";
 import { MemorySecureStore } from "../memory/memory-secure-store";
 import { JsonFileSecureStore } from "../node/json-file-secure-store";
 import { NodeFileSystem } from "../node/node-file-system";
+import { NodeHttpClient } from "../node/node-http-client";
 import { fileSystemContract } from "./file-system-contract";
 import { httpClientContract } from "./http-client-contract";
 import { startHttpContractServer, type HttpContractServer } from "./http-contract-server";
@@ -34,13 +34,7 @@ secureStoreContract("JsonFileSecureStore", () => {
 });
 preferencesContract("MemoryPreferences", () => ({ sut: new MemoryPreferences() }));
 
-// The Node HTTP client joins the contract as soon as its module is in the tree.
-const nodeHttp = import.meta.glob<{ NodeHttpClient: new (options?: object) => HttpClient }>(
-  "../node/node-http-client.ts",
-);
-const loadNodeHttp = Object.values(nodeHttp)[0];
-if (loadNodeHttp) {
-  const { NodeHttpClient } = await loadNodeHttp();
+describe("HttpClient contract: NodeHttpClient", () => {
   let server: HttpContractServer;
   beforeAll(async () => {
     server = await startHttpContractServer();
@@ -55,8 +49,4 @@ if (loadNodeHttp) {
       tlsFailure: HttpTlsError,
     },
   );
-} else {
-  describe("HttpClient contract: NodeHttpClient", () => {
-    it.skip("runs once src/platform/node/node-http-client.ts exists", () => undefined);
-  });
-}
+});
