@@ -71,7 +71,6 @@ const INTEGER_FIELDS = ["created_at", "expires_at", "chunk_index", "chunk_count"
 /** Builds and checks relay envelopes: a cleartext header bound as associated data to an AES-256-GCM payload. */
 export class RelayCrypto {
   private static readonly _id = ID_PATTERN;
-  private static readonly _cipher = { name: "AES-GCM", tagLength: TAG_BYTES * 8 } as const;
 
   private constructor() {}
 
@@ -95,17 +94,41 @@ export class RelayCrypto {
     const nonce = fixedNonce ?? crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const sealed = await crypto.subtle.encrypt(
       {
-        ...RelayCrypto._cipher,
+        name: "AES-GCM",
+        tagLength: TAG_BYTES * 8,
         iv: nonce as BufferSource,
         additionalData: RelayCrypto._aad(header) as BufferSource,
       },
       key,
       plaintext as BufferSource,
     );
+    return RelayCrypto._envelope(
+      header,
+      RelayCrypto.encode64(nonce),
+      RelayCrypto.encode64(new Uint8Array(sealed)),
+    );
+  }
+
+  /** The envelope keeps the caller's member order; a literal in the usual order is much cheaper than a spread. */
+  private static _envelope(header: RelayHeader, nonce: string, ciphertext: string): RelayEnvelope {
+    const keys = Object.keys(header);
+    for (let i = 0; i < HEADER_FIELDS.length; i++) {
+      if (keys[i] !== HEADER_FIELDS[i]) return { ...header, nonce, ciphertext };
+    }
     return {
-      ...header,
-      nonce: RelayCrypto.encode64(nonce),
-      ciphertext: RelayCrypto.encode64(new Uint8Array(sealed)),
+      v: header.v,
+      pair_id: header.pair_id,
+      device_id: header.device_id,
+      direction: header.direction,
+      request_id: header.request_id,
+      message_id: header.message_id,
+      kind: header.kind,
+      created_at: header.created_at,
+      expires_at: header.expires_at,
+      chunk_index: header.chunk_index,
+      chunk_count: header.chunk_count,
+      nonce,
+      ciphertext,
     };
   }
 
@@ -127,7 +150,8 @@ export class RelayCrypto {
     try {
       plaintext = await crypto.subtle.decrypt(
         {
-          ...RelayCrypto._cipher,
+          name: "AES-GCM",
+          tagLength: TAG_BYTES * 8,
           iv: nonce as BufferSource,
           additionalData: RelayCrypto._aad(header) as BufferSource,
         },
@@ -224,33 +248,47 @@ export class RelayCrypto {
   }
 
   /** The message key of this pairing, device and direction: HKDF-SHA-256 over the root secret. */
-  private static async _key(root: Uint8Array, header: RelayHeader): Promise<Uint8Array> {
+  private static _key(root: Uint8Array, header: RelayHeader): Uint8Array {
     if (!(root instanceof Uint8Array) || root.length !== 32) RelayCrypto._fail("INVALID_KEY");
     const info = `Ostrel/${VERSION}/${header.device_id}/${header.direction}`;
-    return hkdfSha256(root, utf8Encode(header.pair_id), utf8Encode(info), 32);
+    return hkdfSha256(root, textBytes(header.pair_id), textBytes(info), 32);
   }
 
   private static _aad(header: RelayHeader): Uint8Array {
-    return utf8Encode(HEADER_FIELDS.map((field) => String(header[field])).join("\n"));
+    let text = String(header[HEADER_FIELDS[0]]);
+    for (let i = 1; i < HEADER_FIELDS.length; i++) text += "\n" + String(header[HEADER_FIELDS[i]!]);
+    return textBytes(text);
   }
 
   private static _fail(code: RelayCryptoCode): never {
     throw new FormatError(code);
   }
 
-  // The derived bytes live only until WebCrypto holds them as a non-extractable key for this one call.
-  private static async _importKey(
+  // The derived bytes live only until WebCrypto holds them as a non-extractable key for this one call;
+  // importKey copies its key data before it returns, so they are wiped at once.
+  private static _importKey(
     root: Uint8Array,
     header: RelayHeader,
     usage: "encrypt" | "decrypt",
   ): Promise<CryptoKey> {
-    const bytes = await RelayCrypto._key(root, header);
+    const bytes = RelayCrypto._key(root, header);
     try {
-      return await crypto.subtle.importKey("raw", bytes as BufferSource, "AES-GCM", false, [usage]);
+      return crypto.subtle.importKey("raw", bytes as BufferSource, "AES-GCM", false, [usage]);
     } finally {
       bytes.fill(0);
     }
   }
+}
+
+/** UTF-8 of `text`, copied by hand when it is all ASCII (every validated header is), which skips the encoder call. */
+function textBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return utf8Encode(text);
+    out[i] = code;
+  }
+  return out;
 }
 
 // HKDF runs in plain code rather than WebCrypto: it is a few SHA-256 blocks, while each WebCrypto
@@ -270,15 +308,18 @@ const SHA256_K = Int32Array.from([
 const SHA256_H0 = Int32Array.from([
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
 ]);
-const schedule = new Int32Array(64);
-const tailBlock = new Uint8Array(128);
+// One set of scratch words for every derivation: HKDF runs start to end without yielding, so no
+// two derivations ever share them, and each derivation wipes them before returning.
+const W = new Int32Array(64);
+const STATE = new Int32Array(8);
+const INNER = new Int32Array(8);
+const OUTER = new Int32Array(8);
+const KEY_WORDS = new Int32Array(16);
+const TAIL = new Uint8Array(128);
 
-/** One SHA-256 compression of the 64 bytes at `offset` into `h`. */
-function compress(h: Int32Array, bytes: Uint8Array, offset: number): void {
-  const w = schedule;
-  for (let i = 0, j = offset; i < 16; i++, j += 4) {
-    w[i] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
-  }
+/** One SHA-256 compression of the block words in W[0..15] into `h`. */
+function compress(h: Int32Array): void {
+  const w = W;
   for (let i = 16; i < 64; i++) {
     const x = w[i - 15]!;
     const y = w[i - 2]!;
@@ -318,79 +359,77 @@ function compress(h: Int32Array, bytes: Uint8Array, offset: number): void {
   h[7] = (h[7]! + k) | 0;
 }
 
+function compressBytes(h: Int32Array, bytes: Uint8Array, offset: number): void {
+  for (let i = 0, j = offset; i < 16; i++, j += 4) {
+    W[i] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
+  }
+  compress(h);
+}
+
 /** Absorbs `message` into `h`, which has already taken `prefix` bytes (whole blocks), and pads. */
 function finish(h: Int32Array, prefix: number, message: Uint8Array): void {
-  const full = message.length & ~63;
-  for (let offset = 0; offset < full; offset += 64) compress(h, message, offset);
-  const rest = message.length - full;
-  const block = tailBlock;
-  block.fill(0);
-  block.set(message.subarray(full), 0);
-  block[rest] = 0x80;
+  const length = message.length;
+  const full = length & ~63;
+  for (let offset = 0; offset < full; offset += 64) compressBytes(h, message, offset);
+  const rest = length - full;
   const end = rest < 56 ? 64 : 128;
-  const bits = prefix + message.length;
+  const block = TAIL;
+  for (let i = 0; i < rest; i++) block[i] = message[full + i]!;
+  block[rest] = 0x80;
+  for (let i = rest + 1; i < end - 8; i++) block[i] = 0;
+  const bits = prefix + length;
   const high = Math.floor(bits / 0x20000000);
   const low = (bits << 3) >>> 0;
   for (let i = 0; i < 4; i++) {
     block[end - 8 + i] = high >>> (24 - 8 * i);
     block[end - 4 + i] = low >>> (24 - 8 * i);
   }
-  compress(h, block, 0);
-  if (end === 128) compress(h, block, 64);
-  block.fill(0);
+  compressBytes(h, block, 0);
+  if (end === 128) compressBytes(h, block, 64);
 }
 
-function wordsToBytes(h: Int32Array, out: Uint8Array): Uint8Array {
-  for (let i = 0; i < 8; i++) {
-    out[4 * i] = h[i]! >>> 24;
-    out[4 * i + 1] = h[i]! >>> 16;
-    out[4 * i + 2] = h[i]! >>> 8;
-    out[4 * i + 3] = h[i]!;
-  }
-  return out;
+/** Keys INNER and OUTER with the HMAC key held in KEY_WORDS (zero-padded to a block). */
+function keyPads(): void {
+  for (let i = 0; i < 16; i++) W[i] = KEY_WORDS[i]! ^ 0x36363636;
+  INNER.set(SHA256_H0);
+  compress(INNER);
+  for (let i = 0; i < 16; i++) W[i] = KEY_WORDS[i]! ^ 0x5c5c5c5c;
+  OUTER.set(SHA256_H0);
+  compress(OUTER);
 }
 
-/** HMAC-SHA-256 under one key: the two padded key blocks are hashed once, then reused per message. */
-class HmacSha256 {
-  private readonly inner = SHA256_H0.slice();
-  private readonly outer = SHA256_H0.slice();
-  private readonly work = new Int32Array(8);
-  private readonly digest = new Uint8Array(32);
-
-  constructor(key: Uint8Array) {
-    const block = new Uint8Array(64);
-    if (key.length > 64) {
-      const h = SHA256_H0.slice();
-      finish(h, 0, key);
-      wordsToBytes(h, block);
-      h.fill(0);
-    } else {
-      block.set(key);
-    }
-    for (let i = 0; i < 64; i++) block[i]! ^= 0x36;
-    compress(this.inner, block, 0);
-    for (let i = 0; i < 64; i++) block[i]! ^= 0x36 ^ 0x5c;
-    compress(this.outer, block, 0);
-    block.fill(0);
+function keyFromBytes(key: Uint8Array): void {
+  KEY_WORDS.fill(0);
+  if (key.length > 64) {
+    STATE.set(SHA256_H0);
+    finish(STATE, 0, key);
+    KEY_WORDS.set(STATE);
+  } else {
+    for (let i = 0; i < key.length; i++) KEY_WORDS[i >> 2]! |= key[i]! << (24 - 8 * (i & 3));
   }
+  keyPads();
+}
 
-  /** The MAC of `message` written into `out`. */
-  mac(message: Uint8Array, out: Uint8Array): Uint8Array {
-    const h = this.work;
-    h.set(this.inner);
-    finish(h, 64, message);
-    wordsToBytes(h, this.digest);
-    h.set(this.outer);
-    finish(h, 64, this.digest);
-    return wordsToBytes(h, out);
-  }
+/** HMAC of `message` under the keyed pads, left as words in STATE. */
+function mac(message: Uint8Array): void {
+  STATE.set(INNER);
+  finish(STATE, 64, message);
+  // The outer message is the 32-byte inner digest: one block of eight words, padding and length.
+  for (let i = 0; i < 8; i++) W[i] = STATE[i]!;
+  W[8] = 0x80000000 | 0;
+  for (let i = 9; i < 15; i++) W[i] = 0;
+  W[15] = (64 + 32) * 8;
+  STATE.set(OUTER);
+  compress(STATE);
+}
 
-  wipe(): void {
-    this.inner.fill(0);
-    this.outer.fill(0);
-    this.work.fill(0);
-    this.digest.fill(0);
-  }
+function wipe(): void {
+  W.fill(0);
+  STATE.fill(0);
+  INNER.fill(0);
+  OUTER.fill(0);
+  KEY_WORDS.fill(0);
+  TAIL.fill(0);
 }
 
 /** HKDF (RFC 5869) over HMAC-SHA-256; `length` is at most 255 × 32 bytes. */
@@ -398,25 +437,30 @@ export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, 
   if (!Number.isInteger(length) || length < 0 || length > 255 * 32)
     throw new RangeError("HKDF output too long");
   // An empty salt is the same HMAC key as 32 zero bytes, as the RFC asks.
-  const extract = new HmacSha256(salt);
-  const prk = extract.mac(ikm, new Uint8Array(32));
-  extract.wipe();
-  const expand = new HmacSha256(prk);
-  prk.fill(0);
+  keyFromBytes(salt);
+  mac(ikm);
+  // The pseudorandom key goes from STATE straight into the expand key, never into bytes.
+  KEY_WORDS.fill(0);
+  KEY_WORDS.set(STATE);
+  keyPads();
   const out = new Uint8Array(length);
   // T(i) = HMAC(PRK, T(i - 1) | info | i); the first block has no T(0) in front.
   const message = new Uint8Array(32 + info.length + 1);
-  const block = new Uint8Array(32);
+  message.set(info, 32);
   for (let i = 1, offset = 0; offset < length; i++, offset += 32) {
-    const start = i === 1 ? 32 : 0;
-    message.set(info, 32);
     message[32 + info.length] = i;
-    expand.mac(message.subarray(start), block);
-    message.set(block, 0);
-    out.set(block.subarray(0, Math.min(32, length - offset)), offset);
+    mac(i === 1 ? message.subarray(32) : message);
+    for (let j = 0; j < 8; j++) {
+      const word = STATE[j]!;
+      message[4 * j] = word >>> 24;
+      message[4 * j + 1] = word >>> 16;
+      message[4 * j + 2] = word >>> 8;
+      message[4 * j + 3] = word;
+    }
+    const take = Math.min(32, length - offset);
+    for (let j = 0; j < take; j++) out[offset + j] = message[j]!;
   }
   message.fill(0);
-  block.fill(0);
-  expand.wipe();
+  wipe();
   return out;
 }
