@@ -91,7 +91,8 @@ export class RelayCrypto {
     const limit = header.kind === "command" ? COMMAND_PLAINTEXT_MAX : MESSAGE_PLAINTEXT_MAX;
     if (plaintext.length > limit) RelayCrypto._fail("PAYLOAD_TOO_LARGE");
     const key = await RelayCrypto._importKey(root, header, "encrypt");
-    const nonce = fixedNonce ?? crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const nonce = fixedNonce ?? crypto.getRandomValues(NONCE_SCRATCH);
+    const nonceText = RelayCrypto.encode64(nonce);
     const sealed = await crypto.subtle.encrypt(
       {
         name: "AES-GCM",
@@ -102,11 +103,7 @@ export class RelayCrypto {
       key,
       plaintext as BufferSource,
     );
-    return RelayCrypto._envelope(
-      header,
-      RelayCrypto.encode64(nonce),
-      RelayCrypto.encode64(new Uint8Array(sealed)),
-    );
+    return RelayCrypto._envelope(header, nonceText, RelayCrypto.encode64(new Uint8Array(sealed)));
   }
 
   /** The envelope keeps the caller's member order; a literal in the usual order is much cheaper than a spread. */
@@ -248,16 +245,23 @@ export class RelayCrypto {
   }
 
   /** The message key of this pairing, device and direction: HKDF-SHA-256 over the root secret. */
-  private static _key(root: Uint8Array, header: RelayHeader): Uint8Array {
+  private static _key(root: Uint8Array, header: RelayHeader, out = new Uint8Array(32)): Uint8Array {
     if (!(root instanceof Uint8Array) || root.length !== 32) RelayCrypto._fail("INVALID_KEY");
     const info = `Ostrel/${VERSION}/${header.device_id}/${header.direction}`;
-    return hkdfSha256(root, textBytes(header.pair_id), textBytes(info), 32);
+    return hkdfSha256(root, textBytes(header.pair_id), textBytes(info), 32, out);
   }
 
+  /** The header lines as bytes, in scratch space that is valid only until the next call. */
   private static _aad(header: RelayHeader): Uint8Array {
     let text = String(header[HEADER_FIELDS[0]]);
     for (let i = 1; i < HEADER_FIELDS.length; i++) text += "\n" + String(header[HEADER_FIELDS[i]!]);
-    return textBytes(text);
+    if (text.length > AAD_SCRATCH.length) return textBytes(text);
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) return utf8Encode(text);
+      AAD_SCRATCH[i] = code;
+    }
+    return AAD_SCRATCH.subarray(0, text.length);
   }
 
   private static _fail(code: RelayCryptoCode): never {
@@ -271,7 +275,7 @@ export class RelayCrypto {
     header: RelayHeader,
     usage: "encrypt" | "decrypt",
   ): Promise<CryptoKey> {
-    const bytes = RelayCrypto._key(root, header);
+    const bytes = RelayCrypto._key(root, header, KEY_SCRATCH);
     try {
       return crypto.subtle.importKey("raw", bytes as BufferSource, "AES-GCM", false, [usage]);
     } finally {
@@ -279,6 +283,13 @@ export class RelayCrypto {
     }
   }
 }
+
+// Bytes handed to WebCrypto go through scratch buffers: every WebCrypto method copies its inputs
+// before it returns, a fresh buffer per call costs Chromium an allocation and a copy more, and no
+// scratch buffer is read after the call that filled it (the key bytes are wiped right away).
+const KEY_SCRATCH = new Uint8Array(32);
+const NONCE_SCRATCH = new Uint8Array(NONCE_BYTES);
+const AAD_SCRATCH = new Uint8Array(512);
 
 /** UTF-8 of `text`, copied by hand when it is all ASCII (every validated header is), which skips the encoder call. */
 function textBytes(text: string): Uint8Array {
@@ -316,6 +327,8 @@ const INNER = new Int32Array(8);
 const OUTER = new Int32Array(8);
 const KEY_WORDS = new Int32Array(16);
 const TAIL = new Uint8Array(128);
+// T(i - 1) | info | i of the expand step; grows for a longer info.
+let expandMessage = new Uint8Array(128);
 
 /** One SHA-256 compression of the block words in W[0..15] into `h`. */
 function compress(h: Int32Array): void {
@@ -327,6 +340,7 @@ function compress(h: Int32Array): void {
     const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
     w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
   }
+  const K = SHA256_K;
   let a = h[0]!;
   let b = h[1]!;
   let c = h[2]!;
@@ -335,19 +349,113 @@ function compress(h: Int32Array): void {
   let f = h[5]!;
   let g = h[6]!;
   let k = h[7]!;
-  for (let i = 0; i < 64; i++) {
-    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-    const t1 = (k + S1 + ((e & f) ^ (~e & g)) + SHA256_K[i]! + w[i]!) | 0;
-    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-    const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-    k = g;
-    g = f;
-    f = e;
-    e = (d + t1) | 0;
-    d = c;
-    c = b;
-    b = a;
-    a = (t1 + t2) | 0;
+  let t = 0;
+  // Eight rounds per pass, the working variables renamed instead of shifted.
+  for (let i = 0; i < 64; i += 8) {
+    t =
+      (k +
+        (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) +
+        ((e & f) ^ (~e & g)) +
+        K[i]! +
+        w[i]!) |
+      0;
+    d = (d + t) | 0;
+    k =
+      (t +
+        (((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) +
+        ((a & b) ^ (a & c) ^ (b & c))) |
+      0;
+    t =
+      (g +
+        (((d >>> 6) | (d << 26)) ^ ((d >>> 11) | (d << 21)) ^ ((d >>> 25) | (d << 7))) +
+        ((d & e) ^ (~d & f)) +
+        K[i + 1]! +
+        w[i + 1]!) |
+      0;
+    c = (c + t) | 0;
+    g =
+      (t +
+        (((k >>> 2) | (k << 30)) ^ ((k >>> 13) | (k << 19)) ^ ((k >>> 22) | (k << 10))) +
+        ((k & a) ^ (k & b) ^ (a & b))) |
+      0;
+    t =
+      (f +
+        (((c >>> 6) | (c << 26)) ^ ((c >>> 11) | (c << 21)) ^ ((c >>> 25) | (c << 7))) +
+        ((c & d) ^ (~c & e)) +
+        K[i + 2]! +
+        w[i + 2]!) |
+      0;
+    b = (b + t) | 0;
+    f =
+      (t +
+        (((g >>> 2) | (g << 30)) ^ ((g >>> 13) | (g << 19)) ^ ((g >>> 22) | (g << 10))) +
+        ((g & k) ^ (g & a) ^ (k & a))) |
+      0;
+    t =
+      (e +
+        (((b >>> 6) | (b << 26)) ^ ((b >>> 11) | (b << 21)) ^ ((b >>> 25) | (b << 7))) +
+        ((b & c) ^ (~b & d)) +
+        K[i + 3]! +
+        w[i + 3]!) |
+      0;
+    a = (a + t) | 0;
+    e =
+      (t +
+        (((f >>> 2) | (f << 30)) ^ ((f >>> 13) | (f << 19)) ^ ((f >>> 22) | (f << 10))) +
+        ((f & g) ^ (f & k) ^ (g & k))) |
+      0;
+    t =
+      (d +
+        (((a >>> 6) | (a << 26)) ^ ((a >>> 11) | (a << 21)) ^ ((a >>> 25) | (a << 7))) +
+        ((a & b) ^ (~a & c)) +
+        K[i + 4]! +
+        w[i + 4]!) |
+      0;
+    k = (k + t) | 0;
+    d =
+      (t +
+        (((e >>> 2) | (e << 30)) ^ ((e >>> 13) | (e << 19)) ^ ((e >>> 22) | (e << 10))) +
+        ((e & f) ^ (e & g) ^ (f & g))) |
+      0;
+    t =
+      (c +
+        (((k >>> 6) | (k << 26)) ^ ((k >>> 11) | (k << 21)) ^ ((k >>> 25) | (k << 7))) +
+        ((k & a) ^ (~k & b)) +
+        K[i + 5]! +
+        w[i + 5]!) |
+      0;
+    g = (g + t) | 0;
+    c =
+      (t +
+        (((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) +
+        ((d & e) ^ (d & f) ^ (e & f))) |
+      0;
+    t =
+      (b +
+        (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) +
+        ((g & k) ^ (~g & a)) +
+        K[i + 6]! +
+        w[i + 6]!) |
+      0;
+    f = (f + t) | 0;
+    b =
+      (t +
+        (((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) +
+        ((c & d) ^ (c & e) ^ (d & e))) |
+      0;
+    t =
+      (a +
+        (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) +
+        ((f & g) ^ (~f & k)) +
+        K[i + 7]! +
+        w[i + 7]!) |
+      0;
+    e = (e + t) | 0;
+    a =
+      (t +
+        (((b >>> 2) | (b << 30)) ^ ((b >>> 13) | (b << 19)) ^ ((b >>> 22) | (b << 10))) +
+        ((b & c) ^ (b & d) ^ (c & d))) |
+      0;
   }
   h[0] = (h[0]! + a) | 0;
   h[1] = (h[1]! + b) | 0;
@@ -366,15 +474,15 @@ function compressBytes(h: Int32Array, bytes: Uint8Array, offset: number): void {
   compress(h);
 }
 
-/** Absorbs `message` into `h`, which has already taken `prefix` bytes (whole blocks), and pads. */
-function finish(h: Int32Array, prefix: number, message: Uint8Array): void {
-  const length = message.length;
+/** Absorbs `message[start, end)` into `h`, which has already taken `prefix` bytes (whole blocks), and pads. */
+function finish(h: Int32Array, prefix: number, message: Uint8Array, start: number, stop: number): void {
+  const length = stop - start;
   const full = length & ~63;
-  for (let offset = 0; offset < full; offset += 64) compressBytes(h, message, offset);
+  for (let offset = 0; offset < full; offset += 64) compressBytes(h, message, start + offset);
   const rest = length - full;
   const end = rest < 56 ? 64 : 128;
   const block = TAIL;
-  for (let i = 0; i < rest; i++) block[i] = message[full + i]!;
+  for (let i = 0; i < rest; i++) block[i] = message[start + full + i]!;
   block[rest] = 0x80;
   for (let i = rest + 1; i < end - 8; i++) block[i] = 0;
   const bits = prefix + length;
@@ -402,7 +510,7 @@ function keyFromBytes(key: Uint8Array): void {
   KEY_WORDS.fill(0);
   if (key.length > 64) {
     STATE.set(SHA256_H0);
-    finish(STATE, 0, key);
+    finish(STATE, 0, key, 0, key.length);
     KEY_WORDS.set(STATE);
   } else {
     for (let i = 0; i < key.length; i++) KEY_WORDS[i >> 2]! |= key[i]! << (24 - 8 * (i & 3));
@@ -411,9 +519,9 @@ function keyFromBytes(key: Uint8Array): void {
 }
 
 /** HMAC of `message` under the keyed pads, left as words in STATE. */
-function mac(message: Uint8Array): void {
+function mac(message: Uint8Array, start: number, end: number): void {
   STATE.set(INNER);
-  finish(STATE, 64, message);
+  finish(STATE, 64, message, start, end);
   // The outer message is the 32-byte inner digest: one block of eight words, padding and length.
   for (let i = 0; i < 8; i++) W[i] = STATE[i]!;
   W[8] = 0x80000000 | 0;
@@ -432,24 +540,31 @@ function wipe(): void {
   TAIL.fill(0);
 }
 
-/** HKDF (RFC 5869) over HMAC-SHA-256; `length` is at most 255 × 32 bytes. */
-export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+/** HKDF (RFC 5869) over HMAC-SHA-256 into `out` (`length` bytes); `length` is at most 255 × 32 bytes. */
+export function hkdfSha256(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+  out: Uint8Array = new Uint8Array(length),
+): Uint8Array {
   if (!Number.isInteger(length) || length < 0 || length > 255 * 32)
     throw new RangeError("HKDF output too long");
   // An empty salt is the same HMAC key as 32 zero bytes, as the RFC asks.
   keyFromBytes(salt);
-  mac(ikm);
+  mac(ikm, 0, ikm.length);
   // The pseudorandom key goes from STATE straight into the expand key, never into bytes.
   KEY_WORDS.fill(0);
   KEY_WORDS.set(STATE);
   keyPads();
-  const out = new Uint8Array(length);
   // T(i) = HMAC(PRK, T(i - 1) | info | i); the first block has no T(0) in front.
-  const message = new Uint8Array(32 + info.length + 1);
+  if (expandMessage.length < 33 + info.length) expandMessage = new Uint8Array(33 + info.length);
+  const message = expandMessage;
   message.set(info, 32);
+  const end = 33 + info.length;
   for (let i = 1, offset = 0; offset < length; i++, offset += 32) {
-    message[32 + info.length] = i;
-    mac(i === 1 ? message.subarray(32) : message);
+    message[end - 1] = i;
+    mac(message, i === 1 ? 32 : 0, end);
     for (let j = 0; j < 8; j++) {
       const word = STATE[j]!;
       message[4 * j] = word >>> 24;
@@ -460,7 +575,7 @@ export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, 
     const take = Math.min(32, length - offset);
     for (let j = 0; j < take; j++) out[offset + j] = message[j]!;
   }
-  message.fill(0);
+  message.fill(0, 0, end);
   wipe();
   return out;
 }
