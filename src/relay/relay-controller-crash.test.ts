@@ -54,7 +54,8 @@ it("loses no queued command and no stored message when killed during sync passes
   const queued = new Set<string>();
   const stored = new Set<number>();
   let cursor = 0;
-  for (const ms of [150, 400, 700]) {
+  // Short enough that even on a quiet machine the last kill lands before every message is stored.
+  for (const ms of [150, 300, 450]) {
     const lines = await runAndKill(ms);
     for (const line of lines) {
       if (line.startsWith("Q ")) for (const id of line.slice(2).split(",")) queued.add(id);
