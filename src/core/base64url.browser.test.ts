@@ -15,6 +15,15 @@ function reference(bytes: Uint8Array): string {
   return text;
 }
 
+/** The whole bytes the characters' six-bit values make, leftover bits dropped. */
+function bitsToBytes(text: string): Uint8Array {
+  let bits = "";
+  for (const char of text) bits += ALPHABET.indexOf(char).toString(2).padStart(6, "0");
+  return Uint8Array.from({ length: Math.floor(bits.length / 8) }, (_, i) =>
+    parseInt(bits.slice(8 * i, 8 * i + 8), 2),
+  );
+}
+
 describe("base64url on the native path", () => {
   it("is on the native path", () => {
     expect(typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64).toBe("function");
@@ -29,6 +38,25 @@ describe("base64url on the native path", () => {
     }
     const big = crypto.getRandomValues(new Uint8Array(1040));
     expect(decodeBase64Url(encodeBase64Url(big), 1040)).toEqual(big);
+  });
+
+  it("accepts exactly the canonical texts among random near-misses", () => {
+    const pool = "AQgw_-z9 \n=+/é";
+    for (let n = 0; n < 3000; n++) {
+      let text = "";
+      for (let i = Math.floor(Math.random() * 12); i > 0; i--)
+        text += pool[Math.floor(Math.random() * pool.length)];
+      let decoded: Uint8Array | null = null;
+      try {
+        decoded = decodeBase64Url(text, 16);
+      } catch (error) {
+        expect(error).toEqual(new FormatError("INVALID_ENCODING"));
+      }
+      const canonical =
+        /^[A-Za-z0-9_-]+$/.test(text) && text.length % 4 !== 1 && reference(bitsToBytes(text)) === text;
+      expect(decoded !== null).toBe(canonical);
+      if (decoded) expect(reference(decoded)).toBe(text);
+    }
   });
 
   it.each(BASE64URL_REFUSALS)("refuses %s", (_name, value, max) => {

@@ -20,8 +20,6 @@ type NativeFromBase64 = {
 };
 const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeFrom = (Uint8Array as NativeFromBase64).fromBase64;
-// The native decoder skips ASCII whitespace and takes padding, so the alphabet is checked first.
-const URL_ALPHABET = /^[A-Za-z0-9_-]*$/;
 
 /** Unpadded base64url (RFC 4648 section 5). */
 export function encodeBase64Url(bytes: Uint8Array): string {
@@ -100,14 +98,21 @@ export function decodeBase64Url(value: unknown, maxBytes: number): Uint8Array {
 }
 
 function decodeNative(value: string, maxBytes: number, fail: () => never): Uint8Array {
-  if (!URL_ALPHABET.test(value)) return fail();
+  let out: Uint8Array;
+  try {
+    out = nativeFrom!(value, { alphabet: "base64url", lastChunkHandling: "loose" });
+  } catch {
+    return fail();
+  }
+  // The native decoder skips ASCII whitespace and takes padding; every character it skipped makes
+  // the output shorter than the text's own length gives, since that count rises with each character.
   const tail = value.length % 4;
+  if (out.length !== (value.length - tail) * 0.75 + (tail === 0 ? 0 : tail - 1)) return fail();
   if (tail > 1) {
     // Leftover bits must be zero, or two texts would decode to the same bytes.
     const last = LOOKUP[value.charCodeAt(value.length - 1)]!;
     if (tail === 2 ? (last & 15) !== 0 : (last & 3) !== 0) return fail();
   }
-  const out = nativeFrom!(value, { alphabet: "base64url", lastChunkHandling: "loose" });
   if (out.length > maxBytes) return fail();
   return out;
 }

@@ -3,6 +3,8 @@ export const BASE64URL_REFUSALS: [name: string, value: unknown, maxBytes: number
   ["empty", "", 32],
   ["padding", "AAAAAAAAAAAAAAAA=", 12],
   ["a padded pair", "AAAAAAAAAA==", 12],
+  ["padding inside", "AA==AAAAAAAA", 12],
+  ["padding and a space", "AAAAAAAA AAA=", 12],
   ["plus", "AAAAAAAAAAAAAA+A", 12],
   ["slash", "AAAAAAAAAAAAAA/A", 12],
   ["a space", "AAAAAAA AAAAAAA", 12],
