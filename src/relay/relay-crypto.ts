@@ -91,7 +91,7 @@ export class RelayCrypto {
     const limit = header.kind === "command" ? COMMAND_PLAINTEXT_MAX : MESSAGE_PLAINTEXT_MAX;
     if (plaintext.length > limit) RelayCrypto._fail("PAYLOAD_TOO_LARGE");
     const key = await RelayCrypto._importKey(root, header, "encrypt");
-    const nonce = fixedNonce ?? crypto.getRandomValues(NONCE_SCRATCH);
+    const nonce = fixedNonce ?? freshNonce();
     const nonceText = RelayCrypto.encode64(nonce);
     const sealed = await crypto.subtle.encrypt(
       {
@@ -288,7 +288,21 @@ export class RelayCrypto {
 // before it returns, a fresh buffer per call costs Chromium an allocation and a copy more, and no
 // scratch buffer is read after the call that filled it (the key bytes are wiped right away).
 const KEY_SCRATCH = new Uint8Array(32);
-const NONCE_SCRATCH = new Uint8Array(NONCE_BYTES);
+// Nonces come from the system's random source 64 at a time (one call costs as much as a few
+// hundred bytes); each is handed out exactly once. Nonces are public, so holding a few is harmless.
+const NONCE_POOL = new Uint8Array(64 * NONCE_BYTES);
+let noncesUsed = NONCE_POOL.length;
+
+/** A fresh random nonce; its bytes are overwritten at a later refill, so callers use them at once. */
+function freshNonce(): Uint8Array {
+  if (noncesUsed === NONCE_POOL.length) {
+    crypto.getRandomValues(NONCE_POOL);
+    noncesUsed = 0;
+  }
+  const nonce = NONCE_POOL.subarray(noncesUsed, noncesUsed + NONCE_BYTES);
+  noncesUsed += NONCE_BYTES;
+  return nonce;
+}
 const AAD_SCRATCH = new Uint8Array(512);
 
 /** UTF-8 of `text`, copied by hand when it is all ASCII (every validated header is), which skips the encoder call. */
