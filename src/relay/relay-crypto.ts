@@ -103,30 +103,7 @@ export class RelayCrypto {
       key,
       plaintext as BufferSource,
     );
-    return RelayCrypto._envelope(header, nonceText, RelayCrypto.encode64(new Uint8Array(sealed)));
-  }
-
-  /** The envelope keeps the caller's member order; a literal in the usual order is much cheaper than a spread. */
-  private static _envelope(header: RelayHeader, nonce: string, ciphertext: string): RelayEnvelope {
-    const keys = Object.keys(header);
-    for (let i = 0; i < HEADER_FIELDS.length; i++) {
-      if (keys[i] !== HEADER_FIELDS[i]) return { ...header, nonce, ciphertext };
-    }
-    return {
-      v: header.v,
-      pair_id: header.pair_id,
-      device_id: header.device_id,
-      direction: header.direction,
-      request_id: header.request_id,
-      message_id: header.message_id,
-      kind: header.kind,
-      created_at: header.created_at,
-      expires_at: header.expires_at,
-      chunk_index: header.chunk_index,
-      chunk_count: header.chunk_count,
-      nonce,
-      ciphertext,
-    };
+    return { ...header, nonce: nonceText, ciphertext: RelayCrypto.encode64(new Uint8Array(sealed)) };
   }
 
   static async unseal(
