@@ -29,7 +29,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "browser",
-          include: ["src/platform/web/**/*.browser.test.{ts,tsx}"],
+          include: ["src/platform/web/**/*.browser.test.{ts,tsx}", "src/core/**/*.browser.test.ts"],
           globalSetup: ["src/platform/web/test-support/browser-global-setup.ts"],
           testTimeout: 20_000,
           browser: {

@@ -24,7 +24,9 @@ function header(kind: RelayKind): RelayHeader {
 
 /** Operations per second over about `ms`, keeping `inFlight` operations running at once. */
 async function rate(ms: number, operation: () => Promise<unknown>, inFlight: number): Promise<number> {
-  for (let i = 0; i < 50; i++) await operation();
+  // Long enough a warm-up for the optimising compiler to have taken the hot code.
+  const warm = performance.now() + Math.min(300, ms / 4);
+  while (performance.now() < warm) await operation();
   let count = 0;
   const start = performance.now();
   const end = start + ms;

@@ -10,8 +10,20 @@ const asciiEncoder = new TextEncoder();
 // Below this size string building beats a round trip through a byte buffer.
 const SHORT = 48;
 
+// Where the platform has native base64 (Uint8Array.prototype.toBase64 and Uint8Array.fromBase64),
+// it does the bulk work; the checks around it keep exactly the same canonical rules.
+type NativeBase64 = {
+  toBase64?: (this: Uint8Array, options: { alphabet: "base64url"; omitPadding: true }) => string;
+};
+type NativeFromBase64 = {
+  fromBase64?: (text: string, options: { alphabet: "base64url"; lastChunkHandling: "loose" }) => Uint8Array;
+};
+const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFrom = (Uint8Array as NativeFromBase64).fromBase64;
+
 /** Unpadded base64url (RFC 4648 section 5). */
 export function encodeBase64Url(bytes: Uint8Array): string {
+  if (nativeTo !== undefined) return nativeTo.call(bytes, { alphabet: "base64url", omitPadding: true });
   const full = bytes.length - (bytes.length % 3);
   const rest = bytes.length - full;
   const out = new Uint8Array(Math.ceil((bytes.length * 4) / 3));
@@ -48,6 +60,7 @@ export function decodeBase64Url(value: unknown, maxBytes: number): Uint8Array {
   if (typeof value !== "string") return fail();
   const length = value.length;
   if (length === 0 || length > Math.floor((4 * maxBytes + 2) / 3) || length % 4 === 1) return fail();
+  if (nativeFrom !== undefined) return decodeNative(value, maxBytes, fail);
   // Any character beyond ASCII becomes several bytes, so a length change alone rejects it.
   const chars = asciiEncoder.encode(value);
   if (chars.length !== length) return fail();
@@ -80,6 +93,26 @@ export function decodeBase64Url(value: unknown, maxBytes: number): Uint8Array {
     if (tail === 3) out[o + 1] = n >> 8;
   }
   if (bad < 0) return fail();
+  if (out.length > maxBytes) return fail();
+  return out;
+}
+
+function decodeNative(value: string, maxBytes: number, fail: () => never): Uint8Array {
+  let out: Uint8Array;
+  try {
+    out = nativeFrom!(value, { alphabet: "base64url", lastChunkHandling: "loose" });
+  } catch {
+    return fail();
+  }
+  // The native decoder skips ASCII whitespace and takes padding; every character it skipped makes
+  // the output shorter than the text's own length gives, since that count rises with each character.
+  const tail = value.length % 4;
+  if (out.length !== (value.length - tail) * 0.75 + (tail === 0 ? 0 : tail - 1)) return fail();
+  if (tail > 1) {
+    // Leftover bits must be zero, or two texts would decode to the same bytes.
+    const last = LOOKUP[value.charCodeAt(value.length - 1)]!;
+    if (tail === 2 ? (last & 15) !== 0 : (last & 3) !== 0) return fail();
+  }
   if (out.length > maxBytes) return fail();
   return out;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { decodeBase64Url, encodeBase64Url } from "./base64url";
 import { FormatError } from "./errors";
+import { BASE64URL_REFUSALS } from "./test-support/base64url-refusals";
 import { ChangeNotifier, ValueNotifier } from "./notifier";
 import { newId, isId } from "./random";
 import { SerialChain } from "./serial-chain";
@@ -21,17 +22,7 @@ describe("base64url", () => {
     expect(encodeBase64Url(bytes)).toBe(Buffer.from(bytes).toString("base64url"));
   });
 
-  it.each([
-    ["empty", "", 32],
-    ["padding", "AAAAAAAAAAAAAAAA=", 12],
-    ["plus", "AAAAAAAAAAAAAA+A", 12],
-    ["slash", "AAAAAAAAAAAAAA/A", 12],
-    ["too long for the maximum", "A".repeat(17), 12],
-    ["44 characters for 32 bytes", "A".repeat(44), 32],
-    ["non-zero unused bits", "A".repeat(42) + "B", 32],
-    ["impossible length", "AAAAA", 12],
-    ["not a text", 42, 12],
-  ])("refuses %s", (_name, value, max) => {
+  it.each(BASE64URL_REFUSALS)("refuses %s", (_name, value, max) => {
     expect(() => decodeBase64Url(value, max)).toThrow(new FormatError("INVALID_ENCODING"));
   });
 

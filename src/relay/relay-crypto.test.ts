@@ -1,4 +1,4 @@
-import { createCipheriv, hkdfSync } from "node:crypto";
+import { createCipheriv, createDecipheriv, hkdfSync } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../core/errors";
 import { fromHex, toHex } from "../core/hex";
 import { compactJson } from "../core/json";
+import { newId } from "../core/random";
 import { HEADER_FIELDS, RELAY_CRYPTO_CODES, RelayCrypto, hkdfSha256 } from "./relay-crypto";
 import type { RelayEnvelope, RelayHeader } from "./relay-crypto";
 import { DEVICE_ID, NOW, PAIR_ID, ROOT, header } from "./test-support/relay-fixtures";
@@ -156,6 +157,35 @@ describe("sealing and opening", () => {
     const envelope = await RelayCrypto.seal(ROOT, h, bytes(5));
     expect(Object.keys(envelope)).toEqual([...Object.keys(h), "nonce", "ciphertext"]);
     expect(await RelayCrypto.unseal(ROOT, envelope, PAIR_ID, DEVICE_ID, "phone-to-pc")).toEqual(bytes(5));
+  });
+
+  it("keeps many seals and opens in flight at once apart", async () => {
+    const cases = Array.from({ length: 40 }, (_, i) => ({
+      root: Uint8Array.from({ length: 32 }, (_, j) => (i * 31 + j) & 0xff),
+      h: header(i % 2 ? { kind: "state" } : { device_id: newId() }),
+      plaintext: Uint8Array.from({ length: 20 + i * 13 }, (_, j) => (i + j) & 0xff),
+    }));
+    const envelopes = await Promise.all(cases.map((c) => sealAt(c.root, c.h, c.plaintext, NOW)));
+    envelopes.forEach((envelope, i) => {
+      const { root, h, plaintext } = cases[i]!;
+      const key = hkdfSync("sha256", root, h.pair_id, `Ostrel/relay-1/${h.device_id}/${h.direction}`, 32);
+      const sealed = Buffer.from(envelope.ciphertext, "base64url");
+      const decipher = createDecipheriv(
+        "aes-256-gcm",
+        Buffer.from(key),
+        Buffer.from(envelope.nonce, "base64url"),
+      );
+      decipher.setAAD(Buffer.from(HEADER_FIELDS.map((f) => String(h[f])).join("\n")));
+      decipher.setAuthTag(sealed.subarray(-16));
+      const opened = Buffer.concat([decipher.update(sealed.subarray(0, -16)), decipher.final()]);
+      expect(new Uint8Array(opened)).toEqual(plaintext);
+    });
+    const opened = await Promise.all(
+      envelopes.map((e, i) =>
+        RelayCrypto.unseal(cases[i]!.root, e, e.pair_id, e.device_id, e.direction, NOW),
+      ),
+    );
+    expect(opened).toEqual(cases.map((c) => c.plaintext));
   });
 
   it("opens envelopes whatever their member order, and returns the header in header-fields order", async () => {

@@ -71,7 +71,6 @@ const INTEGER_FIELDS = ["created_at", "expires_at", "chunk_index", "chunk_count"
 /** Builds and checks relay envelopes: a cleartext header bound as associated data to an AES-256-GCM payload. */
 export class RelayCrypto {
   private static readonly _id = ID_PATTERN;
-  private static readonly _cipher = { name: "AES-GCM", tagLength: TAG_BYTES * 8 } as const;
 
   private constructor() {}
 
@@ -92,21 +91,19 @@ export class RelayCrypto {
     const limit = header.kind === "command" ? COMMAND_PLAINTEXT_MAX : MESSAGE_PLAINTEXT_MAX;
     if (plaintext.length > limit) RelayCrypto._fail("PAYLOAD_TOO_LARGE");
     const key = await RelayCrypto._importKey(root, header, "encrypt");
-    const nonce = fixedNonce ?? crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const nonce = fixedNonce ?? freshNonce();
+    const nonceText = RelayCrypto.encode64(nonce);
     const sealed = await crypto.subtle.encrypt(
       {
-        ...RelayCrypto._cipher,
+        name: "AES-GCM",
+        tagLength: TAG_BYTES * 8,
         iv: nonce as BufferSource,
         additionalData: RelayCrypto._aad(header) as BufferSource,
       },
       key,
       plaintext as BufferSource,
     );
-    return {
-      ...header,
-      nonce: RelayCrypto.encode64(nonce),
-      ciphertext: RelayCrypto.encode64(new Uint8Array(sealed)),
-    };
+    return { ...header, nonce: nonceText, ciphertext: RelayCrypto.encode64(new Uint8Array(sealed)) };
   }
 
   static async unseal(
@@ -127,7 +124,8 @@ export class RelayCrypto {
     try {
       plaintext = await crypto.subtle.decrypt(
         {
-          ...RelayCrypto._cipher,
+          name: "AES-GCM",
+          tagLength: TAG_BYTES * 8,
           iv: nonce as BufferSource,
           additionalData: RelayCrypto._aad(header) as BufferSource,
         },
@@ -224,33 +222,75 @@ export class RelayCrypto {
   }
 
   /** The message key of this pairing, device and direction: HKDF-SHA-256 over the root secret. */
-  private static async _key(root: Uint8Array, header: RelayHeader): Promise<Uint8Array> {
+  private static _key(root: Uint8Array, header: RelayHeader, out = new Uint8Array(32)): Uint8Array {
     if (!(root instanceof Uint8Array) || root.length !== 32) RelayCrypto._fail("INVALID_KEY");
     const info = `Ostrel/${VERSION}/${header.device_id}/${header.direction}`;
-    return hkdfSha256(root, utf8Encode(header.pair_id), utf8Encode(info), 32);
+    return hkdfSha256(root, textBytes(header.pair_id), textBytes(info), 32, out);
   }
 
+  /** The header lines as bytes, in scratch space that is valid only until the next call. */
   private static _aad(header: RelayHeader): Uint8Array {
-    return utf8Encode(HEADER_FIELDS.map((field) => String(header[field])).join("\n"));
+    let text = String(header[HEADER_FIELDS[0]]);
+    for (let i = 1; i < HEADER_FIELDS.length; i++) text += "\n" + String(header[HEADER_FIELDS[i]!]);
+    if (text.length > AAD_SCRATCH.length) return textBytes(text);
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) return utf8Encode(text);
+      AAD_SCRATCH[i] = code;
+    }
+    return AAD_SCRATCH.subarray(0, text.length);
   }
 
   private static _fail(code: RelayCryptoCode): never {
     throw new FormatError(code);
   }
 
-  // The derived bytes live only until WebCrypto holds them as a non-extractable key for this one call.
-  private static async _importKey(
+  // The derived bytes live only until WebCrypto holds them as a non-extractable key for this one call;
+  // importKey copies its key data before it returns, so they are wiped at once.
+  private static _importKey(
     root: Uint8Array,
     header: RelayHeader,
     usage: "encrypt" | "decrypt",
   ): Promise<CryptoKey> {
-    const bytes = await RelayCrypto._key(root, header);
+    const bytes = RelayCrypto._key(root, header, KEY_SCRATCH);
     try {
-      return await crypto.subtle.importKey("raw", bytes as BufferSource, "AES-GCM", false, [usage]);
+      return crypto.subtle.importKey("raw", bytes as BufferSource, "AES-GCM", false, [usage]);
     } finally {
       bytes.fill(0);
     }
   }
+}
+
+// Bytes handed to WebCrypto go through scratch buffers: every WebCrypto method copies its inputs
+// before it returns, a fresh buffer per call costs Chromium an allocation and a copy more, and no
+// scratch buffer is read after the call that filled it (the key bytes are wiped right away).
+const KEY_SCRATCH = new Uint8Array(32);
+// Nonces come from the system's random source 64 at a time (one call costs as much as a few
+// hundred bytes); each is handed out exactly once. Nonces are public, so holding a few is harmless.
+const NONCE_POOL = new Uint8Array(64 * NONCE_BYTES);
+let noncesUsed = NONCE_POOL.length;
+
+/** A fresh random nonce; its bytes are overwritten at a later refill, so callers use them at once. */
+function freshNonce(): Uint8Array {
+  if (noncesUsed === NONCE_POOL.length) {
+    crypto.getRandomValues(NONCE_POOL);
+    noncesUsed = 0;
+  }
+  const nonce = NONCE_POOL.subarray(noncesUsed, noncesUsed + NONCE_BYTES);
+  noncesUsed += NONCE_BYTES;
+  return nonce;
+}
+const AAD_SCRATCH = new Uint8Array(512);
+
+/** UTF-8 of `text`, copied by hand when it is all ASCII (every validated header is), which skips the encoder call. */
+function textBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return utf8Encode(text);
+    out[i] = code;
+  }
+  return out;
 }
 
 // HKDF runs in plain code rather than WebCrypto: it is a few SHA-256 blocks, while each WebCrypto
@@ -270,15 +310,20 @@ const SHA256_K = Int32Array.from([
 const SHA256_H0 = Int32Array.from([
   0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
 ]);
-const schedule = new Int32Array(64);
-const tailBlock = new Uint8Array(128);
+// One set of scratch words for every derivation: HKDF runs start to end without yielding, so no
+// two derivations ever share them, and each derivation wipes them before returning.
+const W = new Int32Array(64);
+const STATE = new Int32Array(8);
+const INNER = new Int32Array(8);
+const OUTER = new Int32Array(8);
+const KEY_WORDS = new Int32Array(16);
+const TAIL = new Uint8Array(128);
+// T(i - 1) | info | i of the expand step; grows for a longer info.
+let expandMessage = new Uint8Array(128);
 
-/** One SHA-256 compression of the 64 bytes at `offset` into `h`. */
-function compress(h: Int32Array, bytes: Uint8Array, offset: number): void {
-  const w = schedule;
-  for (let i = 0, j = offset; i < 16; i++, j += 4) {
-    w[i] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
-  }
+/** One SHA-256 compression of the block words in W[0..15] into `h`. */
+function compress(h: Int32Array): void {
+  const w = W;
   for (let i = 16; i < 64; i++) {
     const x = w[i - 15]!;
     const y = w[i - 2]!;
@@ -286,6 +331,7 @@ function compress(h: Int32Array, bytes: Uint8Array, offset: number): void {
     const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
     w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
   }
+  const K = SHA256_K;
   let a = h[0]!;
   let b = h[1]!;
   let c = h[2]!;
@@ -294,19 +340,113 @@ function compress(h: Int32Array, bytes: Uint8Array, offset: number): void {
   let f = h[5]!;
   let g = h[6]!;
   let k = h[7]!;
-  for (let i = 0; i < 64; i++) {
-    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-    const t1 = (k + S1 + ((e & f) ^ (~e & g)) + SHA256_K[i]! + w[i]!) | 0;
-    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-    const t2 = (S0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-    k = g;
-    g = f;
-    f = e;
-    e = (d + t1) | 0;
-    d = c;
-    c = b;
-    b = a;
-    a = (t1 + t2) | 0;
+  let t = 0;
+  // Eight rounds per pass, the working variables renamed instead of shifted.
+  for (let i = 0; i < 64; i += 8) {
+    t =
+      (k +
+        (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) +
+        ((e & f) ^ (~e & g)) +
+        K[i]! +
+        w[i]!) |
+      0;
+    d = (d + t) | 0;
+    k =
+      (t +
+        (((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) +
+        ((a & b) ^ (a & c) ^ (b & c))) |
+      0;
+    t =
+      (g +
+        (((d >>> 6) | (d << 26)) ^ ((d >>> 11) | (d << 21)) ^ ((d >>> 25) | (d << 7))) +
+        ((d & e) ^ (~d & f)) +
+        K[i + 1]! +
+        w[i + 1]!) |
+      0;
+    c = (c + t) | 0;
+    g =
+      (t +
+        (((k >>> 2) | (k << 30)) ^ ((k >>> 13) | (k << 19)) ^ ((k >>> 22) | (k << 10))) +
+        ((k & a) ^ (k & b) ^ (a & b))) |
+      0;
+    t =
+      (f +
+        (((c >>> 6) | (c << 26)) ^ ((c >>> 11) | (c << 21)) ^ ((c >>> 25) | (c << 7))) +
+        ((c & d) ^ (~c & e)) +
+        K[i + 2]! +
+        w[i + 2]!) |
+      0;
+    b = (b + t) | 0;
+    f =
+      (t +
+        (((g >>> 2) | (g << 30)) ^ ((g >>> 13) | (g << 19)) ^ ((g >>> 22) | (g << 10))) +
+        ((g & k) ^ (g & a) ^ (k & a))) |
+      0;
+    t =
+      (e +
+        (((b >>> 6) | (b << 26)) ^ ((b >>> 11) | (b << 21)) ^ ((b >>> 25) | (b << 7))) +
+        ((b & c) ^ (~b & d)) +
+        K[i + 3]! +
+        w[i + 3]!) |
+      0;
+    a = (a + t) | 0;
+    e =
+      (t +
+        (((f >>> 2) | (f << 30)) ^ ((f >>> 13) | (f << 19)) ^ ((f >>> 22) | (f << 10))) +
+        ((f & g) ^ (f & k) ^ (g & k))) |
+      0;
+    t =
+      (d +
+        (((a >>> 6) | (a << 26)) ^ ((a >>> 11) | (a << 21)) ^ ((a >>> 25) | (a << 7))) +
+        ((a & b) ^ (~a & c)) +
+        K[i + 4]! +
+        w[i + 4]!) |
+      0;
+    k = (k + t) | 0;
+    d =
+      (t +
+        (((e >>> 2) | (e << 30)) ^ ((e >>> 13) | (e << 19)) ^ ((e >>> 22) | (e << 10))) +
+        ((e & f) ^ (e & g) ^ (f & g))) |
+      0;
+    t =
+      (c +
+        (((k >>> 6) | (k << 26)) ^ ((k >>> 11) | (k << 21)) ^ ((k >>> 25) | (k << 7))) +
+        ((k & a) ^ (~k & b)) +
+        K[i + 5]! +
+        w[i + 5]!) |
+      0;
+    g = (g + t) | 0;
+    c =
+      (t +
+        (((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) +
+        ((d & e) ^ (d & f) ^ (e & f))) |
+      0;
+    t =
+      (b +
+        (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) +
+        ((g & k) ^ (~g & a)) +
+        K[i + 6]! +
+        w[i + 6]!) |
+      0;
+    f = (f + t) | 0;
+    b =
+      (t +
+        (((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) +
+        ((c & d) ^ (c & e) ^ (d & e))) |
+      0;
+    t =
+      (a +
+        (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) +
+        ((f & g) ^ (~f & k)) +
+        K[i + 7]! +
+        w[i + 7]!) |
+      0;
+    e = (e + t) | 0;
+    a =
+      (t +
+        (((b >>> 2) | (b << 30)) ^ ((b >>> 13) | (b << 19)) ^ ((b >>> 22) | (b << 10))) +
+        ((b & c) ^ (b & d) ^ (c & d))) |
+      0;
   }
   h[0] = (h[0]! + a) | 0;
   h[1] = (h[1]! + b) | 0;
@@ -318,105 +458,115 @@ function compress(h: Int32Array, bytes: Uint8Array, offset: number): void {
   h[7] = (h[7]! + k) | 0;
 }
 
-/** Absorbs `message` into `h`, which has already taken `prefix` bytes (whole blocks), and pads. */
-function finish(h: Int32Array, prefix: number, message: Uint8Array): void {
-  const full = message.length & ~63;
-  for (let offset = 0; offset < full; offset += 64) compress(h, message, offset);
-  const rest = message.length - full;
-  const block = tailBlock;
-  block.fill(0);
-  block.set(message.subarray(full), 0);
-  block[rest] = 0x80;
+function compressBytes(h: Int32Array, bytes: Uint8Array, offset: number): void {
+  for (let i = 0, j = offset; i < 16; i++, j += 4) {
+    W[i] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
+  }
+  compress(h);
+}
+
+/** Absorbs `message[start, end)` into `h`, which has already taken `prefix` bytes (whole blocks), and pads. */
+function finish(h: Int32Array, prefix: number, message: Uint8Array, start: number, stop: number): void {
+  const length = stop - start;
+  const full = length & ~63;
+  for (let offset = 0; offset < full; offset += 64) compressBytes(h, message, start + offset);
+  const rest = length - full;
   const end = rest < 56 ? 64 : 128;
-  const bits = prefix + message.length;
+  const block = TAIL;
+  for (let i = 0; i < rest; i++) block[i] = message[start + full + i]!;
+  block[rest] = 0x80;
+  for (let i = rest + 1; i < end - 8; i++) block[i] = 0;
+  const bits = prefix + length;
   const high = Math.floor(bits / 0x20000000);
   const low = (bits << 3) >>> 0;
   for (let i = 0; i < 4; i++) {
     block[end - 8 + i] = high >>> (24 - 8 * i);
     block[end - 4 + i] = low >>> (24 - 8 * i);
   }
-  compress(h, block, 0);
-  if (end === 128) compress(h, block, 64);
-  block.fill(0);
+  compressBytes(h, block, 0);
+  if (end === 128) compressBytes(h, block, 64);
 }
 
-function wordsToBytes(h: Int32Array, out: Uint8Array): Uint8Array {
-  for (let i = 0; i < 8; i++) {
-    out[4 * i] = h[i]! >>> 24;
-    out[4 * i + 1] = h[i]! >>> 16;
-    out[4 * i + 2] = h[i]! >>> 8;
-    out[4 * i + 3] = h[i]!;
-  }
-  return out;
+/** Keys INNER and OUTER with the HMAC key held in KEY_WORDS (zero-padded to a block). */
+function keyPads(): void {
+  for (let i = 0; i < 16; i++) W[i] = KEY_WORDS[i]! ^ 0x36363636;
+  INNER.set(SHA256_H0);
+  compress(INNER);
+  for (let i = 0; i < 16; i++) W[i] = KEY_WORDS[i]! ^ 0x5c5c5c5c;
+  OUTER.set(SHA256_H0);
+  compress(OUTER);
 }
 
-/** HMAC-SHA-256 under one key: the two padded key blocks are hashed once, then reused per message. */
-class HmacSha256 {
-  private readonly inner = SHA256_H0.slice();
-  private readonly outer = SHA256_H0.slice();
-  private readonly work = new Int32Array(8);
-  private readonly digest = new Uint8Array(32);
-
-  constructor(key: Uint8Array) {
-    const block = new Uint8Array(64);
-    if (key.length > 64) {
-      const h = SHA256_H0.slice();
-      finish(h, 0, key);
-      wordsToBytes(h, block);
-      h.fill(0);
-    } else {
-      block.set(key);
-    }
-    for (let i = 0; i < 64; i++) block[i]! ^= 0x36;
-    compress(this.inner, block, 0);
-    for (let i = 0; i < 64; i++) block[i]! ^= 0x36 ^ 0x5c;
-    compress(this.outer, block, 0);
-    block.fill(0);
+function keyFromBytes(key: Uint8Array): void {
+  KEY_WORDS.fill(0);
+  if (key.length > 64) {
+    STATE.set(SHA256_H0);
+    finish(STATE, 0, key, 0, key.length);
+    KEY_WORDS.set(STATE);
+  } else {
+    for (let i = 0; i < key.length; i++) KEY_WORDS[i >> 2]! |= key[i]! << (24 - 8 * (i & 3));
   }
-
-  /** The MAC of `message` written into `out`. */
-  mac(message: Uint8Array, out: Uint8Array): Uint8Array {
-    const h = this.work;
-    h.set(this.inner);
-    finish(h, 64, message);
-    wordsToBytes(h, this.digest);
-    h.set(this.outer);
-    finish(h, 64, this.digest);
-    return wordsToBytes(h, out);
-  }
-
-  wipe(): void {
-    this.inner.fill(0);
-    this.outer.fill(0);
-    this.work.fill(0);
-    this.digest.fill(0);
-  }
+  keyPads();
 }
 
-/** HKDF (RFC 5869) over HMAC-SHA-256; `length` is at most 255 × 32 bytes. */
-export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+/** HMAC of `message` under the keyed pads, left as words in STATE. */
+function mac(message: Uint8Array, start: number, end: number): void {
+  STATE.set(INNER);
+  finish(STATE, 64, message, start, end);
+  // The outer message is the 32-byte inner digest: one block of eight words, padding and length.
+  for (let i = 0; i < 8; i++) W[i] = STATE[i]!;
+  W[8] = 0x80000000 | 0;
+  for (let i = 9; i < 15; i++) W[i] = 0;
+  W[15] = (64 + 32) * 8;
+  STATE.set(OUTER);
+  compress(STATE);
+}
+
+function wipe(): void {
+  W.fill(0);
+  STATE.fill(0);
+  INNER.fill(0);
+  OUTER.fill(0);
+  KEY_WORDS.fill(0);
+  TAIL.fill(0);
+}
+
+/** HKDF (RFC 5869) over HMAC-SHA-256 into `out` (`length` bytes); `length` is at most 255 × 32 bytes. */
+export function hkdfSha256(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+  out: Uint8Array = new Uint8Array(length),
+): Uint8Array {
   if (!Number.isInteger(length) || length < 0 || length > 255 * 32)
     throw new RangeError("HKDF output too long");
   // An empty salt is the same HMAC key as 32 zero bytes, as the RFC asks.
-  const extract = new HmacSha256(salt);
-  const prk = extract.mac(ikm, new Uint8Array(32));
-  extract.wipe();
-  const expand = new HmacSha256(prk);
-  prk.fill(0);
-  const out = new Uint8Array(length);
+  keyFromBytes(salt);
+  mac(ikm, 0, ikm.length);
+  // The pseudorandom key goes from STATE straight into the expand key, never into bytes.
+  KEY_WORDS.fill(0);
+  KEY_WORDS.set(STATE);
+  keyPads();
   // T(i) = HMAC(PRK, T(i - 1) | info | i); the first block has no T(0) in front.
-  const message = new Uint8Array(32 + info.length + 1);
-  const block = new Uint8Array(32);
+  if (expandMessage.length < 33 + info.length) expandMessage = new Uint8Array(33 + info.length);
+  const message = expandMessage;
+  message.set(info, 32);
+  const end = 33 + info.length;
   for (let i = 1, offset = 0; offset < length; i++, offset += 32) {
-    const start = i === 1 ? 32 : 0;
-    message.set(info, 32);
-    message[32 + info.length] = i;
-    expand.mac(message.subarray(start), block);
-    message.set(block, 0);
-    out.set(block.subarray(0, Math.min(32, length - offset)), offset);
+    message[end - 1] = i;
+    mac(message, i === 1 ? 32 : 0, end);
+    for (let j = 0; j < 8; j++) {
+      const word = STATE[j]!;
+      message[4 * j] = word >>> 24;
+      message[4 * j + 1] = word >>> 16;
+      message[4 * j + 2] = word >>> 8;
+      message[4 * j + 3] = word;
+    }
+    const take = Math.min(32, length - offset);
+    for (let j = 0; j < take; j++) out[offset + j] = message[j]!;
   }
-  message.fill(0);
-  block.fill(0);
-  expand.wipe();
+  message.fill(0, 0, end);
+  wipe();
   return out;
 }
