@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
 import { chromium } from "playwright-core";
+import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
 import { envelopeRate, type Workload } from "./relay-crypto-work";
 import { outboxFigures } from "./relay-outbox-work";
 
@@ -127,16 +128,7 @@ async function chromiumRunner(): Promise<{ run: Runner; close: () => Promise<voi
         .end('<script type="module" src="/page.js"></script>');
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const flags = [
-    "--headless",
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ];
-  if (process.getuid?.() === 0) flags.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: flags });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => "envelopeRate" in globalThis);
