@@ -19,6 +19,8 @@ export interface GatewayOptions {
   clock?: Clock;
   /** One line per request; never given a header, a body or a bearer. */
   log?: (line: string) => void;
+  /** False keeps `log` for errors only and skips the per-request timing (default true). */
+  logRequests?: boolean;
   /** Account submissions and claims per client address per minute. */
   authPerMinute?: number;
   /** Account polls per client address per minute. */
@@ -209,7 +211,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     if (!limiter.take(`${bucket}:${clientKey(c)}`)) throw new Refusal(429, "RATE_LIMITED");
   };
 
-  if (options.log) {
+  if (options.log && options.logRequests !== false) {
     app.use("*", async (c, next) => {
       const started = performance.now();
       await next();

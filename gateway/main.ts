@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     sweepSeconds: integer(setting("sweep-seconds", "GATEWAY_SWEEP_SECONDS"), 60, "--sweep-seconds"),
     authPerMinute: integer(setting("auth-rate", "GATEWAY_AUTH_RATE"), 30, "--auth-rate"),
     pollPerMinute: integer(setting("poll-rate", "GATEWAY_POLL_RATE"), 600, "--poll-rate"),
-    ...(values.quiet || env.GATEWAY_QUIET === "1" ? { log: () => undefined } : {}),
+    quiet: values.quiet || env.GATEWAY_QUIET === "1",
   });
   console.log(`gateway listening on ${gateway.url}`);
   const stop = () => {

@@ -24,6 +24,8 @@ export interface NodeGatewayOptions {
   pollPerMinute?: number;
   clock?: Clock;
   log?: (line: string) => void;
+  /** No log lines at all. */
+  quiet?: boolean;
 }
 
 export interface RunningGateway {
@@ -43,12 +45,13 @@ export async function openSqliteStore(path: string, sync?: SqliteSync): Promise<
 
 export async function startNodeGateway(options: NodeGatewayOptions): Promise<RunningGateway> {
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.quiet ? () => undefined : (options.log ?? ((line: string) => console.log(line)));
   const store = await openSqliteStore(options.databasePath, options.sync);
   const app = createGatewayApp({
     store,
     clock,
     log,
+    logRequests: !options.quiet,
     allowedOrigins: options.allowedOrigins,
     authPerMinute: options.authPerMinute,
     pollPerMinute: options.pollPerMinute,

@@ -17,6 +17,8 @@ export interface SqlRunResult {
  * is atomic: it all commits, or it rejects with nothing changed.
  */
 export interface SqlDriver {
+  /** Reads cost no round trip (an embedded engine): two small statements beat one join. */
+  readonly localReads?: boolean;
   all<T = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<T[]>;
   first<T = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<T | null>;
   run(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;

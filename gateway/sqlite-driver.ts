@@ -42,6 +42,7 @@ interface PendingWrite {
 }
 
 export class SqliteDriver implements SqlDriver {
+  readonly localReads = true;
   readonly db: Database.Database;
   private readonly _statements = new Map<string, Database.Statement>();
   private _pending: PendingWrite[] = [];

@@ -309,7 +309,13 @@ export class SqlGatewayStore implements GatewayStore {
     now: number,
     limit: number,
   ): Promise<{ pairing: PairingRecord | null; items: QueuedItem[] }> {
-    // One statement, so the hottest request (a phone's poll) takes one read.
+    if (this.db.localReads) {
+      // Embedded: two indexed reads measure faster than the join below.
+      const pairing = await this.pairing(pairId);
+      const items = pairing ? await this.itemsAfter(pairId, direction, after, now, limit) : [];
+      return { pairing, items };
+    }
+    // One statement, so the hottest request (a phone's poll) takes one round trip.
     const columns = PAIRING_COLUMNS.split(", ")
       .map((c) => `p.${c}`)
       .join(", ");
