@@ -7,8 +7,9 @@ import type { Context, Hono } from "hono";
 import { fail, ok } from "./envelope";
 import type { LegacyPc } from "./legacy-pc";
 import type { ResultFile } from "./pc-operations";
+import { TRANSCRIPT_FORMATS } from "../processing";
 
-const FORMATS = new Set(["txt", "srt", "vtt", "json"]);
+const FORMATS = new Set<string>(TRANSCRIPT_FORMATS);
 const COPY_MODES = new Set(["none", "text", "all"]);
 const RETRYABLE_STATES = new Set(["failed", "cancelled", "interrupted"]);
 const TERMINAL = new Set(["completed", "failed", "cancelled", "interrupted"]);

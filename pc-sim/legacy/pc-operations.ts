@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { open, unlink } from "node:fs/promises";
 import type { JobRecord, JobStore } from "./legacy-pc";
+import { PROCESSING_STAGES, TRANSCRIPT_FORMATS } from "../processing";
 
 const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -89,17 +90,7 @@ export class ResultFiles {
 }
 
 /** The states a link job passes through, in order. */
-export const JOB_STEPS = [
-  "queued",
-  "parsing",
-  "downloading",
-  "extracting_audio",
-  "transcribing",
-  "exporting",
-  "completed",
-] as const;
-
-const FORMATS = ["txt", "srt", "vtt", "json"] as const;
+export const JOB_STEPS = [...PROCESSING_STAGES, "completed"] as const;
 
 function transcriptIn(format: string, text: string): string {
   switch (format) {
@@ -141,7 +132,7 @@ export class JobRunner {
     const files: ResultFile[] = [];
     const formats = Array.isArray(job.formats) ? (job.formats as string[]) : ["txt"];
     if (job.transcribe !== false) {
-      for (const format of FORMATS.filter((f) => formats.includes(f))) {
+      for (const format of TRANSCRIPT_FORMATS.filter((f) => formats.includes(f))) {
         files.push(
           this._files.addContent(transcriptIn(format, text), {
             relativeName: `${folder}/transcript.${format}`,

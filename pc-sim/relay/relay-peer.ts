@@ -9,18 +9,12 @@ import { parseJsonObjectBytes, utf8Encode, type JsonObject, type JsonValue } fro
 import { newId, secureRandom, type RandomSource } from "../../src/core/random";
 import { RelayCrypto, type RelayEnvelope, type RelayHeader } from "../../src/relay/relay-crypto";
 import type { GatewayPcClient, PairingView } from "../../gateway/pc-client";
+import { PROCESSING_STAGES, TRANSCRIPT_FORMATS } from "../processing";
 
 export const PIECE_BYTES = 131_072;
 export const MAX_PIECES = 80;
-export const DEFAULT_STAGES = [
-  "queued",
-  "parsing",
-  "downloading",
-  "extracting_audio",
-  "transcribing",
-  "exporting",
-] as const;
-const RESULT_FILES = ["txt", "srt", "vtt", "json"] as const;
+export const DEFAULT_STAGES = PROCESSING_STAGES;
+const RESULT_FILES = TRANSCRIPT_FORMATS;
 
 /** The QR payload the phone scans, members in the order the phone keeps them. */
 export interface RelayQrPayload {

@@ -1,0 +1,14 @@
+// What the simulated PC does with a link, shared by its legacy API and its relay peer.
+
+/** The processing stages a job passes through before it is completed, in order. */
+export const PROCESSING_STAGES = [
+  "queued",
+  "parsing",
+  "downloading",
+  "extracting_audio",
+  "transcribing",
+  "exporting",
+] as const;
+
+/** The transcript formats the PC exports, in the order it writes them. */
+export const TRANSCRIPT_FORMATS = ["txt", "srt", "vtt", "json"] as const;
