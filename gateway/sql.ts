@@ -17,12 +17,12 @@ export interface SqlRunResult {
  * is atomic: it all commits, or it rejects with nothing changed.
  */
 export interface SqlDriver {
-  /** Reads cost no round trip (an embedded engine): two small statements beat one join. */
-  readonly localReads?: boolean;
   all<T = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<T[]>;
   first<T = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<T | null>;
   run(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
   batch(statements: SqlStatement[]): Promise<SqlRunResult[]>;
+  /** Where offered: several reads in one round trip, from one snapshot; the rows of each. */
+  readMany?(statements: SqlStatement[]): Promise<Record<string, SqlValue>[][]>;
   close(): Promise<void>;
 }
 

@@ -1,11 +1,11 @@
-// The embedded storage: better-sqlite3 in WAL mode. Writes are grouped: every write requested in
-// the same turn of the event loop runs in one transaction (each in its own savepoint, so one
-// failure does not undo the others) and all of them resolve after that single commit. With
-// synchronous=FULL an answered write survives a crash or power loss at the cost of one sync per
-// group instead of one per request.
+// The embedded storage: better-sqlite3 in WAL mode, run in a thread of its own
+// (gateway/sqlite-thread.mjs), so the HTTP thread neither runs statements nor waits for the disk.
+// Writes are grouped there: every batch that reaches the thread while it is busy commits in one
+// transaction, and all of them resolve after that single commit. With synchronous=FULL an
+// answered write survives a crash or power loss at the cost of one sync per group instead of one
+// per request.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import Database from "better-sqlite3";
 import type { SqlDriver, SqlRunResult, SqlStatement, SqlValue } from "./sql";
 
 export type SqliteSync = "full" | "normal";
@@ -17,7 +17,7 @@ export interface SqliteDriverOptions {
 }
 
 // Checkpoints copy the write-ahead log into the database file and sync it; done by the committing
-// connection they stall every request for that long, so a second connection in its own thread
+// connection they stall every write for that long, so a second connection in its own thread
 // does them instead.
 const CHECKPOINTER = `
 const { workerData, parentPort } = require("node:worker_threads");
@@ -35,29 +35,40 @@ parentPort.once("message", () => {
 });
 `;
 
-interface PendingWrite {
-  statements: SqlStatement[];
-  resolve: (results: SqlRunResult[]) => void;
+type Request =
+  | [id: number, kind: "all" | "first", sql: string, params: SqlValue[]]
+  | [id: number, kind: "batch" | "reads", statements: SqlStatement[]];
+type Reply =
+  [id: number, ok: true, value: unknown] | [id: number, ok: false, error: { message: string; code?: string }];
+
+interface Waiting {
+  resolve: (value: never) => void;
   reject: (error: unknown) => void;
 }
 
+/** An error of the SQLite thread, with better-sqlite3's code ("SQLITE_CONSTRAINT_UNIQUE", …). */
+export class SqliteError extends Error {
+  override readonly name = "SqliteError";
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
 export class SqliteDriver implements SqlDriver {
-  readonly localReads = true;
-  readonly db: Database.Database;
-  private readonly _statements = new Map<string, Database.Statement>();
-  private _pending: PendingWrite[] = [];
-  private _scheduled = false;
-  private _closed = false;
-  private readonly _one: (statements: SqlStatement[]) => SqlRunResult[];
+  // Reads have a connection and thread of their own, so they never wait behind a commit.
+  private readonly _reader: SqliteThread;
+  private readonly _writer: SqliteThread;
   private readonly _checkpointer: Worker;
+  private readonly _checkpointed: Promise<void>;
+  private _closed = false;
 
   constructor(path: string, options: SqliteDriverOptions = {}) {
-    this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
     const sync = options.sync === "normal" ? "NORMAL" : "FULL";
-    this.db.pragma(`synchronous = ${sync}`);
-    this.db.pragma("busy_timeout = 5000");
-    this.db.pragma("wal_autocheckpoint = 0");
+    this._writer = new SqliteThread(path, sync);
+    this._reader = new SqliteThread(path, sync);
     this._checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
       workerData: {
@@ -68,16 +79,21 @@ export class SqliteDriver implements SqlDriver {
       },
     });
     this._checkpointer.unref();
-    // Called inside the group's transaction, this runs as a savepoint.
-    this._one = this.db.transaction((statements: SqlStatement[]) => this._execute(statements));
+    // It fails to open only where the connections fail too, and their requests report that.
+    this._checkpointer.once("error", () => undefined);
+    this._checkpointed = new Promise((resolve) => this._checkpointer.once("exit", () => resolve()));
   }
 
-  async all<T>(text: string, params: SqlValue[] = []): Promise<T[]> {
-    return this._prepare(text).all(...params) as T[];
+  all<T>(text: string, params: SqlValue[] = []): Promise<T[]> {
+    return this._closed ? closed() : this._reader.send((id) => [id, "all", text, params]);
   }
 
-  async first<T>(text: string, params: SqlValue[] = []): Promise<T | null> {
-    return (this._prepare(text).get(...params) as T | undefined) ?? null;
+  first<T>(text: string, params: SqlValue[] = []): Promise<T | null> {
+    return this._closed ? closed() : this._reader.send((id) => [id, "first", text, params]);
+  }
+
+  readMany(statements: SqlStatement[]): Promise<Record<string, SqlValue>[][]> {
+    return this._closed ? closed() : this._reader.send((id) => [id, "reads", statements]);
   }
 
   async run(text: string, params: SqlValue[] = []): Promise<SqlRunResult> {
@@ -86,72 +102,90 @@ export class SqliteDriver implements SqlDriver {
   }
 
   batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
-    if (this._closed) return Promise.reject(new Error("database is closed"));
-    return new Promise((resolve, reject) => {
-      this._pending.push({ statements, resolve, reject });
-      if (!this._scheduled) {
-        this._scheduled = true;
-        setImmediate(() => this._flush());
-      }
-    });
+    return this._closed ? closed() : this._writer.send((id) => [id, "batch", statements]);
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
-    this._flush();
     this._closed = true;
-    const stopped = new Promise((resolve) => this._checkpointer.once("exit", resolve));
     // Held until it has stopped: an unreferenced worker would let the process end mid-close.
     this._checkpointer.ref();
     this._checkpointer.postMessage("stop");
-    await stopped;
-    this.db.close();
+    await Promise.all([this._checkpointed, this._reader.close(), this._writer.close()]);
+  }
+}
+
+const closed = <T>(): Promise<T> => Promise.reject(new Error("database is closed"));
+
+/** One connection in its own thread, and the requests waiting for its answers. */
+class SqliteThread {
+  private readonly _worker: Worker;
+  private readonly _waiting = new Map<number, Waiting>();
+  private _outbox: Request[] = [];
+  private _nextId = 1;
+  private _closing = false;
+  /** Why the thread stopped, once it has. */
+  private _stopped: Error | null = null;
+  private readonly _exited: Promise<void>;
+
+  constructor(path: string, sync: string) {
+    this._worker = new Worker(new URL("./sqlite-thread.mjs", import.meta.url), {
+      workerData: { path, sync },
+    });
+    // Held only while requests are out, so a forgotten close() does not keep the process alive.
+    this._worker.unref();
+    this._worker.on("message", (replies: Reply[]) => this._settle(replies));
+    this._worker.once("error", (error) => this._stop(error));
+    this._exited = new Promise((resolve) =>
+      this._worker.once("exit", () => {
+        this._stop(new Error("database is closed"));
+        resolve();
+      }),
+    );
   }
 
-  private _prepare(text: string): Database.Statement {
-    let statement = this._statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this._statements.set(text, statement);
-    }
-    return statement;
-  }
-
-  private _execute(statements: SqlStatement[]): SqlRunResult[] {
-    return statements.map(({ sql, params }) => {
-      const statement = this._prepare(sql);
-      if (statement.reader) {
-        const rows = statement.all(...params) as Record<string, SqlValue>[];
-        return { changes: rows.length, rows };
-      }
-      return { changes: statement.run(...params).changes, rows: [] };
+  send<T>(request: (id: number) => Request): Promise<T> {
+    if (this._stopped) return Promise.reject(this._stopped);
+    const id = this._nextId++;
+    return new Promise<T>((resolve, reject) => {
+      if (this._waiting.size === 0) this._worker.ref();
+      this._waiting.set(id, { resolve: resolve as (value: never) => void, reject });
+      // One message per turn of the event loop, however many requests it made.
+      if (this._outbox.length === 0) setImmediate(() => this._post());
+      this._outbox.push(request(id));
     });
   }
 
-  private _flush(): void {
-    this._scheduled = false;
-    const group = this._pending;
-    this._pending = [];
-    if (group.length === 0) return;
-    const outcomes: ({ ok: true; value: SqlRunResult[] } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const write of group) {
-          try {
-            outcomes.push({ ok: true, value: this._one(write.statements) });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
-    } catch (error) {
-      for (const write of group) write.reject(error);
-      return;
+  /** Answers what was asked before, commits what is queued, then closes the connection. */
+  close(): Promise<void> {
+    this._closing = true;
+    this._post();
+    this._worker.ref();
+    this._worker.postMessage("close");
+    return this._exited;
+  }
+
+  private _post(): void {
+    if (this._outbox.length === 0 || this._stopped) return;
+    this._worker.postMessage(this._outbox);
+    this._outbox = [];
+  }
+
+  private _settle(replies: Reply[]): void {
+    for (const [id, ok, value] of replies) {
+      const waiting = this._waiting.get(id);
+      if (!waiting) continue;
+      this._waiting.delete(id);
+      if (ok) waiting.resolve(value as never);
+      else waiting.reject(new SqliteError(value.message, value.code));
     }
-    group.forEach((write, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) write.resolve(outcome.value);
-      else write.reject(outcome.error);
-    });
+    if (this._waiting.size === 0 && !this._closing) this._worker.unref();
+  }
+
+  private _stop(error: Error): void {
+    this._stopped ??= error;
+    for (const waiting of this._waiting.values()) waiting.reject(this._stopped);
+    this._waiting.clear();
+    this._outbox = [];
   }
 }

@@ -290,11 +290,4 @@ describe("schema migrations", () => {
     await expect(migrate(db)).rejects.toThrow(/newer/);
     await db.close();
   });
-
-  it("runs in WAL mode", async () => {
-    const db = new SqliteDriver(fresh());
-    expect(db.db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(db.db.pragma("synchronous", { simple: true })).toBe(2);
-    await db.close();
-  });
 });

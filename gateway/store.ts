@@ -131,6 +131,9 @@ export interface GatewayStore {
 const SEQ_COLUMN: Record<Direction, string> = { phone: "phone_seq", pc: "pc_seq" };
 const PAIRING_COLUMNS =
   "pair_id, pc_id, device_id, claim_hash, phone_hash, state, expires_at, created_at, claimed_at, activated_at";
+const ITEMS_AFTER = `SELECT seq, body, size FROM messages
+  WHERE pair_id = ? AND direction = ? AND seq > ? AND expires_at > ?
+  ORDER BY seq LIMIT ?`;
 const AUTH_COLUMNS =
   "request_id, pc_id, action, receipt_hash, submission, envelope, response, received_at, responded_at, expires_at";
 
@@ -309,11 +312,14 @@ export class SqlGatewayStore implements GatewayStore {
     now: number,
     limit: number,
   ): Promise<{ pairing: PairingRecord | null; items: QueuedItem[] }> {
-    if (this.db.localReads) {
-      // Embedded: two indexed reads measure faster than the join below.
-      const pairing = await this.pairing(pairId);
-      const items = pairing ? await this.itemsAfter(pairId, direction, after, now, limit) : [];
-      return { pairing, items };
+    if (this.db.readMany) {
+      // Two indexed reads in one round trip measure faster than the join below.
+      const [pairings, items] = await this.db.readMany([
+        sql(`SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pair_id = ?`, pairId),
+        sql(ITEMS_AFTER, pairId, direction, after, now, limit),
+      ]);
+      const pairing = (pairings![0] as unknown as PairingRecord | undefined) ?? null;
+      return { pairing, items: pairing ? (items as unknown as QueuedItem[]) : [] };
     }
     // One statement, so the hottest request (a phone's poll) takes one round trip.
     const columns = PAIRING_COLUMNS.split(", ")
@@ -353,12 +359,7 @@ export class SqlGatewayStore implements GatewayStore {
     now: number,
     limit: number,
   ): Promise<QueuedItem[]> {
-    return this.db.all<QueuedItem>(
-      `SELECT seq, body, size FROM messages
-       WHERE pair_id = ? AND direction = ? AND seq > ? AND expires_at > ?
-       ORDER BY seq LIMIT ?`,
-      [pairId, direction, after, now, limit],
-    );
+    return this.db.all<QueuedItem>(ITEMS_AFTER, [pairId, direction, after, now, limit]);
   }
 
   async submitAuth(

@@ -1,0 +1,110 @@
+// One connection of SqliteDriver, in a thread of its own, so the HTTP thread never runs a
+// statement or waits for a commit's disk sync. Messages in: a list of requests, each
+// [id, "all" | "first", sql, params] or [id, "reads", statements], answered at once, or
+// [id, "batch", statements], queued: every batch that arrives before the thread next goes idle
+// joins one transaction, each in its own savepoint so one failure does not undo the others, and
+// all of them are answered after that single commit. Messages out: a list of [id, true, value]
+// or [id, false, { message, code }].
+import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+
+const db = new Database(workerData.path);
+db.pragma("busy_timeout = 5000");
+// Changing the journal mode does not wait for a lock the way statements do, and the driver's other
+// connections open the same new file at the same moment.
+for (let attempt = 1; ; attempt++) {
+  try {
+    db.pragma("journal_mode = WAL");
+    break;
+  } catch (error) {
+    if (error?.code !== "SQLITE_BUSY" || attempt === 500) throw error;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+  }
+}
+db.pragma(`synchronous = ${workerData.sync}`);
+// Checkpoints run on another connection (SqliteDriver's checkpointer).
+db.pragma("wal_autocheckpoint = 0");
+
+const statements = new Map();
+function prepare(text) {
+  let statement = statements.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    statements.set(text, statement);
+  }
+  return statement;
+}
+
+function execute(list) {
+  return list.map(({ sql, params }) => {
+    const statement = prepare(sql);
+    if (statement.reader) {
+      const rows = statement.all(...params);
+      return { changes: rows.length, rows };
+    }
+    return { changes: statement.run(...params).changes, rows: [] };
+  });
+}
+
+// Called inside the group's transaction, this runs as a savepoint.
+const one = db.transaction(execute);
+// Several reads in one read transaction, so they see one snapshot.
+const reads = db.transaction((list) => list.map(({ sql, params }) => prepare(sql).all(...params)));
+
+const failure = (error) => ({ message: String(error?.message ?? error), code: error?.code });
+
+let pending = [];
+let scheduled = false;
+
+function flush() {
+  scheduled = false;
+  const group = pending;
+  pending = [];
+  if (group.length === 0) return;
+  const replies = [];
+  try {
+    db.transaction(() => {
+      for (const [id, , list] of group) {
+        try {
+          replies.push([id, true, one(list)]);
+        } catch (error) {
+          replies.push([id, false, failure(error)]);
+        }
+      }
+    })();
+  } catch (error) {
+    // The commit itself failed: nothing of the group was written.
+    parentPort.postMessage(group.map(([id]) => [id, false, failure(error)]));
+    return;
+  }
+  parentPort.postMessage(replies);
+}
+
+parentPort.on("message", (message) => {
+  if (message === "close") {
+    flush();
+    db.close();
+    parentPort.close();
+    return;
+  }
+  const replies = [];
+  for (const request of message) {
+    const [id, kind] = request;
+    if (kind === "batch") {
+      pending.push(request);
+      continue;
+    }
+    try {
+      if (kind === "reads") replies.push([id, true, reads(request[2])]);
+      else if (kind === "all") replies.push([id, true, prepare(request[2]).all(...request[3])]);
+      else replies.push([id, true, prepare(request[2]).get(...request[3]) ?? null]);
+    } catch (error) {
+      replies.push([id, false, failure(error)]);
+    }
+  }
+  if (replies.length > 0) parentPort.postMessage(replies);
+  if (pending.length > 0 && !scheduled) {
+    scheduled = true;
+    setImmediate(flush);
+  }
+});
