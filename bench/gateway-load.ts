@@ -1,8 +1,12 @@
 // Gateway throughput and latency with 200 concurrent phones, next to a bare Hono handler that
 // answers a constant JSON on the same machine in the same run.
-//   npx tsx bench/gateway-load.ts [--phones 200] [--seconds 5] [--clients 4]
+//   npx tsx bench/gateway-load.ts [--phones 200] [--seconds 5] [--clients 4] [--rounds 3]
+//     [--phases bare,post,poll,poll-empty]
 // The gateway and the reference each run as one process; the phones run in several client
-// processes so the client side is not what limits the rate. Writes bench/out/gateway-load.json.
+// processes so the client side is not what limits the rate. The phases run in turn, --rounds
+// times, and each ratio is taken against the bare rate of its own round, so a neighbour's load
+// that comes and goes moves both sides of a ratio; the table shows medians over the rounds.
+// Writes bench/out/gateway-load.json.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +25,7 @@ const { values } = parseArgs({
     phones: { type: "string", default: "200" },
     seconds: { type: "string", default: "5" },
     clients: { type: "string", default: "4" },
+    rounds: { type: "string", default: "3" },
     client: { type: "string" },
     phases: { type: "string", default: "bare,post,poll,poll-empty" },
   },
@@ -51,7 +56,15 @@ async function runClient(job: ClientJob): Promise<void> {
   const failures: string[] = [];
   const sealed = new Map<string, RelayEnvelope[]>();
   if (job.phase === "post") {
-    for (const phone of job.phones) sealed.set(phone.pairId, await sealMany(phone, 100));
+    // Enough for a phone at the bare handler's rate, so sealing stays out of the timed window.
+    const count = 50 * job.seconds;
+    const sealingStarted = performance.now();
+    await Promise.all(
+      job.phones.map(async (phone) => sealed.set(phone.pairId, await sealMany(phone, count))),
+    );
+    if (Date.now() > job.startAt) {
+      throw new Error(`sealing took ${(performance.now() - sealingStarted).toFixed(0)} ms, past the start`);
+    }
   }
   await new Promise((r) => setTimeout(r, Math.max(0, job.startAt - Date.now())));
   const end = job.startAt + job.seconds * 1000;
@@ -134,35 +147,52 @@ async function runParent(): Promise<void> {
       );
       phones.push(...batch);
     }
-    const results: Record<Phase, Summary> = {} as Record<Phase, Summary>;
-    for (const phase of values.phases!.split(",") as Phase[]) {
-      const server = phase === "bare" ? bare.process : gateway.process;
-      const before = cpuTicks(server.pid!);
-      const url = phase === "bare" ? bare.url : gateway.url;
-      results[phase] = await runPhase(phase, url, phones, seconds, clients, dir);
-      results[phase].serverCpuUs = ((cpuTicks(server.pid!) - before) * 10_000) / results[phase].requests;
+    const phases = values.phases!.split(",") as Phase[];
+    const rounds: Record<Phase, Summary>[] = [];
+    for (let round = 0; round < Number(values.rounds); round++) {
+      const results = {} as Record<Phase, Summary>;
+      for (const phase of phases) {
+        const server = phase === "bare" ? bare.process : gateway.process;
+        const before = cpuTicks(server.pid!);
+        const url = phase === "bare" ? bare.url : gateway.url;
+        results[phase] = await runPhase(phase, url, phones, seconds, clients, dir);
+        results[phase].serverCpuUs = ((cpuTicks(server.pid!) - before) * 10_000) / results[phase].requests;
+        results[phase].ratio = results[phase].rate / (results.bare?.rate ?? NaN);
+      }
+      rounds.push(results);
     }
-    const ratio = (p: Phase) => results[p].rate / (results.bare?.rate ?? NaN);
+    const median = (p: Phase, key: "rate" | "p50" | "p99" | "ratio" | "serverCpuUs") => {
+      const sorted = rounds.map((r) => r[p][key]).sort((a, b) => a - b);
+      return sorted.length % 2 === 1
+        ? sorted[(sorted.length - 1) / 2]!
+        : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+    };
     const lines = [
-      `gateway load: ${phoneCount} concurrent phones, ${seconds} s per phase, ${clients} client processes`,
-      `phase        requests/s   p50 ms   p99 ms   ratio to bare   server CPU µs/request   failures`,
-      ...(Object.keys(results) as Phase[]).map(
+      `gateway load: ${phoneCount} concurrent phones, ${seconds} s per phase, ${clients} client processes, ` +
+        `medians of ${rounds.length} rounds`,
+      `phase        requests/s   p50 ms   p99 ms   ratio to bare   server CPU µs/request   failures   ratio by round`,
+      ...phases.map(
         (p) =>
-          `${p.padEnd(12)} ${results[p].rate.toFixed(0).padStart(10)} ${results[p].p50.toFixed(2).padStart(8)} ` +
-          `${results[p].p99.toFixed(2).padStart(8)} ${ratio(p).toFixed(2).padStart(15)} ` +
-          `${results[p].serverCpuUs.toFixed(0).padStart(23)}   ${results[p].failures.length}`,
+          `${p.padEnd(12)} ${median(p, "rate").toFixed(0).padStart(10)} ${median(p, "p50").toFixed(2).padStart(8)} ` +
+          `${median(p, "p99").toFixed(2).padStart(8)} ${median(p, "ratio").toFixed(2).padStart(15)} ` +
+          `${median(p, "serverCpuUs").toFixed(0).padStart(23)}   ` +
+          `${String(rounds.reduce((n, r) => n + r[p].failures.length, 0)).padStart(8)}   ` +
+          rounds.map((r) => r[p].ratio.toFixed(2)).join(" "),
       ),
-      `target: gateway rate >= 0.5x bare; p99 poll latency ${results.poll?.p99.toFixed(2)} ms (5 items), ` +
-        `${results["poll-empty"]?.p99.toFixed(2)} ms (nothing new)`,
+      `target: gateway rate >= 0.5x bare; p99 poll latency ` +
+        (phases.includes("poll") ? `${median("poll", "p99").toFixed(2)} ms (5 items)` : "-") +
+        (phases.includes("poll-empty") ? `, ${median("poll-empty", "p99").toFixed(2)} ms (nothing new)` : ""),
     ];
     console.log(lines.join("\n"));
-    for (const p of Object.keys(results) as Phase[]) {
-      for (const f of results[p].failures) console.log(`  ${p} failure: ${f}`);
+    for (const [i, results] of rounds.entries()) {
+      for (const p of phases) {
+        for (const f of results[p].failures) console.log(`  round ${i + 1} ${p} failure: ${f}`);
+      }
     }
     mkdirSync(join(root, "bench/out"), { recursive: true });
     writeFileSync(
       join(root, "bench/out/gateway-load.json"),
-      JSON.stringify({ phones: phoneCount, seconds, clients, results }, null, 2),
+      JSON.stringify({ phones: phoneCount, seconds, clients, rounds }, null, 2),
     );
   } finally {
     await gateway.stop();
@@ -173,8 +203,10 @@ async function runParent(): Promise<void> {
 
 interface Summary {
   requests: number;
-  /** CPU time the server process spent per request in the phase (user + system). */
+  /** CPU time the server process spent per request in the phase (user + system, all threads). */
   serverCpuUs: number;
+  /** The rate over the bare rate of the same round. */
+  ratio: number;
   rate: number;
   p50: number;
   p99: number;
@@ -189,7 +221,8 @@ async function runPhase(
   clients: number,
   dir: string,
 ): Promise<Summary> {
-  const startAt = Date.now() + 3000;
+  // Time for the clients to start (and in the post phase to seal their envelopes).
+  const startAt = Date.now() + (phase === "post" ? 6000 : 3000);
   const runs = Array.from({ length: clients }, (_, i) => {
     const job: ClientJob = {
       phase,
@@ -219,6 +252,7 @@ async function runPhase(
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return {
     serverCpuUs: NaN,
+    ratio: NaN,
     requests: latencies.length,
     rate: latencies.length / seconds,
     p50: at(0.5),
