@@ -175,10 +175,12 @@ function pairingView(p: PairingRecord): JsonObject {
   };
 }
 
+const ENVELOPE_FIELDS = [...HEADER_FIELDS, "nonce", "ciphertext"] as const;
+
 /** The envelope's thirteen members in canonical order, as compact JSON: what is stored and compared. */
 function canonicalEnvelope(envelope: JsonObject): string {
   const out: JsonObject = {};
-  for (const field of [...HEADER_FIELDS, "nonce", "ciphertext"]) out[field] = envelope[field]!;
+  for (const field of ENVELOPE_FIELDS) out[field] = envelope[field]!;
   return JSON.stringify(out);
 }
 
@@ -306,8 +308,11 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
+    // The body is read while the pairing is looked up; a refused bearer still answers first.
+    const body = object(c, LIMITS.commandBody);
+    body.catch(() => undefined);
     const pairing = await activePairing(c);
-    const envelope = await object(c, LIMITS.commandBody);
+    const envelope = await body;
     const seq = await appendEnvelope(pairing, envelope, "phone");
     return json(c, ok(`{"seq":${seq}}`, "relay"));
   });

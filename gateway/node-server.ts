@@ -1,5 +1,5 @@
 // The gateway on Node: SQLite storage, an HTTP or HTTPS listener on loopback, a periodic sweep.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpsServer } from "node:https";
 import { dirname } from "node:path";
@@ -56,7 +56,7 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     authPerMinute: options.authPerMinute,
     pollPerMinute: options.pollPerMinute,
     clientKey: (c) => getConnInfo(c).remote.address ?? "unknown",
-    hashText: (text) => createHash("sha256").update(text, "utf8").digest("hex"),
+    hashText: (text) => hash("sha256", text, "hex"),
     readBody: (c, limit) => readIncoming((c.env as HttpBindings).incoming, limit),
     // Node has parsed the headers already; a web Headers object per request is not needed.
     readHeader: (c, name) => {
