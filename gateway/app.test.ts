@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -207,6 +208,31 @@ describe("phone messages", () => {
     const answer = await post(p, await make(p));
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ ok: false, error: code });
+  });
+
+  it("answers a refused bearer before anything wrong with the body, and stores nothing for it", async () => {
+    const p = await activePairing(t);
+    const stranger = randomToken();
+    const broken = { ...(await seal(p, "command", {})), extra: 1 };
+    expect(await post(p, broken, stranger)).toMatchObject({ status: 403, body: { error: "BEARER_REFUSED" } });
+    expect((await post(p, await seal(p, "command", {}), stranger)).status).toBe(403);
+    expect(await t.pc.commands(p.pairId, 0)).toEqual([]);
+    expect((await post(p, await seal(p, "command", {}))).body).toEqual({ ok: true, result: { seq: 1 } });
+  });
+
+  it("refuses the phone at once when another process revokes its PC", async () => {
+    const { client } = await t.newPc();
+    const p = await activePairing({ ...t, pc: client });
+    expect((await post(p, await seal(p, "command", {}))).status).toBe(200);
+    const revoke = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "gateway/main.ts", "revoke-pc", "--pc-id", client.pcId, "--db", t.databasePath],
+      { cwd: new URL("..", import.meta.url).pathname, encoding: "utf8" },
+    );
+    expect(revoke.stdout).toMatch(/^revoked /);
+    expect((await post(p, await seal(p, "command", {}))).status).toBe(403);
+    const poll = await phoneCall(t.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after: 0 });
+    expect(poll.status).toBe(403);
   });
 
   it("refuses a wrong token, a pairing not yet confirmed and a body over 32 KiB", async () => {

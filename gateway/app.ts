@@ -8,9 +8,10 @@ import { sha256Hex } from "../src/core/digest";
 import { FormatError } from "../src/core/errors";
 import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
 import { isId } from "../src/core/random";
-import { HEADER_FIELDS, RelayCrypto } from "../src/relay/relay-crypto";
+import { HEADER_FIELDS, RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
 import { FixedWindowLimiter } from "./rate-limit";
-import type { Direction, GatewayStore, PairingRecord, QueuedItem } from "./store";
+import { timingSafeEqual } from "./timing-safe";
+import type { AppendOutcome, Direction, GatewayStore, PairingRecord, QueuedItem } from "./store";
 
 export interface GatewayOptions {
   store: GatewayStore;
@@ -80,14 +81,6 @@ class Refusal extends Error {
 
 type Family = "relay" | "auth";
 type Env = { Variables: { pcId: string } };
-
-/** Compares two equal-length texts without an early exit, so timing tells nothing of a hash. */
-export function timingSafeEqual(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
-}
 
 type HeaderReader = (c: Context, name: string) => string | undefined;
 const webHeader: HeaderReader = (c, name) => c.req.header(name);
@@ -182,6 +175,38 @@ function canonicalEnvelope(envelope: JsonObject): string {
   const out: JsonObject = {};
   for (const field of ENVELOPE_FIELDS) out[field] = envelope[field]!;
   return JSON.stringify(out);
+}
+
+/** The header of an envelope, checked for structure, time, direction and the pairing of the path. */
+function envelopeHeader(envelope: JsonObject, from: Direction, pairId: string, now: number): RelayHeader {
+  let header;
+  try {
+    header = RelayCrypto.validateEnvelope(envelope, now);
+  } catch (error) {
+    if (error instanceof FormatError) throw new Refusal(400, error.code);
+    throw error;
+  }
+  const expected = from === "phone" ? "phone-to-pc" : "pc-to-phone";
+  if (header.direction !== expected) throw new Refusal(400, "WRONG_DIRECTION");
+  if (header.pair_id !== pairId) throw new Refusal(400, "WRONG_PAIRING");
+  return header;
+}
+
+/** The seq a stored or repeated item has; every other outcome is a refusal. */
+function seqOf(outcome: AppendOutcome): number {
+  switch (outcome.kind) {
+    case "stored":
+    case "repeat":
+      return outcome.seq;
+    case "conflict":
+      throw new Refusal(409, "MESSAGE_ID_CONFLICT");
+    case "full":
+      throw new Refusal(429, "QUEUE_FULL");
+    case "missing":
+      throw new Refusal(404, "PAIRING_NOT_FOUND");
+    case "refused":
+      throw new Refusal(403, "BEARER_REFUSED");
+  }
 }
 
 function ok(result: string, family: Family): string {
@@ -308,13 +333,40 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
-    // The body is read while the pairing is looked up; a refused bearer still answers first.
-    const body = object(c, LIMITS.commandBody);
-    body.catch(() => undefined);
-    const pairing = await activePairing(c);
-    const envelope = await body;
-    const seq = await appendEnvelope(pairing, envelope, "phone");
-    return json(c, ok(`{"seq":${seq}}`, "relay"));
+    const tokenHash = await hashText(bearer(c, TOKEN));
+    const pairId = c.req.param("pairId");
+    // The bearer and the pairing are checked by the write itself, which saves a read before it.
+    // Anything refused is answered as that read would have had it: a refused bearer or an
+    // inactive pairing before whatever is wrong with the body.
+    const pairingFirst = async (refusal: unknown): Promise<never> => {
+      await activePairing(c);
+      throw refusal;
+    };
+    const now = clock();
+    let envelope: JsonObject;
+    let header: RelayHeader;
+    try {
+      envelope = await object(c, LIMITS.commandBody);
+      header = envelopeHeader(envelope, "phone", pairId, now);
+    } catch (refusal) {
+      return pairingFirst(refusal);
+    }
+    const outcome = await store.append(
+      pairId,
+      "phone",
+      header.message_id,
+      canonicalEnvelope(envelope),
+      header.expires_at,
+      now,
+      LIMITS.queuedPerDirection,
+      { phoneHash: tokenHash, deviceId: header.device_id },
+    );
+    if (outcome.kind === "refused") {
+      // Bearer and pairing hold by now: the device is another, or the pairing became active since.
+      const wrongDevice = (await activePairing(c)).device_id !== header.device_id;
+      throw wrongDevice ? new Refusal(400, "WRONG_PAIRING") : new Refusal(409, "PAIRING_NOT_ACTIVE");
+    }
+    return json(c, ok(`{"seq":${seqOf(outcome)}}`, "relay"));
   });
 
   app.post("/relay/v1/pairs/:pairId/poll", async (c) => {
@@ -329,41 +381,21 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     return json(c, ok(itemsAnswer(found.items), "relay"));
   });
 
-  /** Checks an envelope for this pairing and direction and queues it; answers repeats as the first. */
-  const appendEnvelope = async (pairing: PairingRecord, envelope: JsonObject, from: Direction) => {
+  /** Checks a PC's envelope for this pairing and direction and queues it; answers repeats as the first. */
+  const appendFromPc = async (pairing: PairingRecord, envelope: JsonObject) => {
     const now = clock();
-    let header;
-    try {
-      header = RelayCrypto.validateEnvelope(envelope, now);
-    } catch (error) {
-      if (error instanceof FormatError) throw new Refusal(400, error.code);
-      throw error;
-    }
-    const expected = from === "phone" ? "phone-to-pc" : "pc-to-phone";
-    if (header.direction !== expected) throw new Refusal(400, "WRONG_DIRECTION");
-    if (header.pair_id !== pairing.pair_id || header.device_id !== pairing.device_id) {
-      throw new Refusal(400, "WRONG_PAIRING");
-    }
+    const header = envelopeHeader(envelope, "pc", pairing.pair_id, now);
+    if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
     const outcome = await store.append(
       pairing.pair_id,
-      from,
+      "pc",
       header.message_id,
       canonicalEnvelope(envelope),
       header.expires_at,
       now,
       LIMITS.queuedPerDirection,
     );
-    switch (outcome.kind) {
-      case "stored":
-      case "repeat":
-        return outcome.seq;
-      case "conflict":
-        throw new Refusal(409, "MESSAGE_ID_CONFLICT");
-      case "full":
-        throw new Refusal(429, "QUEUE_FULL");
-      case "missing":
-        throw new Refusal(404, "PAIRING_NOT_FOUND");
-    }
+    return seqOf(outcome);
   };
 
   /** Items above the cursor, cut so the whole answer stays within what the phone reads. */
@@ -518,7 +550,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const pairing = await ownPairing(c);
     if (pairing.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     const envelope = await object(c, LIMITS.pcMessageBody);
-    const seq = await appendEnvelope(pairing, envelope, "pc");
+    const seq = await appendFromPc(pairing, envelope);
     return json(c, ok(`{"seq":${seq}}`, "relay"));
   });
 

@@ -21,6 +21,8 @@ export interface SqlDriver {
   first<T = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<T | null>;
   run(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
   batch(statements: SqlStatement[]): Promise<SqlRunResult[]>;
+  /** The SQL has timing_safe_equal(a, b): 1 when two texts are equal, found without an early exit. */
+  readonly timingSafeEqualSql?: boolean;
   /** Where offered: several reads in one round trip, from one snapshot; the rows of each. */
   readMany?(statements: SqlStatement[]): Promise<Record<string, SqlValue>[][]>;
   close(): Promise<void>;

@@ -58,6 +58,7 @@ export class SqliteError extends Error {
 }
 
 export class SqliteDriver implements SqlDriver {
+  readonly timingSafeEqualSql = true;
   // Reads have a connection and thread of their own, so they never wait behind a commit.
   private readonly _reader: SqliteThread;
   private readonly _writer: SqliteThread;

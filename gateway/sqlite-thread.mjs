@@ -5,6 +5,7 @@
 // joins one transaction, each in its own savepoint so one failure does not undo the others, and
 // all of them are answered after that single commit. Messages out: a list of [id, true, value]
 // or [id, false, { message, code }].
+import { timingSafeEqual } from "node:crypto";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
@@ -24,6 +25,14 @@ for (let attempt = 1; ; attempt++) {
 db.pragma(`synchronous = ${workerData.sync}`);
 // Checkpoints run on another connection (SqliteDriver's checkpointer).
 db.pragma("wal_autocheckpoint = 0");
+
+// Lets a write check a bearer's hash itself, as gateway/timing-safe.ts does.
+db.function("timing_safe_equal", { deterministic: true }, (a, b) => {
+  if (typeof a !== "string" || typeof b !== "string") return 0;
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y) ? 1 : 0;
+});
 
 const statements = new Map();
 function prepare(text) {

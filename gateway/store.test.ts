@@ -147,6 +147,51 @@ describe.each([
     expect(await store.append(newId(), "pc", newId(), "d", NOW + 99, NOW, 2)).toEqual({ kind: "missing" });
   });
 
+  it("writes for a phone only while its pairing is active, its device's and holds its hash", async () => {
+    const pairId = await pairingIn(store, pcId);
+    const pairing = (await store.pairing(pairId))!;
+    const guard = { phoneHash: hash("p"), deviceId: pairing.device_id };
+    const append = (g = guard, id = newId()) => store.append(pairId, "phone", id, "c", NOW + 99, NOW, 10, g);
+    await store.claim(pairId, hash("p"), NOW);
+    expect(await append()).toEqual({ kind: "refused" });
+    await store.activate(pairId, NOW);
+    expect(await append({ ...guard, phoneHash: hash("q") })).toEqual({ kind: "refused" });
+    expect(await append({ ...guard, deviceId: newId() })).toEqual({ kind: "refused" });
+    expect(await store.append(newId(), "phone", newId(), "c", NOW + 99, NOW, 10, guard)).toEqual({
+      kind: "refused",
+    });
+    const id = newId();
+    expect(await append(guard, id)).toEqual({ kind: "stored", seq: 1 });
+    // A repeat is told only to the phone itself.
+    expect(await append({ ...guard, phoneHash: hash("q") }, id)).toEqual({ kind: "refused" });
+    expect(await append(guard, id)).toEqual({ kind: "repeat", seq: 1 });
+    expect(await append()).toEqual({ kind: "stored", seq: 2 });
+  });
+
+  it("answers a repeat as the first even in a full queue, and a full queue uses up no seq", async () => {
+    const pairId = await pairingIn(store, pcId);
+    const first = newId();
+    expect(await store.append(pairId, "pc", first, "a", NOW + 99, NOW, 2)).toEqual({
+      kind: "stored",
+      seq: 1,
+    });
+    expect(await store.append(pairId, "pc", newId(), "b", NOW + 99, NOW, 2)).toEqual({
+      kind: "stored",
+      seq: 2,
+    });
+    expect(await store.append(pairId, "pc", first, "a", NOW + 99, NOW, 2)).toEqual({
+      kind: "repeat",
+      seq: 1,
+    });
+    expect(await store.append(pairId, "pc", first, "x", NOW + 99, NOW, 2)).toEqual({ kind: "conflict" });
+    expect(await store.append(pairId, "pc", newId(), "c", NOW + 99, NOW, 2)).toEqual({ kind: "full" });
+    await store.sweep(NOW + 100);
+    expect(await store.append(pairId, "pc", newId(), "d", NOW + 999, NOW, 2)).toEqual({
+      kind: "stored",
+      seq: 3,
+    });
+  });
+
   it("gives concurrent appends distinct, gapless seqs and repeats of one id one seq", async () => {
     const pairId = await pairingIn(store, pcId);
     const shared = newId();

@@ -3,6 +3,7 @@
 // idempotent repeats) is made here, in SQL, so both engines behave the same.
 import { migrate } from "./schema";
 import { isUniqueViolation, sql, type SqlDriver } from "./sql";
+import { timingSafeEqual } from "./timing-safe";
 
 export type PairingState = "pending" | "claimed" | "active";
 /** Who wrote a queued item: the phone (commands) or the PC (state and result messages). */
@@ -38,7 +39,13 @@ export interface QueuedItem {
 }
 
 export type AppendOutcome =
-  { kind: "stored" | "repeat"; seq: number } | { kind: "conflict" | "full" | "missing" };
+  { kind: "stored" | "repeat"; seq: number } | { kind: "conflict" | "full" | "missing" | "refused" };
+
+/** What a phone's write needs of its pairing: active, this device's, and holding this phone hash. */
+export interface PhoneGuard {
+  phoneHash: string;
+  deviceId: string;
+}
 
 export interface AuthRecord {
   request_id: string;
@@ -82,7 +89,11 @@ export interface GatewayStore {
   activate(pairId: string, now: number): Promise<PairingRecord | null>;
   deletePairing(pairId: string): Promise<boolean>;
 
-  /** Queues an item under the next seq of its direction, or answers a repeat of the same message id. */
+  /**
+   * Queues an item under the next seq of its direction, or answers a repeat of the same message id.
+   * With a guard, nothing is written (and nothing told but "refused") unless the pairing meets it;
+   * the check and the write are one step, so a revocation elsewhere takes effect at once.
+   */
   append(
     pairId: string,
     direction: Direction,
@@ -91,6 +102,7 @@ export interface GatewayStore {
     expiresAt: number,
     now: number,
     maxQueued: number,
+    guard?: PhoneGuard,
   ): Promise<AppendOutcome>;
   /** The pairing and, in the same read, its unexpired items of a direction above `after`. */
   pairingWithItems(
@@ -252,18 +264,27 @@ export class SqlGatewayStore implements GatewayStore {
     expiresAt: number,
     now: number,
     maxQueued: number,
+    guard?: PhoneGuard,
   ): Promise<AppendOutcome> {
     const column = SEQ_COLUMN[direction];
-    // One atomic batch: insert under the next seq while the queue (from its oldest held seq to
-    // the last one given) has room, then advance the counter only if the insert happened. A
-    // message id already held fails the insert, and the whole batch with it.
+    let guardSql = "";
+    const guardParams: string[] = [];
+    if (guard && this.db.timingSafeEqualSql) {
+      guardSql = "AND state = 'active' AND device_id = ? AND timing_safe_equal(phone_hash, ?) = 1";
+      guardParams.push(guard.deviceId, guard.phoneHash);
+    } else if (guard && !meetsGuard(await this.pairing(pairId), guard)) {
+      return { kind: "refused" };
+    }
+    // One atomic batch: insert under the next seq while the pairing meets the guard and the queue
+    // (from its oldest held seq to the last one given) has room, then advance the counter only if
+    // that insert happened. A message id already held fails the insert, and the whole batch with it.
     let results;
     try {
       results = await this.db.batch([
         sql(
           `INSERT INTO messages (pair_id, direction, seq, message_id, body, size, expires_at, created_at)
            SELECT pair_id, ?, ${column} + 1, ?, ?, ?, ?, ? FROM pairings
-           WHERE pair_id = ? AND ${column} - COALESCE(
+           WHERE pair_id = ? ${guardSql} AND ${column} - COALESCE(
              (SELECT MIN(seq) FROM messages WHERE pair_id = ? AND direction = ?), ${column} + 1) + 1 < ?
            RETURNING seq`,
           direction,
@@ -273,15 +294,18 @@ export class SqlGatewayStore implements GatewayStore {
           expiresAt,
           now,
           pairId,
+          ...guardParams,
           pairId,
           direction,
           maxQueued,
         ),
         sql(
           `UPDATE pairings SET ${column} = ${column} + 1
-           WHERE pair_id = ? AND EXISTS (SELECT 1 FROM messages WHERE pair_id = ? AND message_id = ?)`,
+           WHERE pair_id = ? AND EXISTS (SELECT 1 FROM messages
+             WHERE pair_id = ? AND direction = ? AND seq = pairings.${column} + 1 AND message_id = ?)`,
           pairId,
           pairId,
+          direction,
           messageId,
         ),
       ]);
@@ -293,7 +317,11 @@ export class SqlGatewayStore implements GatewayStore {
     }
     const row = results[0]!.rows[0];
     if (row) return { kind: "stored", seq: Number(row.seq) };
-    return (await this.pairing(pairId)) ? { kind: "full" } : { kind: "missing" };
+    // Nothing was written: say why, the guard first, and a repeat stays a repeat in a full queue.
+    const pairing = await this.pairing(pairId);
+    if (guard && !meetsGuard(pairing, guard)) return { kind: "refused" };
+    if (!pairing) return { kind: "missing" };
+    return (await this._sameMessage(pairId, messageId, body)) ?? { kind: "full" };
   }
 
   private async _sameMessage(pairId: string, messageId: string, body: string): Promise<AppendOutcome | null> {
@@ -450,6 +478,16 @@ export class SqlGatewayStore implements GatewayStore {
   close(): Promise<void> {
     return this.db.close();
   }
+}
+
+function meetsGuard(pairing: PairingRecord | null, guard: PhoneGuard): boolean {
+  return (
+    pairing !== null &&
+    pairing.phone_hash !== null &&
+    timingSafeEqual(pairing.phone_hash, guard.phoneHash) &&
+    pairing.state === "active" &&
+    pairing.device_id === guard.deviceId
+  );
 }
 
 const encoder = new TextEncoder();
