@@ -228,6 +228,8 @@ describe.each([
     for (let i = 0; i < 4; i++)
       await store.append(pairId, "pc", newId(), `m${i}`, NOW + (i === 1 ? 5 : 99), NOW, 100);
     await store.append(pairId, "phone", newId(), "c", NOW + 99, NOW, 100);
+    await store.append(pairId, "phone", newId(), "ü€😀", NOW + 99, NOW, 100);
+    expect((await store.itemsAfter(pairId, "phone", 1, NOW, 10)).map((i) => i.size)).toEqual([9]);
     const some = await store.pairingWithItems(pairId, "pc", 0, NOW + 5, 2);
     expect(some.pairing!.pair_id).toBe(pairId);
     expect(some.items).toEqual([
