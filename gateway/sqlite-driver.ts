@@ -72,6 +72,7 @@ export class SqliteDriver implements SqlDriver {
     this._reader = new SqliteThread(path, sync);
     this._checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
+      execArgv: [],
       workerData: {
         path,
         sync,
@@ -132,6 +133,8 @@ class SqliteThread {
   constructor(path: string, sync: string) {
     this._worker = new Worker(new URL("./sqlite-thread.mjs", import.meta.url), {
       workerData: { path, sync },
+      // Plain JavaScript: the parent's loaders (tsx) would only slow its start.
+      execArgv: [],
     });
     // Held only while requests are out, so a forgotten close() does not keep the process alive.
     this._worker.unref();
