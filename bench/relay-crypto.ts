@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
 import { chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { nodeAesGcm } from "../src/platform/node/node-aes-gcm";
+import { RelayCrypto } from "../src/relay/relay-crypto";
 import { envelopeRate, type Workload } from "./relay-crypto-work";
 import { outboxFigures } from "./relay-outbox-work";
 
@@ -152,7 +154,18 @@ async function chromiumRunner(): Promise<{ run: Runner; close: () => Promise<voi
   };
 }
 
+// Node processes (the PC simulator, the tools) seal with Node's own cipher; WebCrypto for comparison.
+RelayCrypto.useCipher(nodeAesGcm);
 await envelopeRows("node", envelopeRate, 0.1);
+RelayCrypto.useCipher(null);
+for (const work of ["seal", "unseal"] as const) {
+  await bracket(
+    `node, WebCrypto: ${work} 1 KiB`,
+    "/s",
+    () => native(work, 1024),
+    () => envelopeRate(work, 1024, MS),
+  );
+}
 const browser = await chromiumRunner();
 try {
   await envelopeRows("chromium", browser.run, 0.25);
