@@ -19,6 +19,7 @@ export default defineConfig({
       "@mui/material/CircularProgress",
       "@mui/material/Typography",
       "hash-wasm",
+      "libsodium-wrappers",
       "jsqr",
       "qrcode",
     ],
@@ -29,7 +30,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: "browser",
-          include: ["src/platform/web/**/*.browser.test.{ts,tsx}", "src/core/**/*.browser.test.ts"],
+          include: [
+            "src/platform/web/**/*.browser.test.{ts,tsx}",
+            "src/core/**/*.browser.test.ts",
+            "src/account/**/*.browser.test.ts",
+          ],
           globalSetup: ["src/platform/web/test-support/browser-global-setup.ts"],
           testTimeout: 20_000,
           browser: {

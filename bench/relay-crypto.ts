@@ -1,5 +1,5 @@
 // Relay envelope and outbox benchmark: `npx tsx bench/relay-crypto.ts`.
-// Every WebCrypto figure sits between two runs of its native OpenSSL reference taken in the same run.
+// Every figure alternates with its native OpenSSL reference, round by round, in the same run.
 import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { createServer } from "node:http";
@@ -8,11 +8,14 @@ import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
 import { chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { nodeAesGcm } from "../src/platform/node/node-aes-gcm";
+import { RelayCrypto } from "../src/relay/relay-crypto";
 import { envelopeRate, type Workload } from "./relay-crypto-work";
 import { outboxFigures } from "./relay-outbox-work";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const MS = Number(process.env.BENCH_MS ?? 1500);
+const MS = Number(process.env.BENCH_MS ?? 700);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const NATIVE = here("./out/relay-native");
 mkdirSync(here("./out"), { recursive: true });
 execFileSync("cc", ["-O2", "-o", NATIVE, here("./relay-native.c"), "-lcrypto"]);
@@ -42,14 +45,18 @@ function opensslSpeed(): number {
 
 interface Row {
   figure: string;
-  value: number;
   unit: string;
-  before: number;
-  after: number;
+  ours: number[];
+  native: number[];
   target?: number;
 }
 const rows: Row[] = [];
 
+/**
+ * Alternates the native reference and the measured work for ROUNDS rounds and keeps every figure:
+ * on this machine either side alone swings by a quarter from one second to the next, so each row
+ * reports the median of both sides, with their ranges.
+ */
 async function bracket(
   figure: string,
   unit: string,
@@ -57,10 +64,13 @@ async function bracket(
   measure: () => Promise<number>,
   target?: number,
 ) {
-  const before = reference();
-  const value = await measure();
-  const after = reference();
-  rows.push({ figure, value, unit, before, after, target });
+  const row: Row = { figure, unit, ours: [], native: [], target };
+  for (let round = 0; round < ROUNDS; round++) {
+    row.native.push(reference());
+    row.ours.push(await measure());
+  }
+  row.native.push(reference());
+  rows.push(row);
 }
 
 type Runner = (work: Workload, size: number, ms: number, inFlight?: number) => Promise<number>;
@@ -152,7 +162,18 @@ async function chromiumRunner(): Promise<{ run: Runner; close: () => Promise<voi
   };
 }
 
+// Node processes (the PC simulator, the tools) seal with Node's own cipher; WebCrypto for comparison.
+RelayCrypto.useCipher(nodeAesGcm);
 await envelopeRows("node", envelopeRate, 0.1);
+RelayCrypto.useCipher(null);
+for (const work of ["seal", "unseal"] as const) {
+  await bracket(
+    `node, WebCrypto: ${work} 1 KiB`,
+    "/s",
+    () => native(work, 1024),
+    () => envelopeRate(work, 1024, MS),
+  );
+}
 const browser = await chromiumRunner();
 try {
   await envelopeRows("chromium", browser.run, 0.25);
@@ -163,14 +184,19 @@ const outbox = await outboxFigures(MS);
 
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 console.log(
-  "\nrelay envelopes (reference: native OpenSSL HKDF-SHA-256 + AES-256-GCM per message, before / after)",
+  `\nrelay envelopes (reference: native OpenSSL HKDF-SHA-256 + AES-256-GCM per message; medians of ${ROUNDS} alternating rounds of ${MS} ms, ranges in brackets)`,
 );
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const range = (values: number[]) => `${fmt(Math.min(...values))}-${fmt(Math.max(...values))}`;
 for (const r of rows) {
-  const reference = (r.before + r.after) / 2;
-  const ratio = r.value / reference;
+  const ratio = median(r.ours) / median(r.native);
   const goal = r.target === undefined ? "" : `  target ${r.target}x: ${ratio >= r.target ? "met" : "missed"}`;
   console.log(
-    `${r.figure.padEnd(44)} ${fmt(r.value).padStart(9)} ${r.unit.padEnd(4)} native ${fmt(r.before)} / ${fmt(r.after)}  ratio ${ratio.toFixed(3)}x${goal}`,
+    `${r.figure.padEnd(44)} ${fmt(median(r.ours)).padStart(9)} ${r.unit.padEnd(4)} (${range(r.ours)})  native ${fmt(median(r.native))} (${range(r.native)})  ratio ${ratio.toFixed(3)}x${goal}`,
   );
 }
 console.log(

@@ -7,8 +7,13 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { nodeAesGcm } from "../src/platform/node/node-aes-gcm";
+import { RelayCrypto } from "../src/relay/relay-crypto";
 import { startGatewayPeers } from "./gateway-peers";
 import { startLegacyServer } from "./legacy/legacy-server";
+
+// The relay peer seals and opens many small messages; Node's own cipher does each in microseconds.
+RelayCrypto.useCipher(nodeAesGcm);
 
 const { values } = parseArgs({
   options: {

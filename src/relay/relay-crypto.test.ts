@@ -2,11 +2,13 @@ import { createCipheriv, createDecipheriv, hkdfSync } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import fc from "fast-check";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../core/errors";
 import { fromHex, toHex } from "../core/hex";
 import { compactJson } from "../core/json";
 import { newId } from "../core/random";
+import type { AesGcm } from "../platform/aes-gcm";
+import { nodeAesGcm } from "../platform/node/node-aes-gcm";
 import { HEADER_FIELDS, RELAY_CRYPTO_CODES, RelayCrypto, hkdfSha256 } from "./relay-crypto";
 import type { RelayEnvelope, RelayHeader } from "./relay-crypto";
 import { DEVICE_ID, NOW, PAIR_ID, ROOT, header } from "./test-support/relay-fixtures";
@@ -38,6 +40,16 @@ async function codeOf(action: () => unknown): Promise<string> {
 }
 
 const bytes = (n: number) => new Uint8Array(n).fill(7);
+
+// Sealing and opening run once over WebCrypto (the phone) and once over Node's own cipher (the PC's tools).
+const CIPHERS: [string, AesGcm | null][] = [
+  ["WebCrypto", null],
+  ["Node's cipher", nodeAesGcm],
+];
+function usingCipher(cipher: AesGcm | null): void {
+  beforeAll(() => RelayCrypto.useCipher(cipher));
+  afterAll(() => RelayCrypto.useCipher(null));
+}
 
 describe.skipIf(!haveVectors)(vectorSuite, () => {
   type HkdfCase = { ikm: string; salt: string; info: string; size: number; okm: string };
@@ -91,9 +103,24 @@ describe.skipIf(!haveVectors)(vectorSuite, () => {
       }
     }
   });
+
+  it("Node's cipher matches the Wycheproof file, a bad tag answering null", () => {
+    const gcm = vectors<GcmCase>("aes_gcm_256_iv96_tag128_test.json");
+    for (const c of gcm) {
+      const [key, iv, aad] = [fromHex(c.key), fromHex(c.iv), fromHex(c.aad)];
+      const opened = nodeAesGcm.open(key, iv, aad, fromHex(c.ct + c.tag));
+      if (c.result === "valid") {
+        expect(toHex(opened!), `tcId ${c.tcId}`).toBe(c.msg);
+        expect(toHex(nodeAesGcm.seal(key, iv, aad, fromHex(c.msg))), `tcId ${c.tcId}`).toBe(c.ct + c.tag);
+      } else {
+        expect(opened, `tcId ${c.tcId}`).toBeNull();
+      }
+    }
+  });
 });
 
-describe("a fixed envelope", () => {
+describe.each(CIPHERS)("%s: a fixed envelope", (_cipherName, cipher) => {
+  usingCipher(cipher);
   const fixedHeader: RelayHeader = {
     v: "relay-1",
     pair_id: PAIR_ID,
@@ -143,7 +170,8 @@ describe("a fixed envelope", () => {
   });
 });
 
-describe("sealing and opening", () => {
+describe.each(CIPHERS)("%s: sealing and opening", (_cipherName, cipher) => {
+  usingCipher(cipher);
   it("draws a fresh nonce for every seal", async () => {
     const h = header();
     const nonces = new Set<string>();
@@ -159,13 +187,14 @@ describe("sealing and opening", () => {
     expect(await RelayCrypto.unseal(ROOT, envelope, PAIR_ID, DEVICE_ID, "phone-to-pc")).toEqual(bytes(5));
   });
 
-  it("keeps many seals and opens in flight at once apart", async () => {
-    const cases = Array.from({ length: 40 }, (_, i) => ({
+  it("keeps many seals and opens in flight at once apart, across nonce refills", async () => {
+    const cases = Array.from({ length: 130 }, (_, i) => ({
       root: Uint8Array.from({ length: 32 }, (_, j) => (i * 31 + j) & 0xff),
       h: header(i % 2 ? { kind: "state" } : { device_id: newId() }),
       plaintext: Uint8Array.from({ length: 20 + i * 13 }, (_, j) => (i + j) & 0xff),
     }));
     const envelopes = await Promise.all(cases.map((c) => sealAt(c.root, c.h, c.plaintext, NOW)));
+    expect(new Set(envelopes.map((e) => e.nonce)).size).toBe(cases.length);
     envelopes.forEach((envelope, i) => {
       const { root, h, plaintext } = cases[i]!;
       const key = hkdfSync("sha256", root, h.pair_id, `Ostrel/relay-1/${h.device_id}/${h.direction}`, 32);
@@ -484,7 +513,8 @@ describe("every failure code and its cause", () => {
   });
 });
 
-describe("tampering with a sealed envelope", () => {
+describe.each(CIPHERS)("%s: tampering with a sealed envelope", (_cipherName, cipher) => {
+  usingCipher(cipher);
   const changes: [string, (e: RelayEnvelope) => Envelope][] = [
     ["expires_at by one second", (e) => ({ expires_at: e.expires_at + 1 })],
     ["created_at by one second", (e) => ({ created_at: e.created_at - 1 })],

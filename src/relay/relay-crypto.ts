@@ -3,6 +3,7 @@ import { systemClock } from "../core/clock";
 import { FormatError } from "../core/errors";
 import { isJsonInteger, isJsonObject, utf8Encode } from "../core/json";
 import { ID_PATTERN } from "../core/random";
+import type { AesGcm } from "../platform/aes-gcm";
 
 /** The header members in the order the associated data and the outbox packet use. */
 export const HEADER_FIELDS = [
@@ -71,6 +72,7 @@ const INTEGER_FIELDS = ["created_at", "expires_at", "chunk_index", "chunk_count"
 /** Builds and checks relay envelopes: a cleartext header bound as associated data to an AES-256-GCM payload. */
 export class RelayCrypto {
   private static readonly _id = ID_PATTERN;
+  private static _platformCipher: AesGcm | null = null;
 
   private constructor() {}
 
@@ -90,20 +92,8 @@ export class RelayCrypto {
     RelayCrypto.validateHeader(header, now);
     const limit = header.kind === "command" ? COMMAND_PLAINTEXT_MAX : MESSAGE_PLAINTEXT_MAX;
     if (plaintext.length > limit) RelayCrypto._fail("PAYLOAD_TOO_LARGE");
-    const key = await RelayCrypto._importKey(root, header, "encrypt");
-    const nonce = fixedNonce ?? freshNonce();
-    const nonceText = RelayCrypto.encode64(nonce);
-    const sealed = await crypto.subtle.encrypt(
-      {
-        name: "AES-GCM",
-        tagLength: TAG_BYTES * 8,
-        iv: nonce as BufferSource,
-        additionalData: RelayCrypto._aad(header) as BufferSource,
-      },
-      key,
-      plaintext as BufferSource,
-    );
-    return { ...header, nonce: nonceText, ciphertext: RelayCrypto.encode64(new Uint8Array(sealed)) };
+    const { nonce, ciphertext } = await RelayCrypto._encrypt(root, header, plaintext, fixedNonce);
+    return { ...header, nonce, ciphertext };
   }
 
   static async unseal(
@@ -119,26 +109,17 @@ export class RelayCrypto {
       RelayCrypto._fail("WRONG_CONTEXT");
     }
     // Validation decoded nonce and ciphertext under limits no wider than opening allows: reuse them.
-    const key = await RelayCrypto._importKey(root, header, "decrypt");
-    let plaintext: ArrayBuffer;
-    try {
-      plaintext = await crypto.subtle.decrypt(
-        {
-          name: "AES-GCM",
-          tagLength: TAG_BYTES * 8,
-          iv: nonce as BufferSource,
-          additionalData: RelayCrypto._aad(header) as BufferSource,
-        },
-        key,
-        sealed as BufferSource,
-      );
-    } catch (error) {
-      // WebCrypto reports a tag mismatch, and only that, as OperationError.
-      if ((error as { name?: unknown } | null)?.name === "OperationError")
-        RelayCrypto._fail("AUTHENTICATION_FAILED");
-      throw error;
-    }
-    return new Uint8Array(plaintext);
+    const plaintext = await RelayCrypto._decrypt(root, header, nonce, sealed);
+    if (plaintext === null) RelayCrypto._fail("AUTHENTICATION_FAILED");
+    return plaintext;
+  }
+
+  /**
+   * Makes every later seal and open use the platform's own cipher rather than WebCrypto (or
+   * WebCrypto again, given null). Node processes install theirs at start-up.
+   */
+  static useCipher(cipher: AesGcm | null): void {
+    RelayCrypto._platformCipher = cipher;
   }
 
   static validateHeader(header: unknown, now: number = systemClock()): asserts header is RelayHeader {
@@ -245,8 +226,70 @@ export class RelayCrypto {
     throw new FormatError(code);
   }
 
-  // The derived bytes live only until WebCrypto holds them as a non-extractable key for this one call;
-  // importKey copies its key data before it returns, so they are wiped at once.
+  // The derived bytes live only until the cipher holds them (WebCrypto as a non-extractable key for
+  // this one call); both ciphers copy their key before they return, so the bytes are wiped at once.
+  // A pooled nonce is drawn only once nothing awaits before its use, so a refill cannot overwrite it.
+  private static async _encrypt(
+    root: Uint8Array,
+    header: RelayHeader,
+    plaintext: Uint8Array,
+    fixedNonce?: Uint8Array,
+  ): Promise<{ nonce: string; ciphertext: string }> {
+    const cipher = RelayCrypto._platformCipher;
+    if (cipher !== null) {
+      const key = RelayCrypto._key(root, header, KEY_SCRATCH);
+      try {
+        const nonce = fixedNonce ?? freshNonce();
+        const sealed = cipher.seal(key, nonce, RelayCrypto._aad(header), plaintext);
+        return { nonce: RelayCrypto.encode64(nonce), ciphertext: RelayCrypto.encode64(sealed) };
+      } finally {
+        key.fill(0);
+      }
+    }
+    const key = await RelayCrypto._importKey(root, header, "encrypt");
+    const nonce = fixedNonce ?? freshNonce();
+    const nonceText = RelayCrypto.encode64(nonce);
+    const params = RelayCrypto._gcmParams(header, nonce);
+    const sealed = await crypto.subtle.encrypt(params, key, plaintext as BufferSource);
+    return { nonce: nonceText, ciphertext: RelayCrypto.encode64(new Uint8Array(sealed)) };
+  }
+
+  /** The plaintext, or null when the tag does not match. */
+  private static async _decrypt(
+    root: Uint8Array,
+    header: RelayHeader,
+    nonce: Uint8Array,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array | null> {
+    const cipher = RelayCrypto._platformCipher;
+    if (cipher !== null) {
+      const key = RelayCrypto._key(root, header, KEY_SCRATCH);
+      try {
+        return cipher.open(key, nonce, RelayCrypto._aad(header), sealed);
+      } finally {
+        key.fill(0);
+      }
+    }
+    const key = await RelayCrypto._importKey(root, header, "decrypt");
+    try {
+      const params = RelayCrypto._gcmParams(header, nonce);
+      return new Uint8Array(await crypto.subtle.decrypt(params, key, sealed as BufferSource));
+    } catch (error) {
+      // WebCrypto reports a tag mismatch, and only that, as OperationError.
+      if ((error as { name?: unknown } | null)?.name === "OperationError") return null;
+      throw error;
+    }
+  }
+
+  private static _gcmParams(header: RelayHeader, nonce: Uint8Array): AesGcmParams {
+    return {
+      name: "AES-GCM",
+      tagLength: TAG_BYTES * 8,
+      iv: nonce as BufferSource,
+      additionalData: RelayCrypto._aad(header) as BufferSource,
+    };
+  }
+
   private static _importKey(
     root: Uint8Array,
     header: RelayHeader,

@@ -15,6 +15,7 @@ import { nodeSha256 } from "../../platform/node/node-sha256";
 import type { ApiClientOptions } from "../api-client";
 import { CompanionController, type CompanionPorts } from "../companion-controller";
 import { DeviceCredentials } from "../models";
+import { SecureStore } from "../secure-store";
 import type { NativeBridge } from "../native-bridge";
 
 /** Stands in for the relay controller until it exists: records its start and end. */
@@ -87,14 +88,7 @@ export async function startEnvironment(): Promise<Environment> {
     async pairIn(storage) {
       const device = sim.addDevice("Android 手机");
       const credentials = new DeviceCredentials({ baseUrl: sim.baseUrl, ...device });
-      for (const [key, value] of [
-        ["base_url", credentials.baseUrl],
-        ["device_id", credentials.deviceId],
-        ["device_token", credentials.deviceToken],
-        ["device_name", credentials.deviceName],
-      ] as const) {
-        await storage.secureStore.write(key, value);
-      }
+      await new SecureStore(storage.secureStore, storage.preferences).saveCredentials(credentials);
       return credentials;
     },
     make(options = {}) {
@@ -134,18 +128,11 @@ export async function startEnvironment(): Promise<Environment> {
   };
 }
 
-/** Waits, on real timers, until the condition holds (fake timers may own setInterval). */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** A promise with its resolve function, to hold a simulated request open. */
 export function gate(): { promise: Promise<void>; open: () => void } {
   let open!: () => void;
   const promise = new Promise<void>((resolve) => (open = resolve));
   return { promise, open };
 }
+
+export { until } from "./wait";

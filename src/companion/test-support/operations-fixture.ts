@@ -13,6 +13,7 @@ import { NodeHttpClient } from "../../platform/node/node-http-client";
 import { nodeSha256 } from "../../platform/node/node-sha256";
 import { CompanionController } from "../companion-controller";
 import { DeviceCredentials } from "../models";
+import { SecureStore } from "../secure-store";
 
 class IdleRelay extends ChangeNotifier {
   async initialize(): Promise<void> {}
@@ -80,10 +81,7 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
       if (options.paired ?? true) {
         const registered = sim.addDevice();
         const credentials = new DeviceCredentials({ baseUrl: sim.baseUrl, ...registered });
-        await device.secureStore.write("base_url", credentials.baseUrl);
-        await device.secureStore.write("device_id", credentials.deviceId);
-        await device.secureStore.write("device_token", credentials.deviceToken);
-        await device.secureStore.write("device_name", credentials.deviceName);
+        await new SecureStore(device.secureStore, device.preferences).saveCredentials(credentials);
       }
       const directory = options.directory === undefined ? "content://phone/Ostrel" : options.directory;
       if (directory !== null) await device.preferences.setString("directory_uri", directory);
@@ -122,15 +120,6 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
   return env;
 }
 
-/** Waits on real timers until the condition holds. */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /** Records every new text `message` takes from now on, in order, as the controller notifies. */
 export function messages(sut: CompanionController): string[] {
   const seen: string[] = [];
@@ -140,3 +129,5 @@ export function messages(sut: CompanionController): string[] {
   });
   return seen;
 }
+
+export { until } from "./wait";
