@@ -1,7 +1,7 @@
-import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLegacySim, type LegacySim } from "../../pc-sim/test-support/legacy-sim";
 import { HttpSocketError, HttpTimeoutError, HttpTlsError } from "../core/errors";
+import { closedPort } from "../platform/contracts/closed-port";
 import { NodeHttpClient, type NodeHttpClientOptions } from "../platform/node/node-http-client";
 import { ApiClient } from "./api-client";
 import { CompanionException } from "./companion-exception";
@@ -62,15 +62,12 @@ describe("classifyConnectionIssue with constructed errors", () => {
 describe("classifyConnectionIssue with real failures", () => {
   let sim: LegacySim;
   let credentials: DeviceCredentials;
-  let closedPort: number;
+  let refusedPort: number;
 
   beforeAll(async () => {
     sim = await startLegacySim();
     credentials = new DeviceCredentials({ baseUrl: sim.baseUrl, ...sim.addDevice() });
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    closedPort = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    refusedPort = await closedPort();
   });
   afterAll(() => sim.close());
 
@@ -94,7 +91,7 @@ describe("classifyConnectionIssue with real failures", () => {
   }
 
   it("a closed port reads as the network text", async () => {
-    const error = await failureOf({ hosts: { [sim.hostname]: { host: "127.0.0.1", port: closedPort } } });
+    const error = await failureOf({ hosts: { [sim.hostname]: { host: "127.0.0.1", port: refusedPort } } });
     expect(error).toBeInstanceOf(HttpSocketError);
     expect(classifyConnectionIssue(error)).toEqual(new ConnectionIssue("network", NETWORK));
   });

@@ -10,6 +10,7 @@ import { encodeBase64Url } from "../core/base64url";
 import { FormatError, HttpTimeoutError } from "../core/errors";
 import { compactJson, type JsonObject } from "../core/json";
 import { NativeBridge } from "../companion/native-bridge";
+import { closedPort } from "../platform/contracts/closed-port";
 import { FakeNativeHost } from "../platform/memory/fake-native-host";
 import { MemoryPreferences } from "../platform/memory/memory-preferences";
 import { MemorySecureStore } from "../platform/memory/memory-secure-store";
@@ -213,13 +214,7 @@ describe("call", () => {
 });
 
 describe("sync against a failing gateway", () => {
-  async function refusedBase(): Promise<string> {
-    const port = await listen(server);
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    server = createServer(serve);
-    return `http://127.0.0.1:${port}`;
-  }
+  const refusedBase = async () => `http://127.0.0.1:${await closedPort()}`;
 
   it.each([
     ["a 401", (r: ServerResponse) => answer(r, 401, { ok: false }), STATUS.credentials],

@@ -3,8 +3,9 @@
 // use it too.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
-import { createServer as createNetServer, type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { generate } from "selfsigned";
+import { closedPort } from "./closed-port";
 import { patternBytes } from "./pattern-bytes";
 import type { HttpContractEndpoints } from "./http-client-contract";
 
@@ -17,14 +18,6 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, PATCH");
   res.setHeader("Access-Control-Allow-Headers", req.headers["access-control-request-headers"] ?? "*");
   res.setHeader("Access-Control-Expose-Headers", "*");
-}
-
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 export async function startHttpContractServer(): Promise<HttpContractServer> {
@@ -134,7 +127,7 @@ export async function startHttpContractServer(): Promise<HttpContractServer> {
   });
   const https = createHttpsServer({ key: pems.private, cert: pems.cert }, handle);
   await new Promise<void>((resolve) => https.listen(0, "127.0.0.1", resolve));
-  const refusedPort = await freePort();
+  const refusedPort = await closedPort();
 
   const portOf = (s: { address(): unknown }) => (s.address() as AddressInfo).port;
   return {

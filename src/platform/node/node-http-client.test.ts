@@ -4,6 +4,7 @@ import { createServer as createNetServer, type AddressInfo, type Server, type So
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeTestCertificate, type TestCertificate } from "../../../pc-sim/server/tls";
 import { Deadline } from "../../core/deadline";
+import { closedPort } from "../contracts/closed-port";
 import { HttpSocketError, HttpTimeoutError, HttpTlsError } from "../../core/errors";
 import type { HttpResponse } from "../http-client";
 import { NodeHttpClient } from "./node-http-client";
@@ -128,10 +129,7 @@ describe("NodeHttpClient", () => {
 
   describe("failures", () => {
     it("a closed port is a socket error", async () => {
-      const probe = createNetServer();
-      await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-      const port = (probe.address() as AddressInfo).port;
-      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      const port = await closedPort();
       await expect(client().send({ method: "GET", url: `http://127.0.0.1:${port}/` })).rejects.toBeInstanceOf(
         HttpSocketError,
       );
