@@ -56,7 +56,20 @@ async function setUp(stateFile?: string) {
       }
     };
   };
-  return { pc, crypto, device, advance: (s: number) => void (now += s), now: () => now };
+  /** A sealed login of alice from a fresh device, for tests that hand it to the PC themselves. */
+  const loginEnvelope = () =>
+    crypto.createRequest(
+      "login",
+      newId(),
+      sodium.crypto_box_keypair().publicKey,
+      "alice",
+      PASSWORD,
+      "",
+      "",
+      newId(),
+      now,
+    ).envelope;
+  return { pc, crypto, device, loginEnvelope, advance: (s: number) => void (now += s), now: () => now };
 }
 
 const refusal = (code: string) => ({ ok: false, error: { code } });
@@ -138,18 +151,7 @@ describe("AccountPc", () => {
   it("answers a repeated request with the same answer", async () => {
     const t = await setUp();
     await t.pc.addUser("alice", PASSWORD);
-    const pair = sodium.crypto_box_keypair();
-    const { envelope } = t.crypto.createRequest(
-      "login",
-      newId(),
-      pair.publicKey,
-      "alice",
-      PASSWORD,
-      "",
-      "",
-      newId(),
-      t.now(),
-    );
+    const envelope = t.loginEnvelope();
     const first = await t.pc.decide(envelope);
     const second = await t.pc.decide(envelope);
     expect(first.kind).toBe("answered");
@@ -174,18 +176,7 @@ describe("AccountPc", () => {
   ])("drops %s", async (_name, change, shift) => {
     const t = await setUp();
     await t.pc.addUser("alice", PASSWORD);
-    const pair = sodium.crypto_box_keypair();
-    const { envelope } = t.crypto.createRequest(
-      "login",
-      newId(),
-      pair.publicKey,
-      "alice",
-      PASSWORD,
-      "",
-      "",
-      newId(),
-      t.now(),
-    );
+    const envelope = t.loginEnvelope();
     t.advance(shift);
     expect(await t.pc.decide(change(envelope))).toMatchObject({ kind: "dropped" });
   });

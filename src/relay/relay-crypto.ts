@@ -237,14 +237,11 @@ export class RelayCrypto {
   ): Promise<{ nonce: string; ciphertext: string }> {
     const cipher = RelayCrypto._platformCipher;
     if (cipher !== null) {
-      const key = RelayCrypto._key(root, header, KEY_SCRATCH);
-      try {
+      return RelayCrypto._withKey(root, header, (key) => {
         const nonce = fixedNonce ?? freshNonce();
         const sealed = cipher.seal(key, nonce, RelayCrypto._aad(header), plaintext);
         return { nonce: RelayCrypto.encode64(nonce), ciphertext: RelayCrypto.encode64(sealed) };
-      } finally {
-        key.fill(0);
-      }
+      });
     }
     const key = await RelayCrypto._importKey(root, header, "encrypt");
     const nonce = fixedNonce ?? freshNonce();
@@ -263,12 +260,9 @@ export class RelayCrypto {
   ): Promise<Uint8Array | null> {
     const cipher = RelayCrypto._platformCipher;
     if (cipher !== null) {
-      const key = RelayCrypto._key(root, header, KEY_SCRATCH);
-      try {
-        return cipher.open(key, nonce, RelayCrypto._aad(header), sealed);
-      } finally {
-        key.fill(0);
-      }
+      return RelayCrypto._withKey(root, header, (key) =>
+        cipher.open(key, nonce, RelayCrypto._aad(header), sealed),
+      );
     }
     const key = await RelayCrypto._importKey(root, header, "decrypt");
     try {
@@ -295,11 +289,18 @@ export class RelayCrypto {
     header: RelayHeader,
     usage: "encrypt" | "decrypt",
   ): Promise<CryptoKey> {
-    const bytes = RelayCrypto._key(root, header, KEY_SCRATCH);
+    return RelayCrypto._withKey(root, header, (bytes) =>
+      crypto.subtle.importKey("raw", bytes as BufferSource, "AES-GCM", false, [usage]),
+    );
+  }
+
+  /** Hands the derived key bytes to one synchronous use, then wipes them. */
+  private static _withKey<T>(root: Uint8Array, header: RelayHeader, use: (key: Uint8Array) => T): T {
+    const key = RelayCrypto._key(root, header, KEY_SCRATCH);
     try {
-      return crypto.subtle.importKey("raw", bytes as BufferSource, "AES-GCM", false, [usage]);
+      return use(key);
     } finally {
-      bytes.fill(0);
+      key.fill(0);
     }
   }
 }

@@ -24,6 +24,15 @@ import { seal, type TestPairing } from "../../gateway/test-support/harness";
 // Captured before any test fakes the timers.
 const realTimeout = globalThis.setTimeout;
 const realSleep = (ms: number) => new Promise((resolve) => realTimeout(resolve, ms));
+/** "waiting" while the promise is still open at this moment, else how it ended. */
+const settledState = (pending: Promise<unknown>) =>
+  Promise.race([
+    pending.then(
+      () => "done",
+      () => "failed",
+    ),
+    Promise.resolve("waiting"),
+  ]);
 
 type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
 
@@ -168,15 +177,7 @@ describe("call", () => {
     pending.catch(() => undefined);
     await request;
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(
-      await Promise.race([
-        pending.then(
-          () => "done",
-          () => "failed",
-        ),
-        Promise.resolve("waiting"),
-      ]),
-    ).toBe("waiting");
+    expect(await settledState(pending)).toBe("waiting");
     await vi.advanceTimersByTimeAsync(1);
     await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
   });
@@ -199,15 +200,7 @@ describe("call", () => {
     // Let the piece reach the reader before the clock moves on.
     await realSleep(50);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(
-      await Promise.race([
-        pending.then(
-          () => "done",
-          () => "failed",
-        ),
-        Promise.resolve("waiting"),
-      ]),
-    ).toBe("waiting");
+    expect(await settledState(pending)).toBe("waiting");
     await vi.advanceTimersByTimeAsync(5_000);
     await expect(pending).rejects.toBeInstanceOf(HttpTimeoutError);
   });
