@@ -21,6 +21,12 @@ if (!existsSync(marker) || readFileSync(marker, "utf8") !== lockHash) {
   writeFileSync(marker, lockHash);
 }
 
+let aptUpdated = false;
+const aptUpdate = () => {
+  if (!aptUpdated) run("apt-get", ["update"]);
+  aptUpdated = true;
+};
+
 if (process.argv.includes("--browser") && !process.env.CHROMIUM_PATH) {
   const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
     encoding: "utf8",
@@ -33,7 +39,14 @@ if (process.argv.includes("--browser") && !process.env.CHROMIUM_PATH) {
       process.exit(1);
     }
     console.log("Installing Debian's Chromium …");
-    run("apt-get", ["update"]);
+    aptUpdate();
     run("apt-get", ["install", "-y", "--no-install-recommends", "chromium"]);
+  }
+  // Screenshots of the Chinese screens need a CJK font; the app itself uses the system's fonts.
+  const cjk = spawnSync("sh", ["-c", "fc-list :lang=zh family"], { encoding: "utf8" });
+  if ((cjk.stdout ?? "").trim() === "" && process.getuid?.() === 0) {
+    console.log("Installing a CJK font for the browser tests …");
+    aptUpdate();
+    run("apt-get", ["install", "-y", "--no-install-recommends", "fonts-wqy-microhei"]);
   }
 }
