@@ -505,6 +505,19 @@ describe("operations", () => {
     expect(f.sut.busy).toBe(false);
   });
 
+  it("_run stays busy until the last of overlapping actions ends", async () => {
+    const f = env.make();
+    const first = gate();
+    const second = gate();
+    const running = [f.sut["_run"](() => first.promise), f.sut["_run"](() => second.promise)];
+    first.open();
+    await running[0];
+    expect(f.sut.busy).toBe(true);
+    second.open();
+    await running[1];
+    expect(f.sut.busy).toBe(false);
+  });
+
   it("_requiredApi fails with NOT_PAIRED when unpaired", async () => {
     const f = env.make();
     expect(() => f.sut["_requiredApi"]).toThrow(

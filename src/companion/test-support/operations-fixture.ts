@@ -11,6 +11,7 @@ import { SettableConnectivity, SettableFilePicker } from "../../platform/memory/
 import { NodeFileSystem } from "../../platform/node/node-file-system";
 import { NodeHttpClient } from "../../platform/node/node-http-client";
 import { nodeSha256 } from "../../platform/node/node-sha256";
+import type { Sha256Factory } from "../../platform/sha256";
 import { CompanionController } from "../companion-controller";
 import { DeviceCredentials } from "../models";
 import { SecureStore } from "../secure-store";
@@ -27,6 +28,8 @@ export interface Device {
   host: FakeNativeHost;
   connectivity: SettableConnectivity;
   filePicker: SettableFilePicker;
+  /** The hash port; a test may wrap it to act while the controller hashes. */
+  sha256: Sha256Factory;
   /** The directory the fake host's "copyFileToDirectory" writes into: name → content. */
   copied: Map<string, string>;
 }
@@ -74,6 +77,7 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
         host,
         connectivity: new SettableConnectivity(["wifi"]),
         filePicker: new SettableFilePicker(),
+        sha256: nodeSha256,
         copied,
       };
     },
@@ -90,7 +94,6 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
           ...device,
           nativeHost: device.host,
           httpClient: () => new NodeHttpClient(sim.clientOptions),
-          sha256: nodeSha256,
         },
         settings: { tailscaleSuffix: ".ts.net" },
         createRelay: () => new IdleRelay(),
