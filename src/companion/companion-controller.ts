@@ -108,7 +108,6 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   api: ApiClient | null = null;
   pollTimer: ReturnType<typeof setInterval> | null = null;
   shareSubscription: ShareSubscription | null = null;
-  refreshing = false;
   autoCopying = false;
   copiedJobIds = new Set<string>();
   credentials: DeviceCredentials | null = null;
@@ -127,6 +126,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   shareVersion = 0;
 
   private _relay: R | null = null;
+  /** The client a refresh is reading through, if one is. */
+  private _refreshingApi: ApiClient | null = null;
   /** How many `_run` operations are under way. */
   private _running = 0;
   /**
@@ -212,7 +213,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const api = this.api;
     if (api === null || this.refreshing) return;
-    this.refreshing = true;
+    this._refreshingApi = api;
     const current = () => this.api === api;
     try {
       const status = await api.status();
@@ -240,8 +241,16 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       if (!silent) this.message = this.issue.message;
       this.notifyListeners();
     } finally {
-      this.refreshing = false;
+      if (this._refreshingApi === api) this._refreshingApi = null;
     }
+  }
+
+  /**
+   * Whether a refresh of the current pairing runs. One still waiting on a replaced client (a hung
+   * PC holds it up to the time limit) does not count: it must not drop the new pairing's refreshes.
+   */
+  get refreshing(): boolean {
+    return this._refreshingApi !== null && this._refreshingApi === this.api;
   }
 
   /**
