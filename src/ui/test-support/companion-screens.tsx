@@ -1,0 +1,100 @@
+// Screens over a real CompanionController (and relay controller) on in-memory stores, real files
+// and the legacy PC simulator over HTTPS, inside the app's providers with a fake scanner.
+import { cleanup, render, type RenderResult } from "@testing-library/react";
+import type { ReactNode } from "react";
+import type { CompanionController } from "../../companion/companion-controller";
+import {
+  startOperationsEnv,
+  type Device,
+  type OperationsEnv,
+  type StartOptions,
+} from "../../companion/test-support/operations-fixture";
+import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
+import { closedPort } from "../../platform/contracts/closed-port";
+import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
+import { CREDENTIALS_KEY, RelayController } from "../../relay/relay-controller";
+import { AppProviders } from "../AppProviders";
+import { fakeDevice, type FakeDevice } from "./fake-device";
+
+export type ScreenController = CompanionController<RelayController>;
+
+export interface AppOptions extends StartOptions {
+  /** Stores a relay pairing before the start. */
+  relayPaired?: boolean;
+  /** Sets the device up (host answers, connectivity) before the controller starts. */
+  prepare?: (device: Device) => void;
+}
+
+export interface ScreenEnv extends OperationsEnv {
+  /** A started controller over a new device (paired with the simulator unless told). */
+  app(options?: AppOptions): Promise<{ sut: ScreenController; device: Device }>;
+  /** Renders a screen inside the app's providers; `ui` is its fake scanner and clipboard. */
+  show(screen: ReactNode): RenderResult & { ui: FakeDevice };
+}
+
+/**
+ * Runs `start` with WebCrypto taking every ArrayBuffer it is handed as a view of it. The DOM test
+ * environment gives test code other intrinsics than Node's, and Node's WebCrypto refuses an
+ * ArrayBuffer of theirs (a view passes), which is what the certificate library of the simulator's
+ * HTTPS server hands it.
+ */
+async function withForeignArrayBuffers<T>(start: () => Promise<T>): Promise<T> {
+  const subtle = globalThis.crypto.subtle as unknown as Record<string, unknown>;
+  const names = ["sign", "verify", "digest", "importKey", "encrypt", "decrypt"] as const;
+  const asView = (a: unknown) =>
+    Object.prototype.toString.call(a) === "[object ArrayBuffer]" ? new Uint8Array(a as ArrayBuffer) : a;
+  for (const name of names) {
+    const method = subtle[name] as (...args: unknown[]) => unknown;
+    subtle[name] = (...args: unknown[]) => method.apply(globalThis.crypto.subtle, args.map(asView));
+  }
+  try {
+    return await start();
+  } finally {
+    for (const name of names) delete subtle[name];
+  }
+}
+
+export async function startScreenEnv(): Promise<ScreenEnv> {
+  const env = await withForeignArrayBuffers(startOperationsEnv);
+  // Nothing answers there: the relay's syncs fail quietly, as without a network.
+  const relayBaseUrl = `http://127.0.0.1:${await closedPort()}`;
+  return {
+    ...env,
+    reset() {
+      // Screens go first, so nothing renders over a stopped controller.
+      cleanup();
+      env.reset();
+    },
+    async app(options = {}) {
+      const device = env.newDevice();
+      options.prepare?.(device);
+      if (options.relayPaired) {
+        // A pairing as a finished relay pairing stores it; only its id is read at start-up.
+        await device.secureStore.write(
+          CREDENTIALS_KEY,
+          JSON.stringify({
+            v: "relay-1",
+            base_url: relayBaseUrl,
+            pair_id: "a".repeat(32),
+            device_id: "b".repeat(32),
+          }),
+        );
+      }
+      const sut = await env.startWith(
+        device,
+        (bridge) =>
+          new RelayController({
+            bridge,
+            ports: { ...device, httpClient: nodeHttpClientFactory() },
+            settings: { relayBaseUrl, shareLinkHosts: DEFAULT_SHARE_LINK_HOSTS },
+          }),
+        options,
+      );
+      return { sut, device };
+    },
+    show(screen) {
+      const ui = fakeDevice();
+      return { ...render(<AppProviders device={ui}>{screen}</AppProviders>), ui };
+    },
+  };
+}
