@@ -35,6 +35,14 @@ const button = (name: string) => screen.queryByRole("button", { name }) as HTMLB
 const pairingText = () =>
   JSON.stringify({ v: "1.0", base_url: env.sim.baseUrl, pairing_code: env.sim.pc.pairing.issue() });
 
+/** An unpaired app's page with the scanner opened by its button. */
+async function scanning() {
+  const { sut } = await env.app({ paired: false });
+  const view = page(sut);
+  await userEvent.setup().click(button("扫描配对二维码")!);
+  return { sut, scanner: view.ui.scanners.at(-1)!, ...view };
+}
+
 describe("ConnectionPage", () => {
   it("shows the unpaired state", async () => {
     const { sut } = await env.app({ paired: false });
@@ -107,11 +115,7 @@ describe("ConnectionPage", () => {
   });
 
   it("pairs once from two captures of the same code and brings the scan button back", async () => {
-    const user = userEvent.setup();
-    const { sut } = await env.app({ paired: false });
-    const { ui } = page(sut);
-    await user.click(button("扫描配对二维码")!);
-    const scanner = ui.scanners.at(-1)!;
+    const { sut, scanner } = await scanning();
     const view = screen.getByTestId("qr-scanner-view");
     expect([view.dataset.height, view.dataset.radius, scanner.running]).toEqual(["320", "16", true]);
     const text = pairingText();
@@ -128,11 +132,7 @@ describe("ConnectionPage", () => {
   });
 
   it("keeps the scanner open and running for a capture without text", async () => {
-    const user = userEvent.setup();
-    const { sut } = await env.app({ paired: false });
-    const { ui } = page(sut);
-    await user.click(button("扫描配对二维码")!);
-    const scanner = ui.scanners.at(-1)!;
+    const { scanner } = await scanning();
     act(() => {
       scanner.capture();
       scanner.capture("");
@@ -146,26 +146,20 @@ describe("ConnectionPage", () => {
     ["another protocol version", JSON.stringify({ v: "2.0", base_url: "https://pc.example.ts.net/x" })],
     ["an unsafe base URL", JSON.stringify({ v: "1.0", base_url: "http://pc.example.ts.net/x" })],
   ])("closes the scanner for %s and changes nothing else", async (_, text) => {
-    const user = userEvent.setup();
-    const { sut } = await env.app({ paired: false });
-    const { ui } = page(sut);
-    await user.click(button("扫描配对二维码")!);
-    act(() => ui.scanners.at(-1)!.capture(text));
+    const { sut, scanner } = await scanning();
+    act(() => scanner.capture(text));
     await waitFor(() => expect(button("扫描配对二维码")).not.toBeNull());
     expect([sut.message, sut.credentials, env.sim.pc.requests]).toEqual(["", null, []]);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("lets a pairing started on the page finish after the page is gone", async () => {
-    const user = userEvent.setup();
-    const { sut } = await env.app({ paired: false });
-    const { ui, unmount } = page(sut);
-    await user.click(button("扫描配对二维码")!);
+    const { sut, scanner, ui, unmount } = await scanning();
     const held = gate();
     env.sim.pc.before = async (c) => {
       if (c.req.path.endsWith("/v1/pair")) await held.promise;
     };
-    act(() => ui.scanners.at(-1)!.capture(pairingText()));
+    act(() => scanner.capture(pairingText()));
     await waitFor(() => expect(env.sim.pc.requests.some((r) => r.path === "/v1/pair")).toBe(true));
     unmount();
     held.open();

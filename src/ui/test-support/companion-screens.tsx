@@ -21,6 +21,8 @@ export type ScreenController = CompanionController<RelayController>;
 export interface AppOptions extends StartOptions {
   /** Stores a relay pairing before the start. */
   relayPaired?: boolean;
+  /** An existing device, to start the app again over what it stored; a new one when absent. */
+  device?: Device;
   /** Sets the device up (host answers, connectivity) before the controller starts. */
   prepare?: (device: Device) => void;
 }
@@ -66,7 +68,7 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       env.reset();
     },
     async app(options = {}) {
-      const device = env.newDevice();
+      const device = options.device ?? env.newDevice();
       options.prepare?.(device);
       if (options.relayPaired) {
         // A pairing as a finished relay pairing stores it; only its id is read at start-up.
