@@ -43,9 +43,17 @@ describe("HomeShell", () => {
       sut.relay.notifyListeners();
     });
     expect(selected()).toBe("设置");
-    expect(screen.getByText("手机额外副本目录")).toBeTruthy();
-    await user.click(tab("旧模式连接"));
-    expect(screen.getByText("连接状态")).toBeTruthy();
+    for (const [name, content] of [
+      ["旧模式连接", "连接状态"],
+      ["处理", "提交到电脑"],
+      ["本地转写", "选择录音或视频并上传"],
+      ["任务", "暂无运行任务"],
+      ["历史", "暂无历史"],
+      ["设置", "手机额外副本目录"],
+    ]) {
+      await user.click(tab(name!));
+      expect(screen.getByRole("tabpanel").textContent).toContain(content);
+    }
   });
 
   it("drops a page's local state when its tab is left", async () => {

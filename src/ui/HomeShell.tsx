@@ -23,6 +23,9 @@ import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { CompanionController } from "../companion/companion-controller";
 import type { RelayController } from "../relay/relay-controller";
 import { ConnectionPage } from "./companion/ConnectionPage";
+import { JobListPage } from "./companion/JobListPage";
+import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
+import { ProcessPage } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
 import { BackButton, useNavigator } from "./navigation";
@@ -55,10 +58,26 @@ const TABS: readonly TabSpec[] = [
     icon: <LinkIcon />,
     page: ({ controller, deviceName }) => <ConnectionPage controller={controller} deviceName={deviceName} />,
   },
-  { label: "处理", icon: <VideoLibraryIcon />, page: () => <PendingPage title="处理" /> },
-  { label: "本地转写", icon: <GraphicEqIcon />, page: () => <PendingPage title="本地转写" /> },
-  { label: "任务", icon: <PendingActionsIcon />, page: () => <PendingPage title="任务" /> },
-  { label: "历史", icon: <HistoryIcon />, page: () => <PendingPage title="历史" /> },
+  {
+    label: "处理",
+    icon: <VideoLibraryIcon />,
+    page: ({ controller }) => <ProcessPage controller={controller} />,
+  },
+  {
+    label: "本地转写",
+    icon: <GraphicEqIcon />,
+    page: ({ controller }) => <LocalTranscriptionPage controller={controller} />,
+  },
+  {
+    label: "任务",
+    icon: <PendingActionsIcon />,
+    page: ({ controller }) => <JobListPage controller={controller} history={false} />,
+  },
+  {
+    label: "历史",
+    icon: <HistoryIcon />,
+    page: ({ controller }) => <JobListPage controller={controller} history={true} />,
+  },
   {
     label: "设置",
     icon: <SettingsIcon />,

@@ -1,6 +1,6 @@
-// Screens over a real CompanionController (and relay controller) on in-memory stores, real files
-// and the legacy PC simulator over HTTPS, inside the app's providers with a fake scanner.
-import { cleanup, render, type RenderResult } from "@testing-library/react";
+// Screens over a real CompanionController and a real relay controller (the home shell reads both)
+// on in-memory stores, real files and the legacy PC simulator over HTTPS.
+import type { RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { CompanionController } from "../../companion/companion-controller";
 import {
@@ -13,8 +13,8 @@ import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
 import { closedPort } from "../../platform/contracts/closed-port";
 import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
 import { CREDENTIALS_KEY, RelayController } from "../../relay/relay-controller";
-import { AppProviders } from "../AppProviders";
-import { fakeDevice, type FakeDevice } from "./fake-device";
+import type { FakeDevice } from "./fake-device";
+import { renderScreen } from "./render-screen";
 
 export type ScreenController = CompanionController<RelayController>;
 
@@ -34,39 +34,12 @@ export interface ScreenEnv extends OperationsEnv {
   show(screen: ReactNode): RenderResult & { ui: FakeDevice };
 }
 
-/**
- * Runs `start` with WebCrypto taking every ArrayBuffer it is handed as a view of it. The DOM test
- * environment gives test code other intrinsics than Node's, and Node's WebCrypto refuses an
- * ArrayBuffer of theirs (a view passes), which is what the certificate library of the simulator's
- * HTTPS server hands it.
- */
-async function withForeignArrayBuffers<T>(start: () => Promise<T>): Promise<T> {
-  const subtle = globalThis.crypto.subtle as unknown as Record<string, unknown>;
-  const names = ["sign", "verify", "digest", "importKey", "encrypt", "decrypt"] as const;
-  const asView = (a: unknown) =>
-    Object.prototype.toString.call(a) === "[object ArrayBuffer]" ? new Uint8Array(a as ArrayBuffer) : a;
-  for (const name of names) {
-    const method = subtle[name] as (...args: unknown[]) => unknown;
-    subtle[name] = (...args: unknown[]) => method.apply(globalThis.crypto.subtle, args.map(asView));
-  }
-  try {
-    return await start();
-  } finally {
-    for (const name of names) delete subtle[name];
-  }
-}
-
 export async function startScreenEnv(): Promise<ScreenEnv> {
-  const env = await withForeignArrayBuffers(startOperationsEnv);
+  const env = await startOperationsEnv();
   // Nothing answers there: the relay's syncs fail quietly, as without a network.
   const relayBaseUrl = `http://127.0.0.1:${await closedPort()}`;
   return {
     ...env,
-    reset() {
-      // Screens go first, so nothing renders over a stopped controller.
-      cleanup();
-      env.reset();
-    },
     async app(options = {}) {
       const device = options.device ?? env.newDevice();
       options.prepare?.(device);
@@ -95,8 +68,8 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       return { sut, device };
     },
     show(screen) {
-      const ui = fakeDevice();
-      return { ...render(<AppProviders device={ui}>{screen}</AppProviders>), ui };
+      const { device: ui, ...view } = renderScreen(screen);
+      return { ...view, ui };
     },
   };
 }
