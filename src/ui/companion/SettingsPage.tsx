@@ -38,16 +38,18 @@ export function SettingsPage({ controller }: { controller: CompanionController }
   return (
     <Box>
       <List>
-        <ListItemButton onClick={() => void controller.choosePhoneDirectory().catch(() => undefined)}>
-          <ListItemIcon>
-            <FolderIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="手机额外副本目录"
-            secondary={controller.directoryUri === null ? "尚未选择" : "已授权安全目录"}
-          />
-          <ChevronRightIcon />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void controller.choosePhoneDirectory().catch(() => undefined)}>
+            <ListItemIcon>
+              <FolderIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="手机额外副本目录"
+              secondary={controller.directoryUri === null ? "尚未选择" : "已授权安全目录"}
+            />
+            <ChevronRightIcon />
+          </ListItemButton>
+        </ListItem>
         <ListItem
           secondaryAction={
             <Switch
@@ -64,7 +66,9 @@ export function SettingsPage({ controller }: { controller: CompanionController }
             secondary="关闭时，超过 200 MB 会暂停并要求确认"
           />
         </ListItem>
-        <Divider component="li" />
+      </List>
+      <Divider />
+      <List>
         <ListItem>
           <ListItemIcon>
             <SecurityIcon />
