@@ -57,6 +57,7 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["src/ui/**/*.test.tsx", "src/app/**/*.test.tsx"],
+          exclude: ["**/node_modules/**", "**/*.browser.test.tsx"],
           setupFiles: ["src/ui/test-support/dom-setup.ts"],
           testTimeout: 30_000,
         },
