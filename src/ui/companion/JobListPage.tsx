@@ -152,6 +152,9 @@ export function JobListPage({ controller, history }: { controller: CompanionCont
         onClose={() => sheet && closeSheet(sheet)}
         slotProps={{
           paper: {
+            role: "dialog",
+            "aria-modal": true,
+            "aria-labelledby": sheet ? `job-sheet-${sheet.id}` : undefined,
             sx: (theme) => ({
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
@@ -169,6 +172,7 @@ export function JobListPage({ controller, history }: { controller: CompanionCont
           <JobSheet
             key={sheet.id}
             controller={controller}
+            titleId={`job-sheet-${sheet.id}`}
             job={sheet.job}
             files={sheet.files}
             isOpen={() => openRef.current === sheet.id}
@@ -249,6 +253,7 @@ const JobCard = memo(function JobCard(props: JobCardProps) {
 
 interface JobSheetProps {
   controller: CompanionController;
+  titleId: string;
   job: MobileJob;
   files: readonly RemoteFile[];
   /** True while this sheet is the one open (it stays mounted while it slides away). */
@@ -257,7 +262,7 @@ interface JobSheetProps {
 }
 
 /** One job's detail: the record as it was when tapped, its files to copy, retry or cancel. */
-function JobSheet({ controller, job, files, isOpen, close }: JobSheetProps) {
+function JobSheet({ controller, titleId, job, files, isOpen, close }: JobSheetProps) {
   const { clipboard } = useDevice();
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [ask, setAsk] = useState<((yes: boolean) => void) | null>(null);
@@ -308,6 +313,7 @@ function JobSheet({ controller, job, files, isOpen, close }: JobSheetProps) {
         <Typography
           variant="h6"
           component="h2"
+          id={titleId}
           sx={{ fontSize: 22, fontWeight: 400, wordBreak: "break-word" }}
         >
           {job.title}
@@ -361,10 +367,9 @@ function JobSheet({ controller, job, files, isOpen, close }: JobSheetProps) {
                       />
                     </ListItemIcon>
                     <ListItemText
-                      id={labelId}
                       primary={file.relativeName}
                       secondary={`${file.kind} · ${megabytes(file.sizeBytes)}`}
-                      slotProps={{ primary: { sx: { wordBreak: "break-all" } } }}
+                      slotProps={{ primary: { id: labelId, sx: { wordBreak: "break-all" } } }}
                     />
                   </ListItemButton>
                 </ListItem>
