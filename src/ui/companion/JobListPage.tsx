@@ -15,8 +15,6 @@ import Drawer from "@mui/material/Drawer";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
@@ -355,23 +353,23 @@ function JobSheet({ controller, titleId, job, files, isOpen, close }: JobSheetPr
               const on = selection.has(file.id);
               return (
                 <ListItem key={file.id} disablePadding>
-                  <ListItemButton dense onClick={() => toggle(file.id, !on)} sx={{ px: 0, borderRadius: 2 }}>
-                    <ListItemIcon sx={{ minWidth: 40 }}>
-                      <Checkbox
-                        edge="start"
-                        size="small"
-                        checked={on}
-                        tabIndex={-1}
-                        disableRipple
-                        slotProps={{ input: { "aria-labelledby": labelId } }}
-                      />
-                    </ListItemIcon>
+                  <Box
+                    component="label"
+                    sx={{ display: "flex", alignItems: "center", width: "100%", cursor: "pointer", py: 0.25 }}
+                  >
+                    <Checkbox
+                      size="small"
+                      checked={on}
+                      onChange={(_, checked) => toggle(file.id, checked)}
+                      slotProps={{ input: { "aria-labelledby": labelId } }}
+                      sx={{ ml: -1, mr: 1 }}
+                    />
                     <ListItemText
                       primary={file.relativeName}
                       secondary={`${file.kind} · ${megabytes(file.sizeBytes)}`}
                       slotProps={{ primary: { id: labelId, sx: { wordBreak: "break-all" } } }}
                     />
-                  </ListItemButton>
+                  </Box>
                 </ListItem>
               );
             })}
