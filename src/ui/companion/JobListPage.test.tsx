@@ -224,10 +224,34 @@ async function largeFile(): Promise<ReturnType<typeof fileRecord>> {
   return fileRecord(file);
 }
 
+describe("the job sheet's lifetime", () => {
+  it("shows the job as it was when tapped, and starts each opening with no selection", async () => {
+    const user = userEvent.setup();
+    const file = env().sim.pc.files.addContent("文字", { relativeName: "a.txt" });
+    const { sut } = await shown(false, [
+      { title: "下载中的任务", state: "downloading", files: [fileRecord(file)] },
+    ]);
+    await user.click(screen.getByText("下载中的任务"));
+    let paper = await sheet("下载中的任务");
+    await user.click(within(paper).getByRole("checkbox", { name: "a.txt" }));
+    env().sim.pc.jobs.update(env().sim.pc.jobs.list()[0]!.id, { state: "transcribing", progress: 0.8 });
+    await act(() => sut.refresh({ silent: true }));
+    expect(within(paper).getByText("状态：下载中")).toBeTruthy();
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("转写中 · 抖音")).toBeTruthy();
+    await user.click(screen.getByText("下载中的任务"));
+    paper = await sheet("下载中的任务");
+    expect(within(paper).getByText("状态：转写中")).toBeTruthy();
+    expect(within(paper).getByRole("checkbox", { name: "a.txt" })).toHaveProperty("checked", false);
+  });
+});
+
 describe("copying from the sheet on a mobile network", () => {
   it.each([
     ["取消", false],
     ["继续", true],
+    ["{Escape}", false],
   ])("asks before a copy over 200 MB; %s answers it", async (button, copies) => {
     const user = userEvent.setup();
     const record = await largeFile();
@@ -248,7 +272,9 @@ describe("copying from the sheet on a mobile network", () => {
     const dialog = await screen.findByRole("dialog", { name: "使用移动网络复制大文件？" });
     expect(within(dialog).getByText("所选内容超过 200 MB，可能产生流量费用。")).toBeTruthy();
     expect(sut.message).toBe("移动网络下复制内容超过 200 MB，已暂停；请在任务详情中确认。");
-    await user.click(within(dialog).getByRole("button", { name: button }));
+    // Dismissing the dialog answers as "取消" does.
+    if (button.startsWith("{")) await user.keyboard(button);
+    else await user.click(within(dialog).getByRole("button", { name: button }));
     await waitFor(() =>
       expect(screen.queryByRole("dialog", { name: "使用移动网络复制大文件？" })).toBeNull(),
     );
