@@ -68,8 +68,12 @@ pc.jobs.add({
 pc.jobs.add({ title: "猫咪的一天", state: "transcribing", progress: 0.456 });
 pc.jobs.add({ title: "做饭教程：三分钟番茄炒蛋", state: "downloading", progress: 0.2 });
 
-async function open(query: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
+async function open(query: string, touch = false): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: "zh-CN",
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
+  });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error));
   await page.exposeFunction("simCredentials", () => {
@@ -169,6 +173,24 @@ try {
   await page.getByText("使用移动网络复制大文件？").waitFor();
   await page.waitForTimeout(400);
   await shot(page, "job-sheet-metered-dialog");
+
+  // On a touch screen there is no button: a pull from the top refreshes.
+  page = await open("page=jobs", true);
+  await page.getByText("猫咪的一天").waitFor();
+  if ((await page.getByRole("button", { name: "刷新" }).count()) !== 0)
+    problems.push("touch: a refresh button shows");
+  const statusRequests = () => pc.requests.filter((r) => r.path === "/v1/status").length;
+  const before = statusRequests();
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 200, y }] });
+  await touch("touchStart", 120);
+  for (let y = 140; y <= 420; y += 20) await touch("touchMove", y);
+  await shot(page, "jobs-touch-pull");
+  await touch("touchEnd", 420);
+  await page.waitForFunction(() => !document.querySelector('[aria-label="正在刷新"]'));
+  if (statusRequests() !== before + 1)
+    problems.push(`touch: a pull made ${statusRequests() - before} refreshes`);
 
   pc.jobs.clear();
   page = await open("page=jobs");
