@@ -5,11 +5,6 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Checkbox from "@mui/material/Checkbox";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import LinearProgress from "@mui/material/LinearProgress";
@@ -28,6 +23,7 @@ import type { MobileJob, RemoteFile } from "../../companion/models";
 import { useDevice } from "../device";
 import { useListenable } from "../hooks/use-listenable";
 import { useStillShown } from "../hooks/use-still-shown";
+import { ConfirmDialog } from "../widgets/ConfirmDialog";
 import { PullToRefresh } from "../widgets/PullToRefresh";
 
 const STATE_NAMES: Readonly<Record<string, string>> = {
@@ -412,18 +408,13 @@ function JobSheet({ controller, titleId, job, files, isOpen, close }: JobSheetPr
           )}
         </Box>
       )}
-      <Dialog open={ask !== null} onClose={() => answer(false)}>
-        <DialogTitle>使用移动网络复制大文件？</DialogTitle>
-        <DialogContent>
-          <DialogContentText>所选内容超过 200 MB，可能产生流量费用。</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>取消</Button>
-          <Button variant="contained" onClick={() => answer(true)}>
-            继续
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={ask !== null}
+        title="使用移动网络复制大文件？"
+        content="所选内容超过 200 MB，可能产生流量费用。"
+        confirmLabel="继续"
+        onAnswer={answer}
+      />
     </Box>
   );
 }
