@@ -1,0 +1,35 @@
+// The app's dev server as the development stack runs it: on 127.0.0.1 and exactly the port given
+// (a taken port is an error, never a silent move to the next one), with a /healthz route for the
+// supervisor's readiness check, stopping when the supervisor goes.
+import { createServer, type Plugin } from "vite";
+import { exitOnError, parseCommandLine, stopOnSignals, wholeNumber } from "../gateway/cli";
+
+const USAGE = `
+usage: dev-app [--port N]     the app's Vite dev server on 127.0.0.1 (port 5173)
+`;
+
+const { values } = parseCommandLine("app", USAGE, { port: { type: "string", default: "5173" } });
+
+const health: Plugin = {
+  name: "healthz",
+  configureServer(server) {
+    server.middlewares.use("/healthz", (_request, response) => {
+      response.setHeader("Content-Type", "application/json");
+      response.end('{"ok":true}');
+    });
+  },
+};
+
+async function main(): Promise<void> {
+  const port = wholeNumber(values.port, 5173, "--port", 65535);
+  const server = await createServer({
+    clearScreen: false,
+    server: { host: "127.0.0.1", port, strictPort: true },
+    plugins: [health],
+  });
+  await server.listen();
+  server.printUrls();
+  stopOnSignals(() => void server.close().then(() => process.exit(0)));
+}
+
+main().catch((error: unknown) => exitOnError("app", error));
