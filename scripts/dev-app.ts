@@ -26,6 +26,18 @@ async function main(): Promise<void> {
     clearScreen: false,
     server: { host: "127.0.0.1", port, strictPort: true },
     plugins: [health],
+    // Every browser module of the app is scanned at start, so the first visit never stops to
+    // bundle a dependency found late and reload the page halfway.
+    optimizeDeps: {
+      entries: [
+        "index.html",
+        "src/{app,ui,core,companion,relay,account}/**/*.{ts,tsx}",
+        "src/platform/*.ts",
+        "src/platform/web/**/*.{ts,tsx}",
+        "!**/*.test.{ts,tsx}",
+        "!**/test-support/**",
+      ],
+    },
   });
   await server.listen();
   server.printUrls();
