@@ -5,10 +5,16 @@ import { createServer, type Plugin } from "vite";
 import { exitOnError, parseCommandLine, stopOnSignals, wholeNumber } from "../gateway/cli";
 
 const USAGE = `
-usage: dev-app [--port N]     the app's Vite dev server on 127.0.0.1 (port 5173)
+usage: dev-app [--port N] [--cache-dir DIR]
+
+the app's Vite dev server on 127.0.0.1 (port 5173), its pre-bundled dependencies in DIR
+(node_modules/.vite)
 `;
 
-const { values } = parseCommandLine("app", USAGE, { port: { type: "string", default: "5173" } });
+const { values } = parseCommandLine("app", USAGE, {
+  port: { type: "string", default: "5173" },
+  "cache-dir": { type: "string" },
+});
 
 const health: Plugin = {
   name: "healthz",
@@ -24,6 +30,8 @@ async function main(): Promise<void> {
   const port = wholeNumber(values.port, 5173, "--port", 65535);
   const server = await createServer({
     clearScreen: false,
+    // A stack of its own keeps its own bundles, so another dev server cannot invalidate them.
+    cacheDir: values["cache-dir"],
     server: { host: "127.0.0.1", port, strictPort: true },
     plugins: [health],
     // Every browser module of the app is scanned at start, so the first visit never stops to
@@ -37,6 +45,8 @@ async function main(): Promise<void> {
         "!**/*.test.{ts,tsx}",
         "!**/test-support/**",
       ],
+      // The account entry loads libsodium at run time; the modules above only name its types.
+      include: ["libsodium-wrappers"],
     },
   });
   await server.listen();

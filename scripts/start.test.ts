@@ -9,7 +9,7 @@ import { join } from "node:path";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -188,6 +188,8 @@ describe("npm start", () => {
   });
 
   it("follows the quick start: pairs legacy by the QR image, completes a job, pairs the relay, logs in", async () => {
+    // What the services said is the first thing to read when the journey breaks.
+    onTestFailed(() => console.error(stack.output.stdout, stack.output.stderr));
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       acceptDownloads: true,

@@ -29,7 +29,8 @@ environment:
   OSTREL_PC_SIM_PORT    the simulator's HTTPS port (8443)
   OSTREL_APP_PORT       the app's dev server port (5173)
   OSTREL_DEV_DIR        where the stack keeps its state (.tmp): dev/ the gateway's database,
-                        pc-sim/ the simulator's certificate, account PC and relay pairings
+                        pc-sim/ the simulator's certificate, account PC and relay pairings,
+                        vite/ the app's pre-bundled dependencies
 `;
 
 /** The demo account the stack makes on the account PC; printed in the ready block. */
@@ -273,12 +274,17 @@ async function main(): Promise<void> {
     ],
     { PC_SIM_PC_SECRET: secret },
   );
-  const app = run("app", "scripts/dev-app.ts", ["--port", String(ports.app)], {
-    VITE_RELAY_BASE_URL: gatewayUrl,
-    VITE_EXTRA_PAIRING_ORIGINS: simOrigin,
-    VITE_HOME_AFTER_LOGIN: "1",
-    ...anchorEnvironment(pc.anchors),
-  });
+  const app = run(
+    "app",
+    "scripts/dev-app.ts",
+    ["--port", String(ports.app), "--cache-dir", join(state, "vite")],
+    {
+      VITE_RELAY_BASE_URL: gatewayUrl,
+      VITE_EXTRA_PAIRING_ORIGINS: simOrigin,
+      VITE_HOME_AFTER_LOGIN: "1",
+      ...anchorEnvironment(pc.anchors),
+    },
+  );
   const caFile = join(simState, "ca.pem");
   await Promise.all([
     ready(sim, `${simOrigin}/healthz`, () => readFileSync(caFile, "utf8")),
