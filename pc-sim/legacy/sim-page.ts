@@ -126,6 +126,7 @@ function renderJobs(jobs) {
   });
   $("jobs").replaceChildren(...rows);
   $("no-jobs").hidden = jobs.length > 0;
+  $("jobs").closest(".table").hidden = jobs.length === 0;
   $("advance-all").hidden = !jobs.some((job) => job.actions.length > 0);
 }
 
