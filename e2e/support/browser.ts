@@ -31,6 +31,7 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, `${name}.png`);
-  await page.screenshot({ path });
+  // Transitions are run to their end, so a dialog is shown as it settles, not mid fade.
+  await page.screenshot({ path, animations: "disabled" });
   return path;
 }
