@@ -141,10 +141,7 @@ describe("with VITE_HOME_AFTER_LOGIN=1", () => {
     await page.goto(stack.appOrigin);
     await expect.poll(() => page.getByRole("status").textContent(), { timeout: 20_000 }).toBe(IDLE);
     await fillLogin(page);
-    await page
-      .getByText(HOME)
-      .waitFor({ timeout: 20_000 })
-      .catch(() => refreshUntilHome(page));
+    await refreshUntil(page, HOME);
     await screenshot(page, "account-06-home");
 
     await page.reload();

@@ -21,7 +21,8 @@ async function runBuild(settings: Record<string, string>): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "ostrel-e2e-app-"));
   directories.push(outDir);
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
-  const args = [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"];
+  // Each build has its own output directory, so journeys in parallel files may build at once.
+  const args = [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"];
   await new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, env: buildEnvironment(settings) });
     let output = "";
