@@ -1,4 +1,5 @@
 import { useState, type ReactElement, type ReactNode } from "react";
+
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -28,7 +29,8 @@ import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
 import { ProcessPage } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
-import { BackButton, useNavigator } from "./navigation";
+import { AccountEntry } from "./account/AccountEntry";
+import { useNavigator } from "./navigation";
 
 export interface HomeShellProps {
   controller: CompanionController<RelayController>;
@@ -85,22 +87,6 @@ const TABS: readonly TabSpec[] = [
   },
 ];
 
-/** The account entry, opened from the shell as a page of its own. */
-function AccountPage() {
-  return (
-    <Box>
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            账号登录
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
-}
-
 function connectionLabel(controller: CompanionController<RelayController>, legacyOnline: boolean): string {
   if (controller.relay.credentials !== null) return "中继已配对";
   return legacyOnline ? "PC 在线" : "未连接";
@@ -128,7 +114,7 @@ export function HomeShell(props: HomeShellProps) {
             Ostrel
           </Typography>
           <Tooltip title="账号登录">
-            <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountPage />)}>
+            <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
               <AccountCircleIcon />
             </IconButton>
           </Tooltip>

@@ -13,6 +13,12 @@ import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
 import { closedPort } from "../../platform/contracts/closed-port";
 import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
 import { CREDENTIALS_KEY, RelayController } from "../../relay/relay-controller";
+import { SettableLifecycle } from "../../platform/memory/settable";
+import {
+  AccountServicesProvider,
+  AccountSessionSignal,
+  type AccountServices,
+} from "../account/account-services";
 import type { FakeDevice } from "./fake-device";
 import { renderScreen } from "./render-screen";
 
@@ -68,7 +74,19 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       return { sut, device };
     },
     show(screen) {
-      const { device: ui, ...view } = renderScreen(screen);
+      // The shell's account button opens an account entry; with no trust anchors it shows its
+      // failure text, which is all these screens need of it.
+      const device = env.newDevice();
+      const services: AccountServices = {
+        ports: { ...device, httpClient: nodeHttpClientFactory(), lifecycle: new SettableLifecycle() },
+        anchors: { pcId: "", boxPublicKey: "", signPublicKey: "" },
+        relayBaseUrl,
+        homeAfterLogin: false,
+        session: new AccountSessionSignal(),
+      };
+      const { device: ui, ...view } = renderScreen(screen, undefined, (providers) => (
+        <AccountServicesProvider services={services}>{providers}</AccountServicesProvider>
+      ));
       return { ...view, ui };
     },
   };
