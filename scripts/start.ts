@@ -51,6 +51,7 @@ run("pc-sim", ["tsx", "pc-sim/main.ts", "--gateway", gatewayUrl, "--advance-ms",
 });
 run("app", ["vite", "--host", "127.0.0.1", "--port", String(APP_PORT)], {
   VITE_RELAY_BASE_URL: gatewayUrl,
+  VITE_HOME_AFTER_LOGIN: "1",
   ...anchorEnvironment(pc.anchors),
 });
 

@@ -9,6 +9,12 @@
  * | VITE_TRUST_PC_ID              | trusted PC id (32 hex digits)    | "" (account login refuses)       |
  * | VITE_TRUST_BOX_PUBLIC_KEY     | PC box public key, base64url     | ""                               |
  * | VITE_TRUST_SIGN_PUBLIC_KEY    | PC signing public key, base64url | ""                               |
+ * | VITE_HOME_AFTER_LOGIN         | "1": home shell after login      | off: the entry's notice          |
+ *
+ * VITE_HOME_AFTER_LOGIN: with "1", the app's root account entry opens the home shell once a login is
+ * verified, instead of its notice that the task functions are not yet open. The entry opened from
+ * the home shell's account button still shows the notice and logout, and a logged-out user never
+ * sees the home shell. Any other value, or none, keeps the notice (the default).
  *
  * The anchors are passed on as texts and checked where they are used, so a build with malformed
  * anchors still starts and shows the account entry's failure text.
@@ -24,6 +30,8 @@ export interface BuildConfig {
   tailscaleSuffix: string;
   shareLinkHosts: readonly string[];
   trustAnchors: TrustAnchors;
+  /** VITE_HOME_AFTER_LOGIN="1": the root entry shows the home shell after a verified login. */
+  homeAfterLogin: boolean;
 }
 
 export const DEFAULT_SHARE_LINK_HOSTS: readonly string[] = Object.freeze([
@@ -59,6 +67,7 @@ export function readBuildConfig(env: Env): BuildConfig {
       boxPublicKey: text(env, "VITE_TRUST_BOX_PUBLIC_KEY") ?? "",
       signPublicKey: text(env, "VITE_TRUST_SIGN_PUBLIC_KEY") ?? "",
     }),
+    homeAfterLogin: text(env, "VITE_HOME_AFTER_LOGIN") === "1",
   });
 }
 
