@@ -17,12 +17,13 @@ function buildEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...settings, NODE_ENV: "production" };
 }
 
-async function runBuild(settings: Record<string, string>): Promise<string> {
+async function runBuild(settings: Record<string, string>, project: string | undefined): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "ostrel-e2e-app-"));
   directories.push(outDir);
   const vite = join(root, "node_modules", "vite", "bin", "vite.js");
   // Each build has its own output directory, so journeys in parallel files may build at once.
-  const args = [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"];
+  const args = [vite, "build", ...(project ? [project, "--config", join(root, "vite.config.ts")] : [])];
+  args.push("--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock");
   await new Promise<void>((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: root, env: buildEnvironment(settings) });
     let output = "";
@@ -36,12 +37,15 @@ async function runBuild(settings: Record<string, string>): Promise<string> {
   return outDir;
 }
 
-/** The directory of a production build made with these VITE_* settings. */
-export function buildApp(settings: Record<string, string> = {}): Promise<string> {
-  const key = JSON.stringify(Object.entries(settings).sort(([a], [b]) => a.localeCompare(b)));
+/**
+ * The directory of a production build made with these VITE_* settings: of the app, or of another
+ * page (`project`, a directory holding an index.html) built with the app's own Vite config.
+ */
+export function buildApp(settings: Record<string, string> = {}, project?: string): Promise<string> {
+  const key = JSON.stringify([project, Object.entries(settings).sort(([a], [b]) => a.localeCompare(b))]);
   let build = built.get(key);
   if (!build) {
-    build = runBuild(settings);
+    build = runBuild(settings, project);
     built.set(key, build);
     build.catch(() => built.delete(key));
   }
