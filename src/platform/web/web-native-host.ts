@@ -9,9 +9,9 @@ import {
   type LaunchQueueWindow,
 } from "./web-apis";
 import type { WebFileSystem } from "./web-file-system";
+import { SHARE_PARAMS } from "./share-params";
 
-/** Query parameters of the Web Share Target declared in public/manifest.webmanifest. */
-export const SHARE_PARAMS = { title: "share_title", text: "share_text", url: "share_url" } as const;
+export { SHARE_PARAMS } from "./share-params";
 
 /** The directory identifier used where the browser has no directory picker: copies become downloads. */
 export const DOWNLOADS_DIRECTORY = "web-downloads";
