@@ -30,7 +30,13 @@ export function webManifest(base: string): Partial<ManifestOptions> {
     background_color: scheme.surface,
     icons: APP_ICONS.map((icon) => ({ ...icon })),
     // Shared text and links open the start page with these parameters, which the web host reads.
-    share_target: { action: base, method: "GET", params: { ...SHARE_PARAMS } },
+    // For a GET the form encoding is the only one; Chromium asks for it to be said.
+    share_target: {
+      action: base,
+      method: "GET",
+      enctype: "application/x-www-form-urlencoded",
+      params: { ...SHARE_PARAMS },
+    },
     // A share while the app is open goes to the open window's launch queue, not to a second window.
     launch_handler: { client_mode: "focus-existing" },
   };
