@@ -5,11 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fillLogin, PASSWORD, refreshUntil } from "./support/account-login";
 import { buildApp, removeBuilds } from "./support/app-build";
 import { launchChromium, persistentPhoneContext, phoneContext, screenshot } from "./support/browser";
 import { startStack, type E2eStack } from "./support/stack";
 
 const IDLE = "请输入账号和密码。";
+// A tab of the home shell.
+const HOME = "本地转写";
 const SETTINGS = { VITE_HOME_AFTER_LOGIN: "1" };
 
 let stack: E2eStack;
@@ -18,6 +21,7 @@ let buildDir = "";
 
 beforeAll(async () => {
   stack = await startStack();
+  await stack.account.pc.addUser("alice", PASSWORD);
   await stack.useBuild(SETTINGS);
   // The same settings give the same (cached) build the stack serves.
   buildDir = await buildApp({ ...stack.appSettings, ...SETTINGS });
@@ -176,6 +180,39 @@ describe("in Chromium", () => {
     const page = await controlledPage(context, `/?share_text=${encodeURIComponent(shared)}`);
     await expect.poll(() => accountStatus(page), { timeout: 20_000 }).toBe(IDLE);
     expect(page.url()).toBe(`${stack.appOrigin}/`);
+    await context.close();
+  });
+});
+
+describe("logged in, the home shell after login", () => {
+  it("a shared text fills the process page's field once; offline, a reload shows the shell", async () => {
+    const context = await phoneContext(browser);
+    const page = await controlledPage(context);
+    await expect.poll(() => accountStatus(page), { timeout: 20_000 }).toBe(IDLE);
+    await fillLogin(page);
+    await refreshUntil(page, HOME);
+
+    // A cold start through the share target: a new page load with the share's parameters.
+    const shared = "看看这个 https://v.douyin.com/aBc1/ 复制此链接";
+    await page.goto(
+      `${stack.appOrigin}/?share_title=${encodeURIComponent("标题")}&share_text=${encodeURIComponent(shared)}`,
+    );
+    const field = page.getByLabel("抖音分享文本");
+    await page.getByRole("tab", { name: "处理" }).click();
+    expect(await field.inputValue()).toBe(shared);
+    expect(page.url()).toBe(`${stack.appOrigin}/`);
+    await screenshot(page, "pwa-02-shared-text");
+
+    await page.reload();
+    await page.getByRole("tab", { name: "处理" }).click();
+    expect(await field.inputValue()).toBe("");
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText(HOME).waitFor({ timeout: 20_000 });
+    // The controllers start as they do without a network: no PC reached.
+    await page.getByText("未连接").waitFor();
+    await screenshot(page, "pwa-03-offline-home");
     await context.close();
   });
 });

@@ -13,19 +13,19 @@ import {
   type AccountServices,
 } from "../ui/account/account-services";
 import { AppProviders } from "../ui/AppProviders";
+import { HomeShell } from "../ui/HomeShell";
 import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
 import { usePending } from "../ui/hooks/use-pending";
 import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
 import type { BuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
-import { HomePlaceholder } from "./HomePlaceholder";
 
 export const DEVICE_NAME = "Android 手机";
 
-/** The home shell over the root's controller; a placeholder until the shell lands. */
+/** The home builder: a new home shell over the root's controller. */
 export function defaultHome(controller: AppController): ReactNode {
-  return <HomePlaceholder controller={controller} deviceName={DEVICE_NAME} />;
+  return <HomeShell controller={controller} deviceName={DEVICE_NAME} />;
 }
 
 export interface OstrelAppProps {

@@ -1,12 +1,25 @@
 // Renders a screen under the app's providers, over a fake device the test can reach.
 import { render, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { AccountServicesProvider, type AccountServices } from "../account/account-services";
 import { AppProviders } from "../AppProviders";
 import { fakeDevice, type FakeDevice } from "./fake-device";
 
 export function renderScreen(
   ui: ReactNode,
   device: FakeDevice = fakeDevice(),
+  accountServices?: AccountServices,
 ): RenderResult & { device: FakeDevice } {
-  return { device, ...render(<AppProviders device={device}>{ui}</AppProviders>) };
+  const tree = <AppProviders device={device}>{ui}</AppProviders>;
+  return {
+    device,
+    // Above the navigator, as at the root, so that a pushed account entry reaches them.
+    ...render(
+      accountServices ? (
+        <AccountServicesProvider services={accountServices}>{tree}</AccountServicesProvider>
+      ) : (
+        tree
+      ),
+    ),
+  };
 }
