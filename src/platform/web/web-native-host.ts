@@ -97,8 +97,12 @@ export class WebNativeHost implements NativeHost {
     }
     this._pickDirectory =
       _options.pickDirectory !== undefined ? _options.pickDirectory : defaultDirectoryPicker();
+    // The launch that opened the page comes first; the same share later is a new one.
+    let launchTaken = false;
     (window as LaunchQueueWindow).launchQueue?.setConsumer((params) => {
-      if (!params.targetURL || params.targetURL === launchUrl) return;
+      const ownLaunch = !launchTaken && params.targetURL === launchUrl;
+      launchTaken = true;
+      if (!params.targetURL || ownLaunch) return;
       const share = shareFromUrl(params.targetURL);
       if (share) this._deliver(share);
     });
