@@ -216,3 +216,31 @@ describe("logged in, the home shell after login", () => {
     await context.close();
   });
 });
+
+describe("a new version", () => {
+  it("is announced by the prompt, and the click reloads the page into it", async () => {
+    const context = await phoneContext(browser);
+    const page = await controlledPage(context);
+    await expect.poll(() => accountStatus(page), { timeout: 20_000 }).toBe(IDLE);
+    const bundle = () => page.locator("script[type=module]").getAttribute("src");
+    const first = await bundle();
+
+    // Another setting gives another bundle, and so another worker.
+    await stack.useBuild({ ...SETTINGS, VITE_TAILSCALE_SUFFIX: ".example.ts.net" });
+    try {
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+      const prompt = page.getByRole("button", { name: "有新版本，点击更新" });
+      await prompt.waitFor({ timeout: 20_000 });
+      await screenshot(page, "pwa-04-update-prompt");
+      expect(await bundle()).toBe(first);
+
+      await Promise.all([page.waitForEvent("load", { timeout: 20_000 }), prompt.click()]);
+      await expect.poll(() => accountStatus(page), { timeout: 20_000 }).toBe(IDLE);
+      expect(await bundle()).not.toBe(first);
+      expect(await prompt.count()).toBe(0);
+    } finally {
+      await stack.useBuild(SETTINGS);
+      await context.close();
+    }
+  });
+});

@@ -16,8 +16,17 @@ export function registerServiceWorker(): AppUpdate {
     reload: () => location.reload(),
   });
   if (!("serviceWorker" in navigator)) return update;
+  // Any later change of the worker controlling the page is a new version that has taken over,
+  // whichever window asked for it; the first is the first installation claiming the page.
+  let controlled = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener("controllerchange", () => {
+    if (controlled) update.takenOver();
+    controlled = true;
+  });
   activate = registerSW({
     onNeedRefresh: () => update.offer(),
+    // Reported only for a version found while the page had a worker at its start; the listener
+    // above covers the rest. Given here, it also keeps the plugin from reloading on its own.
     onNeedReload: () => update.takenOver(),
     onRegisteredSW: (_url, registration) => {
       // Offline or a failed check only means the next one asks again.
