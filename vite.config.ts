@@ -1,9 +1,60 @@
-import { defineConfig } from "vite";
+import { fileURLToPath } from "node:url";
+import { defineConfig, runnerImport } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+const base = "/";
+
+// The colour library's files import each other without extensions, which Node cannot load as they
+// are: the manifest module is read through Vite's own module runner, with that library bundled in.
+const { module: app } = await runnerImport<typeof import("./src/app/web-manifest")>(
+  fileURLToPath(new URL("./src/app/web-manifest.ts", import.meta.url)),
+  {
+    configFile: false,
+    logLevel: "silent",
+    environments: { inline: { resolve: { noExternal: ["@material/material-color-utilities"] } } },
+  },
+);
+const manifest = app.webManifest(base);
 
 // The app bundle. Build-time settings are read from VITE_* variables (see src/app/build-config.ts).
 export default defineConfig({
-  plugins: [react()],
+  base,
+  plugins: [
+    react(),
+    {
+      name: "ostrel-theme-color",
+      transformIndexHtml: () => [
+        { tag: "meta", attrs: { name: "theme-color", content: manifest.theme_color }, injectTo: "head" },
+      ],
+    },
+    VitePWA({
+      // A new version waits until the user takes it (src/app/service-worker.ts); nothing is
+      // injected into the page, the app registers the worker itself.
+      registerType: "prompt",
+      injectRegister: false,
+      manifest,
+      includeManifestIcons: false,
+      workbox: {
+        // The app shell and everything it loads, the lazily loaded libsodium and QR decoder
+        // included; never source maps. Only what the build wrote is listed, so nothing of the
+        // tests, journeys or benchmarks can be. The manifest is added by the plugin itself.
+        globPatterns: ["**/*.{html,js,css,wasm,svg,png}"],
+        globIgnores: ["**/*.map"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Page loads of the app get the shell; the gateway's paths never do, even were it served
+        // from the app's own origin.
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/relay\//],
+        // No runtime caching: requests other than the precached files go to the network as they are.
+        runtimeCaching: [],
+        // The first installation controls the open page at once; later versions wait for the user.
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1" },
   build: { outDir: "dist", sourcemap: true },

@@ -4,12 +4,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeBuilds } from "./support/app-build";
 import { launchChromium, phoneContext, screenshot } from "./support/browser";
+import { fillLogin, PASSWORD, refreshUntil } from "./support/account-login";
 import { startStack, type E2eStack } from "./support/stack";
 
-const PASSWORD = "相同的密码 correct horse";
 const NOTICE = "账号加密登录验证成功。本安装包仅用于 Android 通信验收，任务功能尚未开放；不是正式发布版。";
 const IDLE = "请输入账号和密码。";
-const HOME = "旧模式连接";
+// A tab of the home shell.
+const HOME = "本地转写";
 
 let stack: E2eStack;
 let browser: Browser;
@@ -25,28 +26,6 @@ afterAll(async () => {
   await stack?.close();
   await removeBuilds();
 });
-
-async function fillLogin(page: Page): Promise<void> {
-  await page.getByLabel("用户名").fill("alice");
-  await page.getByLabel("密码（12–128 个字符）").fill(PASSWORD);
-  await page.getByRole("button", { name: "提交" }).click();
-}
-
-/** Asks again, as the user would with "刷新登录状态", until the text shows. */
-async function refreshUntil(page: Page, text: string): Promise<void> {
-  const refresh = page.getByRole("button", { name: "刷新登录状态" });
-  const shown = () => page.getByText(text).isVisible();
-  await expect
-    .poll(
-      async () => {
-        if (await shown()) return true;
-        if (await refresh.isEnabled().catch(() => false)) await refresh.click();
-        return shown();
-      },
-      { timeout: 20_000, interval: 500 },
-    )
-    .toBe(true);
-}
 
 /**
  * Slow storage on the tab's first load: its IndexedDB opens complete only once `__releaseStorage()`

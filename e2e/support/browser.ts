@@ -17,13 +17,31 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
  * would accept a Tailscale certificate.
  */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    ignoreHTTPSErrors: true,
+  return browser.newContext(PHONE_OPTIONS);
+}
+
+const PHONE_OPTIONS = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-CN",
+  ignoreHTTPSErrors: true,
+} as const;
+
+/**
+ * The same phone over a profile kept in `profileDir`, in a browser of its own: what needs a
+ * profile that is not off the record (installing the app) runs there.
+ */
+export function persistentPhoneContext(
+  profileDir: string,
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    ...PHONE_OPTIONS,
+    executablePath: chromiumPath(),
+    args: chromiumArgs(extraArgs),
+    headless: true,
   });
 }
 

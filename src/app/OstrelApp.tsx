@@ -13,15 +13,17 @@ import {
   type AccountServices,
 } from "../ui/account/account-services";
 import { AppProviders } from "../ui/AppProviders";
+import { HomeShell } from "../ui/HomeShell";
+import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
 import { usePending } from "../ui/hooks/use-pending";
+import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
 import type { BuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
-import { HomeShell } from "../ui/HomeShell";
 
 export const DEVICE_NAME = "Android 手机";
 
-/** The home shell over the root's controller. */
+/** The home builder: a new home shell over the root's controller. */
 export function defaultHome(controller: AppController): ReactNode {
   return <HomeShell controller={controller} deviceName={DEVICE_NAME} />;
 }
@@ -36,6 +38,8 @@ export interface OstrelAppProps {
   createController?: (platform: Platform, config: BuildConfig) => AppController;
   /** libsodium's loader for the account screens (tests only). */
   sodium?: () => Promise<SodiumHandle>;
+  /** A new version of the app, announced over the screens once the controller exists. */
+  update?: AppUpdate;
 }
 
 interface Root {
@@ -58,6 +62,7 @@ export function OstrelApp({
   home = defaultHome,
   createController = createCompanionController,
   sodium,
+  update,
 }: OstrelAppProps) {
   const held = useRef<{ root: Root; platform: Platform; disposing: boolean } | null>(null);
   const [root, setRoot] = useState<Root | null>(null);
@@ -123,7 +128,10 @@ export function OstrelApp({
   return (
     // Above the navigator, so that pushed pages reach the account services too.
     <AccountServicesProvider services={services}>
-      <AppProviders device={device}>{screen}</AppProviders>
+      <AppProviders device={device}>
+        {screen}
+        {update && root && <UpdatePrompt update={update} controller={root.controller} />}
+      </AppProviders>
     </AccountServicesProvider>
   );
 }

@@ -4,6 +4,7 @@ import { loadSodium } from "../account/account-setup";
 import { createWebPlatform } from "../platform/web/web-platform";
 import { buildConfig } from "./build-config";
 import { OstrelApp } from "./OstrelApp";
+import { registerServiceWorker } from "./service-worker";
 import { webDevice } from "./web-device";
 
 // The composition root: the browser's platform, the build's settings, the app's root view.
@@ -12,10 +13,11 @@ import { webDevice } from "./web-device";
 // instead of after it. A failure here is the account entry's to report, when it asks again.
 void loadSodium().catch(() => undefined);
 const platform = createWebPlatform();
+const update = registerServiceWorker();
 const root = createRoot(document.getElementById("root")!);
 root.render(
   <StrictMode>
-    <OstrelApp platform={platform} config={buildConfig} device={webDevice(platform)} />
+    <OstrelApp platform={platform} config={buildConfig} device={webDevice(platform)} update={update} />
   </StrictMode>,
 );
 

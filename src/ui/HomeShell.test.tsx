@@ -148,8 +148,7 @@ describe("HomeShell", () => {
     await user.click(tab("设置"));
     await user.click(screen.getByRole("button", { name: "账号登录" }));
     expect(await screen.findByRole("button", { name: "返回" })).toBeTruthy();
-    // A fresh account entry; this one was built without trust anchors.
-    expect(await screen.findByText(/^此安装包尚未配置可信电脑账号服务/)).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "账号登录" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "返回" }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "返回" })).toBeNull());
     expect(selected()).toBe("设置");

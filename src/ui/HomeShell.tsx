@@ -1,5 +1,4 @@
 import { useState, type ReactElement, type ReactNode } from "react";
-
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -23,13 +22,13 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { CompanionController } from "../companion/companion-controller";
 import type { RelayController } from "../relay/relay-controller";
+import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
 import { JobListPage } from "./companion/JobListPage";
 import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
 import { ProcessPage } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
-import { AccountEntry } from "./account/AccountEntry";
 import { useNavigator } from "./navigation";
 
 export interface HomeShellProps {

@@ -9,9 +9,9 @@ import {
   type LaunchQueueWindow,
 } from "./web-apis";
 import type { WebFileSystem } from "./web-file-system";
+import { SHARE_PARAMS } from "./share-params";
 
-/** Query parameters of the Web Share Target declared in public/manifest.webmanifest. */
-export const SHARE_PARAMS = { title: "share_title", text: "share_text", url: "share_url" } as const;
+export { SHARE_PARAMS } from "./share-params";
 
 /** The directory identifier used where the browser has no directory picker: copies become downloads. */
 export const DOWNLOADS_DIRECTORY = "web-downloads";
@@ -97,8 +97,12 @@ export class WebNativeHost implements NativeHost {
     }
     this._pickDirectory =
       _options.pickDirectory !== undefined ? _options.pickDirectory : defaultDirectoryPicker();
+    // The launch that opened the page comes first; the same share later is a new one.
+    let launchTaken = false;
     (window as LaunchQueueWindow).launchQueue?.setConsumer((params) => {
-      if (!params.targetURL || params.targetURL === launchUrl) return;
+      const ownLaunch = !launchTaken && params.targetURL === launchUrl;
+      launchTaken = true;
+      if (!params.targetURL || ownLaunch) return;
       const share = shareFromUrl(params.targetURL);
       if (share) this._deliver(share);
     });

@@ -373,7 +373,7 @@ describe("WebNativeHost", () => {
     expect(sut.tracking).toBeNull();
   });
 
-  it("delivers later share-target launches to the handler, the launch itself only once", async () => {
+  it("delivers later share-target launches to the handler, the launch itself only once, a repeat of it again", async () => {
     let consumer: ((params: { targetURL?: string }) => void) | undefined;
     Object.defineProperty(window, "launchQueue", {
       configurable: true,
@@ -388,9 +388,12 @@ describe("WebNativeHost", () => {
       sut.setHandler((method, args) => void received.push([method, args]));
       consumer!({ targetURL: "https://app.example/?share_text=third" });
       consumer!({ targetURL: "https://app.example/?unrelated=1" });
+      // The launch's share once more, from a later share in the open window.
+      consumer!({ targetURL: launchUrl });
       expect(received).toEqual([
         ["shareReceived", { text: "second" }],
         ["shareReceived", { text: "third" }],
+        ["shareReceived", { text: "first" }],
       ]);
     } finally {
       delete (window as { launchQueue?: unknown }).launchQueue;

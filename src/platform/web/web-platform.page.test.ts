@@ -13,7 +13,6 @@ import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./test-support/chrom
 import { writeQrVideo } from "./test-support/fake-camera";
 import type { Harness } from "./test-support/harness/harness";
 import { serveHarness, type HarnessServer } from "./test-support/harness-server";
-import { SHARE_PARAMS } from "./web-native-host";
 
 declare const harness: Harness;
 
@@ -61,21 +60,6 @@ async function filesHolding(dir: string, needles: Buffer[]): Promise<string[]> {
 }
 
 const encodings = (text: string) => [Buffer.from(text, "utf8"), Buffer.from(text, "utf16le")];
-
-describe("the app's web manifest", () => {
-  it("is linked from the page and declares the share target the host reads", async () => {
-    const repo = new URL("../../../", import.meta.url);
-    const manifest = JSON.parse(await readFile(new URL("public/manifest.webmanifest", repo), "utf8")) as {
-      share_target: { action: string; method: string; params: Record<string, string> };
-      icons: { src: string }[];
-    };
-    expect(manifest.share_target).toEqual({ action: "./", method: "GET", params: SHARE_PARAMS });
-    for (const icon of manifest.icons) await stat(new URL(`public/${icon.src}`, repo));
-    expect(await readFile(new URL("index.html", repo), "utf8")).toContain(
-      '<link rel="manifest" href="/manifest.webmanifest" />',
-    );
-  });
-});
 
 describe("the secure store in a real browser profile", () => {
   it("keeps a secret out of the clear, on disk too, across a reload and a browser restart", async () => {

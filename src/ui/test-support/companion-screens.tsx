@@ -12,14 +12,11 @@ import {
 import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
 import { closedPort } from "../../platform/contracts/closed-port";
 import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
-import { CREDENTIALS_KEY, RelayController } from "../../relay/relay-controller";
+import { MemorySecureStore } from "../../platform/memory/memory-secure-store";
 import { SettableLifecycle } from "../../platform/memory/settable";
-import {
-  AccountServicesProvider,
-  AccountSessionSignal,
-  type AccountServices,
-} from "../account/account-services";
-import type { FakeDevice } from "./fake-device";
+import { CREDENTIALS_KEY, RelayController } from "../../relay/relay-controller";
+import { AccountSessionSignal, type AccountServices } from "../account/account-services";
+import { fakeDevice, type FakeDevice } from "./fake-device";
 import { renderScreen } from "./render-screen";
 
 export type ScreenController = CompanionController<RelayController>;
@@ -74,20 +71,27 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       return { sut, device };
     },
     show(screen) {
-      // The shell's account button opens an account entry; with no trust anchors it shows its
-      // failure text, which is all these screens need of it.
-      const device = env.newDevice();
-      const services: AccountServices = {
-        ports: { ...device, httpClient: nodeHttpClientFactory(), lifecycle: new SettableLifecycle() },
-        anchors: { pcId: "", boxPublicKey: "", signPublicKey: "" },
-        relayBaseUrl,
-        homeAfterLogin: false,
-        session: new AccountSessionSignal(),
-      };
-      const { device: ui, ...view } = renderScreen(screen, undefined, (providers) => (
-        <AccountServicesProvider services={services}>{providers}</AccountServicesProvider>
-      ));
+      const { device: ui, ...view } = renderScreen(screen, fakeDevice(), accountEntryServices(env.root));
       return { ...view, ui };
     },
+  };
+}
+
+/**
+ * What the shell's account button needs: an account entry over stores of its own and no trust
+ * anchors, so it shows its unconfigured text and sends nothing.
+ */
+function accountEntryServices(root: string): AccountServices {
+  return {
+    ports: {
+      secureStore: new MemorySecureStore(),
+      httpClient: nodeHttpClientFactory(),
+      fileSystem: { supportDirectory: async () => root },
+      lifecycle: new SettableLifecycle(),
+    },
+    anchors: { pcId: "", boxPublicKey: "", signPublicKey: "" },
+    relayBaseUrl: "http://127.0.0.1:9",
+    homeAfterLogin: false,
+    session: new AccountSessionSignal(),
   };
 }
