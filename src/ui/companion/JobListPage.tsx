@@ -5,18 +5,11 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Checkbox from "@mui/material/Checkbox";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
@@ -30,6 +23,7 @@ import type { MobileJob, RemoteFile } from "../../companion/models";
 import { useDevice } from "../device";
 import { useListenable } from "../hooks/use-listenable";
 import { useStillShown } from "../hooks/use-still-shown";
+import { ConfirmDialog } from "../widgets/ConfirmDialog";
 import { PullToRefresh } from "../widgets/PullToRefresh";
 
 const STATE_NAMES: Readonly<Record<string, string>> = {
@@ -138,6 +132,9 @@ export function JobListPage({ controller, history }: { controller: CompanionCont
         onClose={() => sheet && closeSheet(sheet)}
         slotProps={{
           paper: {
+            role: "dialog",
+            "aria-modal": true,
+            "aria-labelledby": sheet ? `job-sheet-${sheet.id}` : undefined,
             sx: (theme) => ({
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
@@ -155,6 +152,7 @@ export function JobListPage({ controller, history }: { controller: CompanionCont
           <JobSheet
             key={sheet.id}
             controller={controller}
+            titleId={`job-sheet-${sheet.id}`}
             job={sheet.job}
             files={sheet.files}
             isOpen={() => openRef.current === sheet.id}
@@ -277,6 +275,7 @@ const JobCard = memo(function JobCard(props: JobCardProps) {
 
 interface JobSheetProps {
   controller: CompanionController;
+  titleId: string;
   job: MobileJob;
   files: readonly RemoteFile[];
   /** True while this sheet is the one open (it stays mounted while it slides away). */
@@ -285,7 +284,7 @@ interface JobSheetProps {
 }
 
 /** One job's detail: the record as it was when tapped, its files to copy, retry or cancel. */
-function JobSheet({ controller, job, files, isOpen, close }: JobSheetProps) {
+function JobSheet({ controller, titleId, job, files, isOpen, close }: JobSheetProps) {
   const { clipboard } = useDevice();
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const [ask, setAsk] = useState<((yes: boolean) => void) | null>(null);
@@ -336,6 +335,7 @@ function JobSheet({ controller, job, files, isOpen, close }: JobSheetProps) {
         <Typography
           variant="h6"
           component="h2"
+          id={titleId}
           sx={{ fontSize: 22, fontWeight: 400, wordBreak: "break-word" }}
         >
           {job.title}
@@ -377,24 +377,23 @@ function JobSheet({ controller, job, files, isOpen, close }: JobSheetProps) {
               const on = selection.has(file.id);
               return (
                 <ListItem key={file.id} disablePadding>
-                  <ListItemButton dense onClick={() => toggle(file.id, !on)} sx={{ px: 0, borderRadius: 2 }}>
-                    <ListItemIcon sx={{ minWidth: 40 }}>
-                      <Checkbox
-                        edge="start"
-                        size="small"
-                        checked={on}
-                        tabIndex={-1}
-                        disableRipple
-                        slotProps={{ input: { "aria-labelledby": labelId } }}
-                      />
-                    </ListItemIcon>
+                  <Box
+                    component="label"
+                    sx={{ display: "flex", alignItems: "center", width: "100%", cursor: "pointer", py: 0.25 }}
+                  >
+                    <Checkbox
+                      size="small"
+                      checked={on}
+                      onChange={(_, checked) => toggle(file.id, checked)}
+                      slotProps={{ input: { "aria-labelledby": labelId } }}
+                      sx={{ ml: -1, mr: 1 }}
+                    />
                     <ListItemText
-                      id={labelId}
                       primary={file.relativeName}
                       secondary={`${file.kind} · ${megabytes(file.sizeBytes)}`}
-                      slotProps={{ primary: { sx: { wordBreak: "break-all" } } }}
+                      slotProps={{ primary: { id: labelId, sx: { wordBreak: "break-all" } } }}
                     />
-                  </ListItemButton>
+                  </Box>
                 </ListItem>
               );
             })}
@@ -437,18 +436,13 @@ function JobSheet({ controller, job, files, isOpen, close }: JobSheetProps) {
           )}
         </Box>
       )}
-      <Dialog open={ask !== null} onClose={() => answer(false)}>
-        <DialogTitle>使用移动网络复制大文件？</DialogTitle>
-        <DialogContent>
-          <DialogContentText>所选内容超过 200 MB，可能产生流量费用。</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>取消</Button>
-          <Button variant="contained" onClick={() => answer(true)}>
-            继续
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={ask !== null}
+        title="使用移动网络复制大文件？"
+        content="所选内容超过 200 MB，可能产生流量费用。"
+        confirmLabel="继续"
+        onAnswer={answer}
+      />
     </Box>
   );
 }

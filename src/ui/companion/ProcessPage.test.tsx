@@ -1,30 +1,22 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CompanionController } from "../../companion/companion-controller";
 import { gate } from "../../companion/test-support/controller-fixture";
-import {
-  startOperationsEnv,
-  type Device,
-  type OperationsEnv,
-} from "../../companion/test-support/operations-fixture";
+import type { Device } from "../../companion/test-support/operations-fixture";
 import { renderScreen } from "../test-support/render-screen";
+import { simulatorEnv } from "../test-support/simulator-env";
 import { ProcessPage } from "./ProcessPage";
 
-let env: OperationsEnv;
-beforeAll(async () => {
-  env = await startOperationsEnv();
-});
-afterEach(() => env.reset());
-afterAll(() => env.close());
+const env = simulatorEnv();
 
 const LINK = (n: number) => `看看这个 https://v.douyin.com/abc${n}/ 复制此链接`;
 
 async function shown(options?: {
   directory?: string | null;
 }): Promise<{ sut: CompanionController; device: Device }> {
-  const device = env.newDevice();
-  const sut = await env.start(device, options);
+  const device = env().newDevice();
+  const sut = await env().start(device, options);
   renderScreen(<ProcessPage controller={sut} />);
   return { sut, device };
 }
@@ -32,7 +24,7 @@ async function shown(options?: {
 const field = () => screen.getByLabelText("抖音分享文本") as HTMLTextAreaElement;
 const submitButton = () => screen.getByRole("button", { name: "提交到电脑" });
 const chip = (name: string) => screen.getByRole("button", { name });
-const createRequests = () => env.sim.pc.requests.filter((r) => r.path === "/v1/jobs/douyin");
+const createRequests = () => env().sim.pc.requests.filter((r) => r.path === "/v1/jobs/douyin");
 
 describe("ProcessPage", () => {
   it("takes over a share that arrives while it is shown, cursor at the end", async () => {
@@ -50,8 +42,8 @@ describe("ProcessPage", () => {
   });
 
   it("starts with the last shared text when it is created", async () => {
-    const device = env.newDevice();
-    const sut = await env.start(device);
+    const device = env().newDevice();
+    const sut = await env().start(device);
     await device.host.deliver("shareReceived", { text: LINK(7) });
     renderScreen(<ProcessPage controller={sut} />);
     expect(field().value).toBe(LINK(7));
@@ -73,7 +65,7 @@ describe("ProcessPage", () => {
     await user.paste(LINK(1));
     await user.click(submitButton());
     await waitFor(() => expect(field().value).toBe(""));
-    const job = env.sim.pc.jobs.list()[0]!;
+    const job = env().sim.pc.jobs.list()[0]!;
     expect(job).toMatchObject({ formats: ["json"], transcribe: false, download: true, copy_mode: "none" });
   });
 
@@ -81,7 +73,7 @@ describe("ProcessPage", () => {
     const user = userEvent.setup();
     const { sut } = await shown();
     const held = gate();
-    env.sim.pc.before = async (c) => {
+    env().sim.pc.before = async (c) => {
       if (c.req.path.endsWith("/v1/jobs/douyin")) await held.promise;
     };
     await user.click(field());

@@ -12,8 +12,10 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function serveHarness(): Promise<HarnessServer> {
-  const root = fileURLToPath(new URL("./harness/", import.meta.url));
+/** Builds and serves a page directory (its index.html and what it imports); this folder's harness by default. */
+export async function serveHarness(
+  root: string = fileURLToPath(new URL("./harness/", import.meta.url)),
+): Promise<HarnessServer> {
   const outDir = await mkdtemp(join(tmpdir(), "ostrel-harness-"));
   await build({
     configFile: false,
