@@ -9,6 +9,7 @@ export const HEAVY_TESTS = [
   "gateway/worker.test.ts",
   "**/*-crash.test.ts",
   "**/*-kill.test.ts",
+  "scripts/start.test.ts",
 ];
 
 // Kinds of tests: node (subsystems, servers, tools), heavy (see above), dom (screens in jsdom) and

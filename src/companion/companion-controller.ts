@@ -35,6 +35,8 @@ export type CompanionPorts = Pick<
 export interface CompanionSettings {
   /** The MagicDNS host suffix a pairing URL must end with, such as ".ts.net". */
   tailscaleSuffix: string;
+  /** Exact origins accepted besides tailnet names (the development stack's simulator). */
+  extraPairingOrigins?: readonly string[];
 }
 
 /** What this controller needs of the relay controller: its start, its end, its notifications. */
@@ -349,7 +351,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     const payload = parseJsonObject(raw);
     if (payload.v !== "1.0") throw companionErrors.pairProtocolUnsupported();
     const baseUrl = readString(payload, "base_url");
-    validatePairingBaseUrl(baseUrl, this.settings.tailscaleSuffix);
+    validatePairingBaseUrl(baseUrl, this.settings.tailscaleSuffix, this.settings.extraPairingOrigins);
     await this._run(async () => {
       const code = readString(payload, "pairing_code");
       const credentials = await ApiClient.pair(baseUrl, code, this.ports.httpClient, this._apiOptions);
