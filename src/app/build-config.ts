@@ -11,6 +11,12 @@
  * | VITE_TRUST_SIGN_PUBLIC_KEY    | PC signing public key, base64url | ""                               |
  * | VITE_EXTRA_PAIRING_ORIGINS    | exact extra origins of the legacy| "" (tailnet names only)          |
  * |                               | pairing URL, comma-separated     |                                  |
+ * | VITE_HOME_AFTER_LOGIN         | "1": home shell after login      | off: the entry's notice          |
+ *
+ * VITE_HOME_AFTER_LOGIN: with "1", the app's root account entry opens the home shell once a login is
+ * verified, instead of its notice that the task functions are not yet open. The entry opened from
+ * the home shell's account button still shows the notice and logout, and a logged-out user never
+ * sees the home shell. Any other value, or none, keeps the notice (the default).
  *
  * Only the development stack sets VITE_EXTRA_PAIRING_ORIGINS (to its simulator's
  * "https://127.0.0.1:8443"); a real build leaves it empty, so a QR code can name nothing but a
@@ -30,6 +36,8 @@ export interface BuildConfig {
   shareLinkHosts: readonly string[];
   trustAnchors: TrustAnchors;
   extraPairingOrigins: readonly string[];
+  /** VITE_HOME_AFTER_LOGIN="1": the root entry shows the home shell after a verified login. */
+  homeAfterLogin: boolean;
 }
 
 export const DEFAULT_SHARE_LINK_HOSTS: readonly string[] = Object.freeze([
@@ -70,6 +78,7 @@ export function readBuildConfig(env: Env): BuildConfig {
       signPublicKey: text(env, "VITE_TRUST_SIGN_PUBLIC_KEY") ?? "",
     }),
     extraPairingOrigins: Object.freeze(list(env, "VITE_EXTRA_PAIRING_ORIGINS")),
+    homeAfterLogin: text(env, "VITE_HOME_AFTER_LOGIN") === "1",
   });
 }
 

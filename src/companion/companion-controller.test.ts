@@ -584,6 +584,30 @@ describe("operations", () => {
     expect([f.sut.pollTimer, vi.getTimerCount(), f.sut.pcStatus]).toEqual([null, 0, null]);
   });
 
+  it.each<[string, (f: Fixture, held: Promise<void>) => void]>([
+    ["the relay start", (f, held) => void (f.sut.relay.initialize = () => held)],
+    ["the launching share", (f, held) => void f.host.answer("getInitialShare", () => held.then(() => null))],
+  ])("a dispose during %s ends the start-up: no client, no request, no share intake", async (_n, hold) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const storage = newStorage();
+    await env.pairIn(storage);
+    const held = gate();
+    const f = env.make({ storage });
+    hold(f, held.promise);
+    const starting = f.sut.initialize();
+    await Promise.resolve();
+    f.sut.dispose();
+    held.open();
+    await starting;
+    expect([f.httpClients.length, env.sim.pc.requests.length, f.sut.api, f.sut.pollTimer]).toEqual([
+      0,
+      0,
+      null,
+      null,
+    ]);
+    expect([f.sut.shareSubscription, f.host.hasHandler]).toEqual([null, false]);
+  });
+
   it("dispose creates the relay to dispose it when it was never used", () => {
     const f = env.make();
     expect(f.relay()).toBeNull();

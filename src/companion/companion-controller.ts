@@ -171,6 +171,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
    */
   async initialize(): Promise<void> {
     await this.relay.initialize();
+    // Disposed meanwhile (the root went away mid start-up): nothing more is subscribed or opened.
+    if (this.isDisposed) return;
     if (this.shareSubscription === null) {
       this.shareSubscription = this.bridge.shares.listen((event) => this._acceptShare(event));
     }
@@ -181,6 +183,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this.copiedJobIds = await this.store.loadCopiedJobs();
     const launch = await this.bridge.initialShare();
     if (launch !== null) this._acceptShare(launch);
+    if (this.isDisposed) return;
     if (this.credentials !== null) {
       this._replaceApi(this.credentials);
       await this.refresh({ silent: true });

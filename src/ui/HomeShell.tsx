@@ -22,13 +22,14 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { CompanionController } from "../companion/companion-controller";
 import type { RelayController } from "../relay/relay-controller";
+import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
 import { JobListPage } from "./companion/JobListPage";
 import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
 import { ProcessPage } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
-import { BackButton, useNavigator } from "./navigation";
+import { useNavigator } from "./navigation";
 
 export interface HomeShellProps {
   controller: CompanionController<RelayController>;
@@ -85,22 +86,6 @@ const TABS: readonly TabSpec[] = [
   },
 ];
 
-/** The account entry, opened from the shell as a page of its own. */
-function AccountPage() {
-  return (
-    <Box>
-      <AppBar position="static">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1">
-            账号登录
-          </Typography>
-        </Toolbar>
-      </AppBar>
-    </Box>
-  );
-}
-
 function connectionLabel(controller: CompanionController<RelayController>, legacyOnline: boolean): string {
   if (controller.relay.credentials !== null) return "中继已配对";
   return legacyOnline ? "PC 在线" : "未连接";
@@ -125,7 +110,7 @@ const ShellBar = memo(function ShellBar({ tab, onTab, online, label }: ShellBarP
           Ostrel
         </Typography>
         <Tooltip title="账号登录">
-          <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountPage />)}>
+          <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
             <AccountCircleIcon />
           </IconButton>
         </Tooltip>

@@ -28,10 +28,15 @@ export interface AppOptions extends StartOptions {
 }
 
 export interface ScreenEnv extends OperationsEnv {
+  /** The relay gateway origin the controllers are given: nothing answers there. */
+  relayBaseUrl: string;
   /** A started controller over a new device (paired with the simulator unless told). */
   app(options?: AppOptions): Promise<{ sut: ScreenController; device: Device }>;
-  /** Renders a screen inside the app's providers; `ui` is its fake scanner and clipboard. */
-  show(screen: ReactNode): RenderResult & { ui: FakeDevice };
+  /**
+   * Renders a screen inside the app's providers; `ui` is its fake scanner and clipboard. `outer`
+   * wraps the providers (see renderScreen).
+   */
+  show(screen: ReactNode, outer?: (tree: ReactNode) => ReactNode): RenderResult & { ui: FakeDevice };
 }
 
 export async function startScreenEnv(): Promise<ScreenEnv> {
@@ -40,6 +45,7 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
   const relayBaseUrl = `http://127.0.0.1:${await closedPort()}`;
   return {
     ...env,
+    relayBaseUrl,
     async app(options = {}) {
       const device = options.device ?? env.newDevice();
       options.prepare?.(device);
@@ -67,8 +73,8 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       );
       return { sut, device };
     },
-    show(screen) {
-      const { device: ui, ...view } = renderScreen(screen);
+    show(screen, outer) {
+      const { device: ui, ...view } = renderScreen(screen, undefined, outer);
       return { ...view, ui };
     },
   };

@@ -4,9 +4,11 @@ import type { ReactNode } from "react";
 import { AppProviders } from "../AppProviders";
 import { fakeDevice, type FakeDevice } from "./fake-device";
 
+/** `outer` wraps the providers, for what pushed pages need too (the account services). */
 export function renderScreen(
   ui: ReactNode,
   device: FakeDevice = fakeDevice(),
+  outer: (tree: ReactNode) => ReactNode = (tree) => tree,
 ): RenderResult & { device: FakeDevice } {
-  return { device, ...render(<AppProviders device={device}>{ui}</AppProviders>) };
+  return { device, ...render(outer(<AppProviders device={device}>{ui}</AppProviders>)) };
 }
