@@ -3,6 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeBuilds } from "./support/app-build";
+import { refreshUntil, submitLogin } from "./support/account-login";
 import { launchChromium, phoneContext, screenshot } from "./support/browser";
 import { startStack, type E2eStack } from "./support/stack";
 
@@ -27,27 +28,7 @@ afterAll(async () => {
   await removeBuilds();
 });
 
-async function fillLogin(page: Page): Promise<void> {
-  await page.getByLabel("用户名").fill("alice");
-  await page.getByLabel("密码（12–128 个字符）").fill(PASSWORD);
-  await page.getByRole("button", { name: "提交" }).click();
-}
-
-/** Asks again, as the user would with "刷新登录状态", until the text shows. */
-async function refreshUntil(page: Page, text: string): Promise<void> {
-  const refresh = page.getByRole("button", { name: "刷新登录状态" });
-  const shown = () => page.getByText(text).isVisible();
-  await expect
-    .poll(
-      async () => {
-        if (await shown()) return true;
-        if (await refresh.isEnabled().catch(() => false)) await refresh.click();
-        return shown();
-      },
-      { timeout: 20_000, interval: 500 },
-    )
-    .toBe(true);
-}
+const fillLogin = (page: Page) => submitLogin(page, "alice", PASSWORD);
 
 /**
  * Slow storage on the tab's first load: its IndexedDB opens complete only once `__releaseStorage()`

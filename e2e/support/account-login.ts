@@ -1,0 +1,26 @@
+// The account form as a user fills it, and the wait for the PC's answer.
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+
+/** Types the user name and password into the account form and submits it. */
+export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel("用户名").fill(username);
+  await page.getByLabel("密码（12–128 个字符）").fill(password);
+  await page.getByRole("button", { name: "提交" }).click();
+}
+
+/** Asks again, as the user would with "刷新登录状态", until the text shows. */
+export async function refreshUntil(page: Page, text: string): Promise<void> {
+  const refresh = page.getByRole("button", { name: "刷新登录状态" });
+  const shown = () => page.getByText(text).isVisible();
+  await expect
+    .poll(
+      async () => {
+        if (await shown()) return true;
+        if (await refresh.isEnabled().catch(() => false)) await refresh.click();
+        return shown();
+      },
+      { timeout: 20_000, interval: 500 },
+    )
+    .toBe(true);
+}
