@@ -101,7 +101,9 @@ async function show(name: string): Promise<void> {
 
 /** Serious and critical findings of axe on what the page shows now. */
 async function graveFaults(where: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations, passes } = await new AxeBuilder({ page }).analyze();
+  // An analysis that checked nothing would find nothing either.
+  expect(passes.length).toBeGreaterThan(0);
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${where}: ${v.id} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
