@@ -10,7 +10,6 @@ import { startStack, type E2eStack } from "./support/stack";
 const PASSWORD = "相同的密码 correct horse";
 const NOTICE = "账号加密登录验证成功。本安装包仅用于 Android 通信验收，任务功能尚未开放；不是正式发布版。";
 const IDLE = "请输入账号和密码。";
-// A tab of the home shell, shown only by it.
 const HOME = "旧模式连接";
 
 let stack: E2eStack;

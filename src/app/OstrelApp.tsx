@@ -13,11 +13,11 @@ import {
   type AccountServices,
 } from "../ui/account/account-services";
 import { AppProviders } from "../ui/AppProviders";
-import { HomeShell } from "../ui/HomeShell";
 import type { UiDevice } from "../ui/device";
 import { usePending } from "../ui/hooks/use-pending";
 import type { BuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
+import { HomeShell } from "../ui/HomeShell";
 
 export const DEVICE_NAME = "Android 手机";
 

@@ -6,15 +6,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { gate } from "../companion/test-support/controller-fixture";
 import { HomeShell } from "./HomeShell";
-import { readBuildConfig } from "../app/build-config";
-import type { Device } from "../companion/test-support/operations-fixture";
-import { SettableLifecycle } from "../platform/memory/settable";
-import { nodeHttpClientFactory } from "../platform/node/node-http-client";
-import {
-  AccountSessionSignal,
-  AccountServicesProvider,
-  type AccountServices,
-} from "./account/account-services";
 import { startScreenEnv, type ScreenController, type ScreenEnv } from "./test-support/companion-screens";
 
 let env: ScreenEnv;
@@ -26,24 +17,7 @@ afterEach(() => env.reset());
 
 const TAB_TEXTS = ["免 Tailscale", "旧模式连接", "处理", "本地转写", "任务", "历史", "设置"];
 
-// The account button's entry reads the account services above the navigator, as the app root has them.
-const services = (device: Device): AccountServices => ({
-  ports: {
-    secureStore: device.secureStore,
-    httpClient: nodeHttpClientFactory(),
-    fileSystem: device.fileSystem,
-    lifecycle: new SettableLifecycle(),
-  },
-  anchors: readBuildConfig({}).trustAnchors,
-  relayBaseUrl: env.relayBaseUrl,
-  homeAfterLogin: false,
-  session: new AccountSessionSignal(),
-});
-
-const shell = (sut: ScreenController, device?: Device) =>
-  env.show(<HomeShell controller={sut} deviceName="Android 手机" />, (tree) =>
-    device ? <AccountServicesProvider services={services(device)}>{tree}</AccountServicesProvider> : tree,
-  );
+const shell = (sut: ScreenController) => env.show(<HomeShell controller={sut} deviceName="Android 手机" />);
 const tab = (name: string) => screen.getByRole("tab", { name });
 const selected = () => screen.getByRole("tab", { selected: true }).textContent;
 const progressBar = () => screen.queryByRole("progressbar", { name: "进度" });
@@ -169,11 +143,13 @@ describe("HomeShell", () => {
 
   it("opens the account entry as a page of its own and comes back to the shell as it was", async () => {
     const user = userEvent.setup();
-    const { sut, device } = await env.app();
-    shell(sut, device);
+    const { sut } = await env.app();
+    shell(sut);
     await user.click(tab("设置"));
     await user.click(screen.getByRole("button", { name: "账号登录" }));
-    expect(await screen.findByRole("heading", { name: "账号登录" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "返回" })).toBeTruthy();
+    // A fresh account entry; this one was built without trust anchors.
+    expect(await screen.findByText(/^此安装包尚未配置可信电脑账号服务/)).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "返回" }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "返回" })).toBeNull());
     expect(selected()).toBe("设置");

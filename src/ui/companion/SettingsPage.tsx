@@ -1,11 +1,6 @@
 import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
@@ -19,6 +14,7 @@ import LinkOffIcon from "@mui/icons-material/LinkOff";
 import SecurityIcon from "@mui/icons-material/Security";
 import type { CompanionController } from "../../companion/companion-controller";
 import { useListenable } from "../hooks/use-listenable";
+import { ConfirmDialog } from "../widgets/ConfirmDialog";
 
 const SECURITY_NOTE =
   "仅连接 Tailscale HTTPS；不使用 API Key、云端 ASR、Cookie 或第三方解析站。设备令牌保存在系统 Keystore/Keychain。";
@@ -86,20 +82,13 @@ export function SettingsPage({ controller }: { controller: CompanionController }
           移除本机配对信息
         </Button>
       </Box>
-      <Dialog open={asking} onClose={() => answer(false)} aria-labelledby="settings-remove-title">
-        <DialogTitle id="settings-remove-title">移除本机配对？</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            电脑端仍会保留设备记录。若要彻底撤销，请同时在电脑“手机连接”页撤销。
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>取消</Button>
-          <Button variant="contained" onClick={() => answer(true)}>
-            移除
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={asking}
+        title="移除本机配对？"
+        content="电脑端仍会保留设备记录。若要彻底撤销，请同时在电脑“手机连接”页撤销。"
+        confirmLabel="移除"
+        onAnswer={answer}
+      />
     </Box>
   );
 }

@@ -13,6 +13,12 @@ import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
 import { closedPort } from "../../platform/contracts/closed-port";
 import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
 import { CREDENTIALS_KEY, RelayController } from "../../relay/relay-controller";
+import { SettableLifecycle } from "../../platform/memory/settable";
+import {
+  AccountServicesProvider,
+  AccountSessionSignal,
+  type AccountServices,
+} from "../account/account-services";
 import type { FakeDevice } from "./fake-device";
 import { renderScreen } from "./render-screen";
 
@@ -28,15 +34,10 @@ export interface AppOptions extends StartOptions {
 }
 
 export interface ScreenEnv extends OperationsEnv {
-  /** The relay gateway origin the controllers are given: nothing answers there. */
-  relayBaseUrl: string;
   /** A started controller over a new device (paired with the simulator unless told). */
   app(options?: AppOptions): Promise<{ sut: ScreenController; device: Device }>;
-  /**
-   * Renders a screen inside the app's providers; `ui` is its fake scanner and clipboard. `outer`
-   * wraps the providers (see renderScreen).
-   */
-  show(screen: ReactNode, outer?: (tree: ReactNode) => ReactNode): RenderResult & { ui: FakeDevice };
+  /** Renders a screen inside the app's providers; `ui` is its fake scanner and clipboard. */
+  show(screen: ReactNode): RenderResult & { ui: FakeDevice };
 }
 
 export async function startScreenEnv(): Promise<ScreenEnv> {
@@ -45,7 +46,6 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
   const relayBaseUrl = `http://127.0.0.1:${await closedPort()}`;
   return {
     ...env,
-    relayBaseUrl,
     async app(options = {}) {
       const device = options.device ?? env.newDevice();
       options.prepare?.(device);
@@ -73,8 +73,20 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       );
       return { sut, device };
     },
-    show(screen, outer) {
-      const { device: ui, ...view } = renderScreen(screen, undefined, outer);
+    show(screen) {
+      // The shell's account button opens an account entry; with no trust anchors it shows its
+      // failure text, which is all these screens need of it.
+      const device = env.newDevice();
+      const services: AccountServices = {
+        ports: { ...device, httpClient: nodeHttpClientFactory(), lifecycle: new SettableLifecycle() },
+        anchors: { pcId: "", boxPublicKey: "", signPublicKey: "" },
+        relayBaseUrl,
+        homeAfterLogin: false,
+        session: new AccountSessionSignal(),
+      };
+      const { device: ui, ...view } = renderScreen(screen, undefined, (providers) => (
+        <AccountServicesProvider services={services}>{providers}</AccountServicesProvider>
+      ));
       return { ...view, ui };
     },
   };

@@ -4,11 +4,14 @@ import type { ReactNode } from "react";
 import { AppProviders } from "../AppProviders";
 import { fakeDevice, type FakeDevice } from "./fake-device";
 
-/** `outer` wraps the providers, for what pushed pages need too (the account services). */
+/**
+ * `around` wraps the providers themselves, as the app root does with what pushed pages need too
+ * (they are shown by the navigator inside the providers, beside the screen, not within it).
+ */
 export function renderScreen(
   ui: ReactNode,
   device: FakeDevice = fakeDevice(),
-  outer: (tree: ReactNode) => ReactNode = (tree) => tree,
+  around: (providers: ReactNode) => ReactNode = (providers) => providers,
 ): RenderResult & { device: FakeDevice } {
-  return { device, ...render(outer(<AppProviders device={device}>{ui}</AppProviders>)) };
+  return { device, ...render(around(<AppProviders device={device}>{ui}</AppProviders>)) };
 }

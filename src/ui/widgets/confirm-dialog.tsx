@@ -24,6 +24,8 @@ export function useConfirmDialog(): {
   ask: (options: ConfirmOptions) => Promise<boolean>;
 } {
   const [asked, setAsked] = useState<(ConfirmOptions & { answer: (yes: boolean) => void }) | null>(null);
+  // The texts stay while the dialog fades out.
+  const [shown, setShown] = useState<ConfirmOptions | null>(null);
   const open = useRef<((yes: boolean) => void) | null>(null);
 
   useEffect(() => () => open.current?.(false), []);
@@ -40,21 +42,22 @@ export function useConfirmDialog(): {
         };
         open.current = answer;
         setAsked({ ...options, answer });
+        setShown(options);
       }),
     [],
   );
 
   const dialog = (
     <Dialog open={asked !== null} onClose={() => asked?.answer(false)}>
-      {asked && (
+      {shown && (
         <>
-          <DialogTitle>{asked.title}</DialogTitle>
+          <DialogTitle>{shown.title}</DialogTitle>
           <DialogContent>
-            <DialogContentText>{asked.text}</DialogContentText>
+            <DialogContentText>{shown.text}</DialogContentText>
           </DialogContent>
           <DialogActions>
-            <Button onClick={() => asked.answer(false)}>{asked.cancel}</Button>
-            <Button onClick={() => asked.answer(true)}>{asked.confirm}</Button>
+            <Button onClick={() => asked?.answer(false)}>{shown.cancel}</Button>
+            <Button onClick={() => asked?.answer(true)}>{shown.confirm}</Button>
           </DialogActions>
         </>
       )}
