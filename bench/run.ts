@@ -1,5 +1,5 @@
 // `npm run bench` runs every benchmark in turn; `npm run bench -- NAME [ARGS…]` runs one.
-// Each prints its figures as ratios against a native reference measured in the same run.
+// Each prints its figures as ratios against a reference measured in the same run.
 import { spawnSync } from "node:child_process";
 
 const benchmarks: Record<string, string> = {
@@ -8,6 +8,7 @@ const benchmarks: Record<string, string> = {
   gateway: "bench/gateway-load.ts",
   "legacy-transfer": "bench/legacy-transfer.ts",
   "web-sha256": "bench/web-sha256.ts",
+  "history-render": "bench/history-render.ts",
   "app-start": "bench/app-start.ts",
 };
 

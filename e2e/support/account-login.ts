@@ -1,15 +1,19 @@
-// The account login as a journey does it: the form filled for the account PC's user "alice".
+// The account form as a user fills it, and the wait for the PC's answer.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
 /** The password journeys give "alice" on the account PC (`stack.account.pc.addUser`). */
 export const PASSWORD = "相同的密码 correct horse";
 
-export async function fillLogin(page: Page): Promise<void> {
-  await page.getByLabel("用户名").fill("alice");
-  await page.getByLabel("密码（12–128 个字符）").fill(PASSWORD);
+/** Types the user name and password into the account form and submits it. */
+export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel("用户名").fill(username);
+  await page.getByLabel("密码（12–128 个字符）").fill(password);
   await page.getByRole("button", { name: "提交" }).click();
 }
+
+/** The form filled for "alice" and submitted. */
+export const fillLogin = (page: Page): Promise<void> => submitLogin(page, "alice", PASSWORD);
 
 /** Asks again, as the user would with "刷新登录状态", until the text shows. */
 export async function refreshUntil(page: Page, text: string): Promise<void> {

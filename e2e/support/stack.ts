@@ -93,7 +93,8 @@ export async function startStack(options: StackOptions = {}): Promise<E2eStack> 
     });
     closers.push(() => relay.stop());
 
-    const legacy = await startLegacyServer({ port: 0 });
+    // The app calls the legacy PC from its own origin, as a phone browser would.
+    const legacy = await startLegacyServer({ port: 0, allowedOrigins: [app.origin] });
     closers.push(legacy.close);
 
     const appSettings = { VITE_RELAY_BASE_URL: gateway.url, ...anchorEnvironment(pc.anchors) };

@@ -1,4 +1,4 @@
-import { useState, type ReactElement, type ReactNode } from "react";
+import { memo, useState, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -91,6 +91,55 @@ function connectionLabel(controller: CompanionController<RelayController>, legac
   return legacyOnline ? "PC 在线" : "未连接";
 }
 
+interface ShellBarProps {
+  tab: number;
+  onTab: (tab: number) => void;
+  /** Paired and the PC's status known: the chip's icon. */
+  online: boolean;
+  label: string;
+}
+
+// The bar changes only with the tab and the chip, not with every notification of the controllers
+// (a transfer notifies on each step).
+const ShellBar = memo(function ShellBar({ tab, onTab, online, label }: ShellBarProps) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 1 }}>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          Ostrel
+        </Typography>
+        <Tooltip title="账号登录">
+          <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
+            <AccountCircleIcon />
+          </IconButton>
+        </Tooltip>
+        <Chip
+          icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
+          label={label}
+        />
+      </Toolbar>
+      <Tabs
+        value={tab}
+        onChange={(_, next: number) => onTab(next)}
+        variant="scrollable"
+        scrollButtons="auto"
+        aria-label="主页"
+      >
+        {TABS.map((t, i) => (
+          <Tab
+            key={t.label}
+            label={t.label}
+            icon={t.icon}
+            id={`home-tab-${i}`}
+            aria-controls="home-tab-panel"
+          />
+        ))}
+      </Tabs>
+    </AppBar>
+  );
+});
+
 /**
  * The tabbed main screen over the legacy controller and its relay controller; a notification of
  * either renders it anew. Only the shown tab's page exists, so a page left loses its local state.
@@ -98,7 +147,6 @@ function connectionLabel(controller: CompanionController<RelayController>, legac
 export function HomeShell(props: HomeShellProps) {
   const { controller } = props;
   useListenable(controller, controller.relay);
-  const navigator = useNavigator();
   const [tab, setTab] = useState(0);
 
   const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
@@ -107,41 +155,12 @@ export function HomeShell(props: HomeShellProps) {
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Ostrel
-          </Typography>
-          <Tooltip title="账号登录">
-            <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
-              <AccountCircleIcon />
-            </IconButton>
-          </Tooltip>
-          <Chip
-            icon={
-              legacyOnline ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />
-            }
-            label={connectionLabel(controller, legacyOnline)}
-          />
-        </Toolbar>
-        <Tabs
-          value={tab}
-          onChange={(_, next: number) => setTab(next)}
-          variant="scrollable"
-          scrollButtons="auto"
-          aria-label="主页"
-        >
-          {TABS.map((t, i) => (
-            <Tab
-              key={t.label}
-              label={t.label}
-              icon={t.icon}
-              id={`home-tab-${i}`}
-              aria-controls="home-tab-panel"
-            />
-          ))}
-        </Tabs>
-      </AppBar>
+      <ShellBar
+        tab={tab}
+        onTab={setTab}
+        online={legacyOnline}
+        label={connectionLabel(controller, legacyOnline)}
+      />
       {(busy || progress > 0) && (
         <LinearProgress
           aria-label="进度"

@@ -109,6 +109,27 @@ describe("JobListPage lists", () => {
     const error = within(failed).getByText("下载失败");
     expect(getComputedStyle(error).color).toBe(hexToRgb(createAppTheme().palette.error.main));
   });
+
+  // The list is not rendered again while its cards would all stay as they are; each thing a card
+  // shows must still reach it with the next poll.
+  it.each<[string, Partial<JobRecord>, string]>([
+    ["title", { title: "新标题" }, "新标题|下载中 · 抖音|20"],
+    ["state", { state: "transcribing" }, "旧标题|转写中 · 抖音|20"],
+    ["progress", { progress: 0.64 }, "旧标题|下载中 · 抖音|64"],
+    ["job type", { job_type: "local_transcription" }, "旧标题|下载中 · 本地媒体|20"],
+    ["error", { error: { code: "SLOW", message: "下载变慢" } }, "旧标题|下载中 · 抖音|下载变慢|20"],
+  ])("shows a job's new %s after a poll", async (_name, change, texts) => {
+    const { sut } = await shown(false, [
+      { title: "旧标题", state: "downloading", progress: 0.2 },
+      { title: "另一条", state: "queued" },
+    ]);
+    const job = env().sim.pc.jobs.list()[0]!;
+    env().sim.pc.jobs.update(job.id, change);
+    await act(() => sut.refresh({ silent: true }));
+    const shownCard = screen.getAllByRole("listitem")[0]!;
+    for (const text of texts.split("|")) expect(within(shownCard).getByText(text)).toBeTruthy();
+    expect(within(card("另一条")).getByText("排队中 · 抖音")).toBeTruthy();
+  });
 });
 
 function hexToRgb(hex: string): string {

@@ -123,21 +123,7 @@ export function JobListPage({ controller, history }: { controller: CompanionCont
             <Typography color="text.secondary">{history ? "暂无历史" : "暂无运行任务"}</Typography>
           </Box>
         ) : (
-          <Stack component="ul" spacing={1} sx={{ listStyle: "none", m: 0, p: 2, pt: 1 }}>
-            {jobs.map((job) => (
-              <JobCard
-                key={job.id}
-                id={job.id}
-                title={job.title}
-                state={job.state}
-                local={job.jobType === "local_transcription"}
-                error={job.errorMessage}
-                progress={job.progress}
-                terminal={job.terminal}
-                onOpen={onOpen}
-              />
-            ))}
-          </Stack>
+          <JobCards jobs={jobs} onOpen={onOpen} />
         )}
       </PullToRefresh>
       <Drawer
@@ -177,6 +163,48 @@ export function JobListPage({ controller, history }: { controller: CompanionCont
     </>
   );
 }
+
+/** Whether two lists draw the same cards: the same jobs in the same order, alike in what a card shows. */
+function sameCards(a: { jobs: readonly MobileJob[] }, b: { jobs: readonly MobileJob[] }): boolean {
+  if (a.jobs.length !== b.jobs.length) return false;
+  return a.jobs.every((x, i) => {
+    const y = b.jobs[i]!;
+    return (
+      x === y ||
+      (x.id === y.id &&
+        x.title === y.title &&
+        x.state === y.state &&
+        x.jobType === y.jobType &&
+        x.errorMessage === y.errorMessage &&
+        x.progress === y.progress)
+    );
+  });
+}
+
+// Every poll brings every job as a new record; a list whose cards would all stay as they are is
+// not rendered again at all (hundreds of cards, each notification of the controller).
+const JobCards = memo(
+  function JobCards({ jobs, onOpen }: { jobs: readonly MobileJob[]; onOpen: (id: string) => void }) {
+    return (
+      <Stack component="ul" spacing={1} sx={{ listStyle: "none", m: 0, p: 2, pt: 1 }}>
+        {jobs.map((job) => (
+          <JobCard
+            key={job.id}
+            id={job.id}
+            title={job.title}
+            state={job.state}
+            local={job.jobType === "local_transcription"}
+            error={job.errorMessage}
+            progress={job.progress}
+            terminal={job.terminal}
+            onOpen={onOpen}
+          />
+        ))}
+      </Stack>
+    );
+  },
+  (a, b) => a.onOpen === b.onOpen && sameCards(a, b),
+);
 
 interface JobCardProps {
   id: string;

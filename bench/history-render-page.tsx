@@ -1,0 +1,87 @@
+// Browser entry of the history tab benchmark, bundled by bench/history-render.ts: the app's
+// controller over the web platform, paired with the PC simulator, and the home shell on "历史".
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { readBuildConfig } from "../src/app/build-config";
+import { createCompanionController } from "../src/app/compose";
+import { webDevice } from "../src/app/web-device";
+import { createWebPlatform } from "../src/platform/web/web-platform";
+import { AppProviders } from "../src/ui/AppProviders";
+import { HomeShell } from "../src/ui/HomeShell";
+
+const stamp = `${Date.now()}`;
+const platform = createWebPlatform({
+  databasePrefix: `bench-${stamp}`,
+  preferencesPrefix: `bench-${stamp}.`,
+});
+const controller = createCompanionController(platform, readBuildConfig({}));
+
+// Every notification is rendered at once and laid out, and the time it took is kept: React's
+// render and commit of what the notification changed, then the style and layout work it left.
+let sink: number[] = [];
+const notify = controller.notifyListeners.bind(controller);
+controller.notifyListeners = () => {
+  const start = performance.now();
+  flushSync(notify);
+  document.body.getBoundingClientRect();
+  sink.push(performance.now() - start);
+};
+
+async function timed(action: () => unknown): Promise<number[]> {
+  sink = [];
+  await action();
+  return sink;
+}
+
+function tab(name: string): HTMLElement {
+  const found = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find(
+    (t) => t.textContent === name,
+  );
+  if (!found) throw new Error(`no tab ${name}`);
+  return found;
+}
+
+/** Switches tabs as a tap does, rendered and laid out before it returns; gives the time taken. */
+function select(name: string): number {
+  const start = performance.now();
+  flushSync(() => tab(name).click());
+  document.body.getBoundingClientRect();
+  return performance.now() - start;
+}
+
+const historyBench = {
+  /** Pairs, reads the PC's jobs once, stops the poll (the figures come one at a time) and shows "历史". */
+  async start(qr: string) {
+    await controller.initialize();
+    await controller.pairFromQr(qr);
+    await controller.refresh({ silent: true });
+    controller.pauseForegroundPolling();
+    const host = document.getElementById("root")!;
+    flushSync(() =>
+      createRoot(host).render(
+        <AppProviders device={webDevice(platform)}>
+          <HomeShell controller={controller} deviceName="Android 手机" />
+        </AppProviders>,
+      ),
+    );
+    select("历史");
+    return {
+      jobs: controller.jobs.length,
+      history: controller.historyJobs.length,
+      cards: document.querySelectorAll('[role="tabpanel"] li').length,
+    };
+  },
+  /** The reference: the history list built from nothing (left for "设置", then shown again). */
+  mount() {
+    select("设置");
+    return select("历史");
+  },
+  /** A notification that changes nothing the tab shows, as each step of a transfer's progress. */
+  notify: () => timed(() => controller.notifyListeners()),
+  /** A poll: the PC's list read again, every job a new record. */
+  poll: () => timed(() => controller.refresh({ silent: true })),
+  cards: () => document.querySelectorAll('[role="tabpanel"] li').length,
+  shows: (text: string) => document.querySelector('[role="tabpanel"]')!.textContent!.includes(text),
+};
+
+(globalThis as { historyBench?: typeof historyBench }).historyBench = historyBench;

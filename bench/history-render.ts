@@ -1,0 +1,165 @@
+// History tab benchmark: `npx tsx bench/history-render.ts`. With 500 jobs in the controller's list,
+// how long a controller notification takes to render the home shell's "历史" tab in Chromium
+// (React's render and commit, then style and layout), against the same list built from nothing
+// (the tab left and shown again), round by round in the same run. Target: one frame, 16 ms.
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { Hono } from "hono";
+import { chromium } from "playwright-core";
+import { build, type Rollup } from "vite";
+import { ok } from "../pc-sim/legacy/envelope";
+import { createLegacyApi, LEGACY_BASE_PATH } from "../pc-sim/legacy/legacy-api";
+import { LegacyPc } from "../pc-sim/legacy/legacy-pc";
+import { pairingPayload } from "../pc-sim/legacy/sim-page";
+import { startHttpsServer } from "../pc-sim/server/https-server";
+import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const JOBS = Number(process.env.BENCH_JOBS ?? 500);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const FRAME_MS = 16;
+const HOST = "pc.example.ts.net";
+
+// Finished jobs of every kind the tab draws: transcripts, errors, long titles cut to two lines.
+const pc = new LegacyPc();
+const ENDINGS = ["completed", "failed", "cancelled", "interrupted"] as const;
+for (let i = 0; i < JOBS; i++) {
+  const state = ENDINGS[i % ENDINGS.length]!;
+  pc.jobs.add({
+    state,
+    progress: state === "completed" ? 1 : (i % 97) / 100,
+    title: `历史任务 ${i + 1}：周末去山里徒步，记录一路上看到的风景和遇到的人，还有傍晚的晚霞`,
+    aweme_id: `7${String(i).padStart(18, "0")}`,
+    error: state === "failed" ? { code: "DOWNLOAD_FAILED", message: "下载失败：网络连接被重置" } : null,
+    transcript: state === "completed" ? "大家好，今天带大家去山里走一走。".repeat(8) : "",
+    finished_at: new Date().toISOString(),
+  });
+}
+// The phone asks for one page of 100; this PC lists every job on it, so the list holds them all.
+pc.before = (c) => {
+  if (new URL(c.req.url).pathname !== `${LEGACY_BASE_PATH}/v1/jobs`) return;
+  const items = pc.jobs.list();
+  return ok(c, { items, page: 1, per_page: items.length, total: items.length });
+};
+
+// The page is bundled as the app is (production React) and served by the PC's own origin, so its
+// requests to the PC are same-origin.
+const built = (await build({
+  configFile: false,
+  logLevel: "silent",
+  root: here(".."),
+  mode: "production",
+  plugins: [react()],
+  build: {
+    write: false,
+    rolldownOptions: { input: here("./history-render-page.tsx") },
+  },
+})) as Rollup.RollupOutput | Rollup.RollupOutput[];
+const chunks = new Map<string, string>();
+let entry = "";
+for (const item of (Array.isArray(built) ? built[0]! : built).output) {
+  if (item.type !== "chunk") continue;
+  chunks.set(item.fileName, item.code);
+  if (item.isEntry) entry = item.fileName;
+}
+const api = createLegacyApi(pc);
+const app = new Hono();
+app.get("/bench", (c) =>
+  c.html(
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="root"></div><script type="module" src="/${entry}"></script></body></html>`,
+  ),
+);
+app.all("*", (c) => {
+  const code = chunks.get(new URL(c.req.url).pathname.slice(1));
+  if (code !== undefined) return c.body(code, 200, { "content-type": "text/javascript" });
+  return api.fetch(c.req.raw);
+});
+const server = await startHttpsServer(app.fetch, { hostnames: [HOST] });
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: chromiumArgs([`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${server.port}`]),
+});
+interface Bench {
+  start(qr: string): Promise<{ jobs: number; history: number; cards: number }>;
+  mount(): number;
+  notify(): Promise<number[]>;
+  poll(): Promise<number[]>;
+  cards(): number;
+  shows(text: string): boolean;
+}
+declare const historyBench: Bench;
+
+const reference: number[] = [];
+const bare: number[] = [];
+const pollSame: number[] = [];
+const pollChanged: number[] = [];
+try {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    ignoreHTTPSErrors: true,
+    locale: "zh-CN",
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  await page.goto(`https://${HOST}/bench`);
+  await page.waitForFunction(() => "historyBench" in globalThis);
+  const qr = pairingPayload(pc, `https://${HOST}${LEGACY_BASE_PATH}`);
+  const shown = await page.evaluate((text) => historyBench.start(text), qr);
+  if (shown.jobs !== JOBS || shown.history !== JOBS || shown.cards !== JOBS) {
+    throw new Error(`expected ${JOBS} jobs and cards, got ${JSON.stringify(shown)}`);
+  }
+  const one = (values: number[], what: string) => {
+    if (values.length !== 1) throw new Error(`${what}: ${values.length} notifications, expected one`);
+    return values[0]!;
+  };
+  // Warm-up: the first renders compile the code paths.
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => historyBench.mount());
+    await page.waitForTimeout(300);
+    await page.evaluate(() => historyBench.notify());
+  }
+  const someJob = pc.jobs.list()[JOBS >> 1]!;
+  for (let round = 0; round < ROUNDS; round++) {
+    reference.push(await page.evaluate(() => historyBench.mount()));
+    // The garbage of 500 new cards is collected before the next figure, not inside it.
+    await page.waitForTimeout(300);
+    bare.push(one(await page.evaluate(() => historyBench.notify()), "notification"));
+    pollSame.push(one(await page.evaluate(() => historyBench.poll()), "poll"));
+    const title = `改过的标题 ${round}`;
+    pc.jobs.update(someJob.id, { title });
+    pollChanged.push(one(await page.evaluate(() => historyBench.poll()), "poll with a change"));
+    if (!(await page.evaluate((t) => historyBench.shows(t), title)))
+      throw new Error("the change is not shown");
+  }
+  if ((await page.evaluate(() => historyBench.cards())) !== JOBS) throw new Error("cards went missing");
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => {
+  const s = sorted(values);
+  const middle = s.length >> 1;
+  return s.length % 2 ? s[middle]! : (s[middle - 1]! + s[middle]!) / 2;
+};
+const fmt = (n: number) => n.toFixed(2);
+const ref = median(reference);
+console.log(
+  `\nhistory tab with ${JOBS} jobs, Chromium at 412x915 (render + commit + style/layout; medians of ${ROUNDS} rounds, ranges in brackets)`,
+);
+console.log(
+  `${"reference: the list built from nothing".padEnd(46)} ${fmt(ref).padStart(8)} ms (${fmt(Math.min(...reference))}-${fmt(Math.max(...reference))})`,
+);
+for (const [figure, values] of [
+  ["notification, nothing changed", bare],
+  ["poll, the same jobs as new records", pollSame],
+  ["poll, one job's title changed", pollChanged],
+] as const) {
+  const m = median(values);
+  const worst = Math.max(...values);
+  console.log(
+    `${figure.padEnd(46)} ${fmt(m).padStart(8)} ms (${fmt(Math.min(...values))}-${fmt(worst)})  ratio ${(m / ref).toFixed(3)}x  target ${FRAME_MS} ms: ${worst <= FRAME_MS ? "met" : m <= FRAME_MS ? "met by the median, not every round" : "missed"}`,
+  );
+}
