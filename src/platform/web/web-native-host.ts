@@ -1,4 +1,4 @@
-import { isSafeFileName } from "../../core/paths";
+import { isSafeFileName, joinPath } from "../../core/paths";
 import { newId } from "../../core/random";
 import type { NativeCallHandler, NativeHost } from "../native-host";
 import { getValue, openDatabase, writeDurably } from "./idb";
@@ -15,6 +15,24 @@ export const SHARE_PARAMS = { title: "share_title", text: "share_text", url: "sh
 
 /** The directory identifier used where the browser has no directory picker: copies become downloads. */
 export const DOWNLOADS_DIRECTORY = "web-downloads";
+
+/**
+ * Where such copies stay, inside the support directory, one directory per copy: the browser reads
+ * a download after the click returns, and the copy pass deletes its source right after.
+ */
+export const KEPT_DOWNLOADS = "downloads";
+
+/** How long a kept download stays before a later copy clears it away. */
+export const KEPT_DOWNLOAD_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** A copy kept in the app's storage for the browser's downloads. */
+export interface KeptDownload {
+  name: string;
+  /** Its path in the web file system. */
+  path: string;
+  sizeBytes: number;
+  keptAt: number;
+}
 
 const DIRECTORIES = "directories";
 
@@ -76,6 +94,8 @@ export interface WebNativeHostOptions {
   launchUrl?: string;
   /** Hands a file to the browser's downloads (the fallback "directory"). */
   download?: (name: string, file: Blob) => void;
+  /** The wall clock in milliseconds (tests move it). */
+  now?: () => number;
 }
 
 /** What a web page can do of the host channel "ostrel/native". */
@@ -154,7 +174,7 @@ export class WebNativeHost implements NativeHost {
     if (!isSafeFileName(name)) throw new TypeError(`Not a usable file name: ${name}`);
     const source = await this._options.fileSystem.fileAt(sourcePath);
     if (directoryUri === DOWNLOADS_DIRECTORY) {
-      (this._options.download ?? defaultDownload)(name, source);
+      await this.offerDownload(await this._keep(source, name));
       return null;
     }
     const directory = await getValue<FileSystemDirectoryHandle>(
@@ -174,6 +194,62 @@ export class WebNativeHost implements NativeHost {
     // The copy lands whole or not at all: the stream is committed only when the pipe completes.
     await source.stream().pipeTo(await target.createWritable({ keepExistingData: false }));
     return null;
+  }
+
+  /** The copies kept for the browser's downloads, oldest first; a screen can offer them again. */
+  async keptDownloads(): Promise<KeptDownload[]> {
+    const fs = this._options.fileSystem;
+    const root = joinPath(await fs.supportDirectory(), KEPT_DOWNLOADS);
+    if ((await fs.kind(root)) !== "directory") return [];
+    const out: KeptDownload[] = [];
+    for (const entry of await fs.list(root)) {
+      if (entry.kind !== "directory") continue;
+      for (const file of await fs.list(entry.path)) {
+        if (file.kind !== "file") continue;
+        const snapshot = await fs.fileAt(file.path);
+        out.push({
+          name: file.name,
+          path: file.path,
+          sizeBytes: snapshot.size,
+          keptAt: snapshot.lastModified,
+        });
+      }
+    }
+    return out.sort((a, b) => a.keptAt - b.keptAt);
+  }
+
+  /** Hands a kept copy to the browser's downloads (again, for example from the user's tap). */
+  async offerDownload(kept: KeptDownload): Promise<void> {
+    (this._options.download ?? defaultDownload)(kept.name, await this._options.fileSystem.fileAt(kept.path));
+  }
+
+  /** Deletes a kept copy the user no longer needs. */
+  async forgetDownload(kept: KeptDownload): Promise<void> {
+    const fs = this._options.fileSystem;
+    await fs.delete(kept.path);
+    await fs.delete(kept.path.slice(0, kept.path.lastIndexOf("/"))).catch(() => undefined);
+  }
+
+  /** Writes a whole copy of `source` into a directory of its own, clearing copies past their time. */
+  private async _keep(source: File, name: string): Promise<KeptDownload> {
+    const fs = this._options.fileSystem;
+    const now = (this._options.now ?? Date.now)();
+    for (const old of await this.keptDownloads()) {
+      if (now - old.keptAt > KEPT_DOWNLOAD_MS) await this.forgetDownload(old).catch(() => undefined);
+    }
+    const directory = joinPath(await fs.supportDirectory(), KEPT_DOWNLOADS, newId());
+    await fs.mkdirs(directory);
+    const path = joinPath(directory, name);
+    const out = await fs.openWrite(path, "truncate");
+    try {
+      const reader = source.stream().getReader();
+      for (let next = await reader.read(); !next.done; next = await reader.read())
+        await out.write(next.value);
+      await out.flush();
+    } finally {
+      await out.close();
+    }
+    return { name, path, sizeBytes: source.size, keptAt: now };
   }
 
   private _database(): Promise<IDBDatabase> {

@@ -12,7 +12,7 @@ import { WebClipboard } from "./web-clipboard";
 import { WebConnectivity } from "./web-connectivity";
 import { PickedFiles, WebFileSystem } from "./web-file-system";
 import { WebLifecycle } from "./web-lifecycle";
-import { DOWNLOADS_DIRECTORY, shareFromUrl, WebNativeHost } from "./web-native-host";
+import { DOWNLOADS_DIRECTORY, KEPT_DOWNLOAD_MS, shareFromUrl, WebNativeHost } from "./web-native-host";
 import { WebSecureStore } from "./web-secure-store";
 import { webSha256 } from "./web-sha256";
 import { RelayCrypto, type RelayEnvelope } from "../../relay/relay-crypto";
@@ -428,6 +428,36 @@ describe("WebNativeHost", () => {
     expect(download).toHaveBeenCalledOnce();
     expect(download.mock.calls[0]![0]).toBe("a.txt");
     expect(await download.mock.calls[0]![1].text()).toBe("transcript");
+  });
+
+  it("keeps each downloaded copy in the app's storage until a later copy finds it a week old", async () => {
+    let now = Date.now();
+    const download = vi.fn<(name: string, file: Blob) => void>();
+    const sut = host({ pickDirectory: null, download, now: () => now });
+    const copy = async (text: string) => {
+      const sourcePath = await sourceFile(text);
+      await sut.invoke("copyFileToDirectory", {
+        sourcePath,
+        directoryUri: DOWNLOADS_DIRECTORY,
+        name: "同名.txt",
+      });
+      await fileSystem.delete(sourcePath);
+    };
+    for (const old of await sut.keptDownloads()) await sut.forgetDownload(old);
+    await copy("first");
+    await copy("second");
+    const kept = await sut.keptDownloads();
+    expect(kept.map((k) => k.name)).toEqual(["同名.txt", "同名.txt"]);
+    expect(await Promise.all(download.mock.calls.map(([, blob]) => blob.text()))).toEqual([
+      "first",
+      "second",
+    ]);
+    await sut.offerDownload(kept[0]!);
+    expect(await download.mock.calls[2]![1].text()).toBe("first");
+
+    now += KEPT_DOWNLOAD_MS + 60_000;
+    await copy("third");
+    expect((await sut.keptDownloads()).map((k) => k.sizeBytes)).toEqual([5]);
   });
 
   it.each<

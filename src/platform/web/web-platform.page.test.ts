@@ -160,6 +160,20 @@ describe("pages of one browser", () => {
     await context.close();
   });
 
+  it("hands the browser a whole copy where there is no directory picker, though the source is deleted", async () => {
+    const p = await page();
+    const size = 32 * 1024 * 1024;
+    const downloaded = p.waitForEvent("download");
+    await p.evaluate((n) => harness.copyThroughDownloads("结果.srt", n), size);
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe("结果.srt");
+    expect(await download.failure()).toBeNull();
+    const bytes = await readFile(await download.path());
+    expect(bytes.length).toBe(size);
+    expect(bytes.equals(Buffer.from(patternBytes(size)))).toBe(true);
+    await context.close();
+  });
+
   it("leaves a download as of its last flush when the page goes away mid-write", async () => {
     const p = await page();
     const path = `/support/interrupted-${newId()}.part`;

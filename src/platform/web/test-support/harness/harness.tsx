@@ -51,6 +51,27 @@ const harness = {
     return host.invoke("chooseDirectory");
   },
 
+  /**
+   * Copies `size` pattern bytes as the copy pass does where the browser has no directory picker:
+   * a private ".part" file handed to the host, then deleted at once.
+   */
+  async copyThroughDownloads(name: string, size: number): Promise<void> {
+    const fs = platform.fileSystem;
+    const transfers = `${await fs.supportDirectory()}/transfers`;
+    await fs.mkdirs(transfers);
+    const source = `${transfers}/${name}.part`;
+    await fs.writeBytes(source, patternBytes(size));
+    const host = new WebNativeHost({
+      fileSystem: fs,
+      databaseName: "harness-host",
+      launchUrl: location.href,
+      pickDirectory: null,
+    });
+    const directoryUri = await host.invoke("chooseDirectory");
+    await host.invoke("copyFileToDirectory", { sourcePath: source, directoryUri, name });
+    await fs.delete(source);
+  },
+
   async readOpfsFile(directory: string, name: string): Promise<string> {
     return (await (await (await opfsDirectory(directory)).getFileHandle(name)).getFile()).text();
   },
