@@ -10,7 +10,7 @@ import { getValue, openDatabase, writeDurably } from "./idb";
 import { findInStorage } from "./test-support/storage-scan";
 import { WebClipboard } from "./web-clipboard";
 import { WebConnectivity } from "./web-connectivity";
-import { PickedFiles, WebFileSystem } from "./web-file-system";
+import { GATHER_BYTES, PickedFiles, WebFileSystem } from "./web-file-system";
 import { WebLifecycle } from "./web-lifecycle";
 import { DOWNLOADS_DIRECTORY, KEPT_DOWNLOAD_MS, shareFromUrl, WebNativeHost } from "./web-native-host";
 import { WebSecureStore } from "./web-secure-store";
@@ -140,17 +140,53 @@ describe("WebFileSystem", () => {
     expect(firstDifference(await sut.readBytes(path), next)).toBe(-1);
   });
 
-  it("keeps a file as of its last flush while a write stream is still open", async () => {
+  it("puts download writes into the file itself, gathering small ones, and appends without a rewrite", async () => {
     const path = `${await freshDir()}/download.part`;
     await sut.writeBytes(path, utf8Encode("previous"));
     const file = await sut.openWrite(path, "truncate");
+    expect(await sut.length(path)).toBe(0);
     await file.write(utf8Encode("first "));
-    expect(utf8Decode(await sut.readBytes(path))).toBe("previous");
+    expect(await sut.length(path)).toBe(0);
+    const large = patternBytes(GATHER_BYTES);
+    await file.write(large);
+    expect(await sut.length(path)).toBe(6 + large.length);
+    await file.close();
+    const appended = await sut.openWrite(path, "append");
+    await appended.write(utf8Encode("second"));
+    await appended.flush();
+    const whole = await sut.readBytes(path);
+    expect(utf8Decode(whole.subarray(0, 6))).toBe("first ");
+    expect(firstDifference(whole.subarray(6, 6 + large.length), large)).toBe(-1);
+    expect(utf8Decode(whole.subarray(6 + large.length))).toBe("second");
+    await appended.close();
+    await appended.close();
+    expect(await sut.length(path)).toBe(12 + large.length);
+  });
+
+  it("refuses a second writer on a file being downloaded, and lets it in after the close", async () => {
+    const path = `${await freshDir()}/download.part`;
+    const first = await sut.openWrite(path, "truncate");
+    await expect(sut.openWrite(path, "append")).rejects.toMatchObject({ name: "NoModificationAllowedError" });
+    await first.write(utf8Encode("one"));
+    await first.close();
+    const second = await sut.openWrite(path, "append");
+    await second.write(utf8Encode(" two"));
+    await second.close();
+    expect(utf8Decode(await sut.readBytes(path))).toBe("one two");
+  });
+
+  it("keeps a file as of its last flush where only writable streams exist", async () => {
+    const streams = new WebFileSystem({ persist: false, syncAccess: false });
+    const path = `${await freshDir()}/download.part`;
+    await streams.writeBytes(path, utf8Encode("previous"));
+    const file = await streams.openWrite(path, "truncate");
+    await file.write(utf8Encode("first "));
+    expect(utf8Decode(await streams.readBytes(path))).toBe("previous");
     await file.flush();
     await file.write(utf8Encode("second"));
-    expect(utf8Decode(await sut.readBytes(path))).toBe("first ");
+    expect(utf8Decode(await streams.readBytes(path))).toBe("first ");
     await file.close();
-    expect(utf8Decode(await sut.readBytes(path))).toBe("first second");
+    expect(utf8Decode(await streams.readBytes(path))).toBe("first second");
   });
 
   it("reads the new content through a reader opened before the file changed", async () => {

@@ -1,21 +1,26 @@
 // The web platform in real pages of Debian's Chromium, driven from Node: what needs a reload, a
 // browser restart, a file chooser, certificate checks or the fake camera. The harness page is built
 // by Vite as the app is (the QR decoder bundled, nothing fetched) and served on loopback.
+import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../core/random";
+import { ISSUE_TEXTS } from "../../companion/connection-issue";
 import { startHttpContractServer, type HttpContractServer } from "../contracts/http-contract-server";
 import { patternBytes } from "../contracts/pattern-bytes";
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./test-support/chromium.mjs";
 import { writeQrVideo } from "./test-support/fake-camera";
 import type { Harness } from "./test-support/harness/harness";
 import { serveHarness, type HarnessServer } from "./test-support/harness-server";
+import { GATHER_BYTES } from "./web-file-system";
 import { SHARE_PARAMS } from "./web-native-host";
 
 declare const harness: Harness;
+
+const STORAGE_FULL_TEXT = ISSUE_TEXTS.storageFull;
 
 let work = "";
 let harnessServer: HarnessServer;
@@ -174,19 +179,65 @@ describe("pages of one browser", () => {
     await context.close();
   });
 
-  it("leaves a download as of its last flush when the page goes away mid-write", async () => {
+  it("keeps what a download wrote when its tab is killed, and appends after it", async () => {
     const p = await page();
     const path = `/support/interrupted-${newId()}.part`;
-    await p.evaluate(async (target) => {
-      const fs = harness.platform.fileSystem;
-      await fs.supportDirectory();
-      const file = await fs.openWrite(target, "truncate");
-      await file.write(new TextEncoder().encode("flushed part;"));
-      await file.flush();
-      await file.write(harness.patternBytes(4 * 1024 * 1024));
-    }, path);
-    await reload(p);
-    expect(await p.evaluate((target) => harness.platform.fileSystem.length(target), path)).toBe(13);
+    // Writes of this size reach the file at once; smaller ones are gathered up to it first.
+    const piece = GATHER_BYTES;
+    await p.evaluate(
+      async ([target, n]) => {
+        const fs = harness.platform.fileSystem;
+        await fs.supportDirectory();
+        const file = await fs.openWrite(target!, "truncate");
+        const bytes = harness.patternBytes(Number(n) * 5);
+        // Never flushed nor closed: the tab dies with the file open.
+        for (let i = 0; i < 5; i++) await file.write(bytes.subarray(i * Number(n), (i + 1) * Number(n)));
+      },
+      [path, String(piece)],
+    );
+    await p.close({ runBeforeUnload: false });
+    const after = await open(context);
+    const result = await after.evaluate(
+      async ([target, n]) => {
+        const fs = harness.platform.fileSystem;
+        const kept = await fs.length(target!);
+        const file = await fs.openWrite(target!, "append");
+        await file.write(harness.patternBytes(Number(n) * 6).subarray(kept));
+        await file.close();
+        const all = await fs.readBytes(target!);
+        const expected = harness.patternBytes(Number(n) * 6);
+        return { kept, length: all.length, same: all.every((b, i) => b === expected[i]) };
+      },
+      [path, String(piece)],
+    );
+    expect(result).toEqual({ kept: 5 * piece, length: 6 * piece, same: true });
+    await context.close();
+  });
+
+  it("reports a full storage as such and keeps what was written, which the next copy resumes", async () => {
+    const p = await page();
+    const size = 24 * 1024 * 1024;
+    const target = `/support/transfers/full-${newId()}.part`;
+    const cdp = await context.newCDPSession(p);
+    const used = await p.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: used + 6 * 1024 * 1024 });
+    const baseUrl = `${contract.baseUrl}/pattern/${size}`;
+    const full = await p.evaluate(
+      ([u, n, t]) => harness.download(u!, Number(n), t!),
+      [baseUrl, String(size), target],
+    );
+    expect(full.outcome).toBe("StorageFullError");
+    expect(full.text).toBe(STORAGE_FULL_TEXT);
+    expect(full.length).toBeGreaterThan(1024 * 1024);
+    expect(full.length).toBeLessThan(size);
+
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    const resumed = await p.evaluate(
+      ([u, n, t]) => harness.download(u!, Number(n), t!),
+      [baseUrl, String(size), target],
+    );
+    expect(resumed).toMatchObject({ outcome: "done", length: size });
+    expect(resumed.digest).toBe(createHash("sha256").update(patternBytes(size)).digest("hex"));
     await context.close();
   });
 

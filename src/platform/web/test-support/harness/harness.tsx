@@ -1,12 +1,16 @@
 // A page that puts the web platform within reach of Playwright (window.harness), built and served
 // by web-platform.page.test.ts.
 import { createRoot } from "react-dom/client";
+import { ApiClient } from "../../../../companion/api-client";
+import { classifyConnectionIssue } from "../../../../companion/connection-issue";
+import { DeviceCredentials, RemoteFile } from "../../../../companion/models";
 import { patternBytes } from "../../../contracts/pattern-bytes";
 import type { PickedFile } from "../../../file-picker";
 import { createQrDecoder } from "../../qr-decoder";
 import { QrScannerView } from "../../QrScannerView";
 import { WebHttpClient } from "../../web-http-client";
 import { WebNativeHost } from "../../web-native-host";
+import { WebFileSystem } from "../../web-file-system";
 import { createWebPlatform } from "../../web-platform";
 import { findInStorage } from "../storage-scan";
 
@@ -113,6 +117,59 @@ const harness = {
         return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
       }),
     };
+  },
+
+  /**
+   * Resumes a download from `baseUrl` (a server of `size` pattern bytes) into a private ".part"
+   * file that already holds its first `present` bytes, through the legacy client as the copy pass
+   * does (without its hash), on the file system's sync access writer or its writable streams.
+   * Gives the resume's time in milliseconds (the prepared part is not timed) and whether the
+   * finished file is whole.
+   */
+  async benchResume(baseUrl: string, size: number, present: number, writer: "sync" | "stream") {
+    const fs = new WebFileSystem({ persist: false, syncAccess: writer === "sync" });
+    const path = `${await fs.supportDirectory()}/bench-${writer}.part`;
+    const pattern = patternBytes(size);
+    const prepared = await fs.openWrite(path, "truncate");
+    for (let o = 0; o < present; o += 1 << 24) {
+      await prepared.write(pattern.subarray(o, Math.min(present, o + (1 << 24))));
+    }
+    await prepared.close();
+    const credentials = new DeviceCredentials({ baseUrl, deviceId: "d", deviceToken: "t", deviceName: "n" });
+    const api = new ApiClient(credentials, new WebHttpClient());
+    const t0 = performance.now();
+    await api.download(new RemoteFile("f1", "a.bin", "file", size, ""), path, fs);
+    const ms = performance.now() - t0;
+    const whole = await fs.readBytes(path);
+    const same =
+      whole.length === size && [0, present - 1, present, size - 1].every((i) => whole[i] === pattern[i]);
+    await fs.delete(path);
+    return { ms, same };
+  },
+
+  /**
+   * Downloads `size` pattern bytes from `baseUrl` (the contract server's "/pattern/N") into a
+   * private ".part" file through the legacy client, as the copy pass does; gives the outcome, the
+   * user's text for a failure and the file's length after it.
+   */
+  async download(baseUrl: string, size: number, target: string) {
+    const fs = platform.fileSystem;
+    await fs.mkdirs(target.slice(0, target.lastIndexOf("/")));
+    const credentials = new DeviceCredentials({ baseUrl, deviceId: "d", deviceToken: "t", deviceName: "n" });
+    const api = new ApiClient(credentials, new WebHttpClient());
+    const file = new RemoteFile("f1", "a.bin", "file", size, "");
+    try {
+      const digest = await api.download(file, target, fs, platform.sha256);
+      return { outcome: "done", digest, text: "", length: await fs.length(target) };
+    } catch (error) {
+      const outcome = error instanceof Error ? error.name : String(error);
+      return {
+        outcome,
+        digest: "",
+        text: classifyConnectionIssue(error).message,
+        length: await fs.length(target),
+      };
+    }
   },
 
   /** Shows the scanner view on the camera and resolves with the first capture. */
