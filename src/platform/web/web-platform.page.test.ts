@@ -337,4 +337,16 @@ describe("the QR scanner on Chromium's fake camera", () => {
       await browser.close();
     }
   });
+
+  it("keeps the camera open when a start, a stop and a start follow each other at once", async () => {
+    const video = join(work, `qr-${newId()}.y4m`);
+    await writeQrVideo("x", video);
+    const browser = await launch(fakeCameraArgs(video));
+    try {
+      const p = await open(await browser.newContext({ permissions: ["camera"] }));
+      expect(await p.evaluate(() => harness.restartCamera())).toEqual({ state: "running", liveTracks: 1 });
+    } finally {
+      await browser.close();
+    }
+  });
 });

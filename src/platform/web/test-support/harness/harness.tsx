@@ -172,6 +172,24 @@ const harness = {
     }
   },
 
+  /**
+   * Starts, stops and starts the camera again without waiting (as React's StrictMode mounts an
+   * effect twice); gives the state and the live camera tracks once both starts are done.
+   */
+  async restartCamera(): Promise<{ state: string; liveTracks: number }> {
+    const controller = platform.qrScanner();
+    const first = controller.start();
+    void controller.stop();
+    const second = controller.start();
+    await Promise.all([first, second]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stream = controller.video.srcObject as MediaStream | null;
+    const liveTracks = stream?.getTracks().filter((t) => t.readyState === "live").length ?? 0;
+    const state = controller.state;
+    controller.dispose();
+    return { state, liveTracks };
+  },
+
   /** Shows the scanner view on the camera and resolves with the first capture. */
   async scan(): Promise<{ rawValues: string[]; decoder: string; texts: string }> {
     const controller = platform.qrScanner();
