@@ -117,8 +117,16 @@ export class WebNativeHost implements NativeHost {
     }
     this._pickDirectory =
       _options.pickDirectory !== undefined ? _options.pickDirectory : defaultDirectoryPicker();
+    // The queue first hands over the launch that opened the page, already the initial share; every
+    // later launch is a share of its own, even one of the same link.
+    let launchSeen = false;
     (window as LaunchQueueWindow).launchQueue?.setConsumer((params) => {
-      if (!params.targetURL || params.targetURL === launchUrl) return;
+      if (!params.targetURL) return;
+      if (!launchSeen && params.targetURL === launchUrl) {
+        launchSeen = true;
+        return;
+      }
+      launchSeen = true;
       const share = shareFromUrl(params.targetURL);
       if (share) this._deliver(share);
     });

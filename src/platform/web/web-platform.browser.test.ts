@@ -409,7 +409,7 @@ describe("WebNativeHost", () => {
     expect(sut.tracking).toBeNull();
   });
 
-  it("delivers later share-target launches to the handler, the launch itself only once", async () => {
+  it("delivers every later share-target launch to the handler, a repeated link too, the launch itself only once", async () => {
     let consumer: ((params: { targetURL?: string }) => void) | undefined;
     Object.defineProperty(window, "launchQueue", {
       configurable: true,
@@ -424,9 +424,13 @@ describe("WebNativeHost", () => {
       sut.setHandler((method, args) => void received.push([method, args]));
       consumer!({ targetURL: "https://app.example/?share_text=third" });
       consumer!({ targetURL: "https://app.example/?unrelated=1" });
+      consumer!({ targetURL: "https://app.example/?share_text=third" });
+      consumer!({ targetURL: launchUrl });
       expect(received).toEqual([
         ["shareReceived", { text: "second" }],
         ["shareReceived", { text: "third" }],
+        ["shareReceived", { text: "third" }],
+        ["shareReceived", { text: "first" }],
       ]);
     } finally {
       delete (window as { launchQueue?: unknown }).launchQueue;
