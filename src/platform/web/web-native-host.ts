@@ -1,7 +1,7 @@
 import { isSafeFileName, joinPath } from "../../core/paths";
 import { newId } from "../../core/random";
 import type { NativeCallHandler, NativeHost } from "../native-host";
-import { getValue, openDatabase, writeDurably } from "./idb";
+import { getValue, ReopeningDatabase, writeDurably } from "./idb";
 import {
   domErrorName,
   type DirectoryPickerWindow,
@@ -106,9 +106,10 @@ export class WebNativeHost implements NativeHost {
   private readonly _pendingShares: ShareEvent[] = [];
   private readonly _initialShare: ShareEvent | null;
   private readonly _pickDirectory: (() => Promise<FileSystemDirectoryHandle | null>) | null;
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _db: ReopeningDatabase;
 
   constructor(private readonly _options: WebNativeHostOptions) {
+    this._db = new ReopeningDatabase(_options.databaseName ?? "ostrel-host", [DIRECTORIES]);
     const launchUrl = _options.launchUrl ?? location.href;
     this._initialShare = shareFromUrl(launchUrl);
     if (_options.launchUrl === undefined && this._initialShare) {
@@ -174,7 +175,7 @@ export class WebNativeHost implements NativeHost {
     const handle = await this._pickDirectory();
     if (!handle) return null;
     const id = `webdir:${newId()}`;
-    await writeDurably(await this._database(), DIRECTORIES, (store) => store.put(handle, id));
+    await this._db.use((db) => writeDurably(db, DIRECTORIES, (store) => store.put(handle, id)));
     return id;
   }
 
@@ -185,10 +186,8 @@ export class WebNativeHost implements NativeHost {
       await this.offerDownload(await this._keep(source, name));
       return null;
     }
-    const directory = await getValue<FileSystemDirectoryHandle>(
-      await this._database(),
-      DIRECTORIES,
-      directoryUri,
+    const directory = await this._db.use((db) =>
+      getValue<FileSystemDirectoryHandle>(db, DIRECTORIES, directoryUri),
     );
     if (!directory) throw new Error("所选的手机保存目录已不可用，请重新选择");
     await ensureWritable(directory);
@@ -258,14 +257,6 @@ export class WebNativeHost implements NativeHost {
       await out.close();
     }
     return { name, path, sizeBytes: source.size, keptAt: now };
-  }
-
-  private _database(): Promise<IDBDatabase> {
-    if (!this._db) {
-      this._db = openDatabase(this._options.databaseName ?? "ostrel-host", [DIRECTORIES]);
-      this._db.catch(() => (this._db = null));
-    }
-    return this._db;
   }
 }
 

@@ -102,6 +102,36 @@ describe("WebSecureStore", () => {
     await expect(sut.readAll()).rejects.toThrow(/cannot be opened/);
   });
 
+  it("reopens its database when the connection was closed under it", async () => {
+    const database = `secure-${newId()}`;
+    const sut = new WebSecureStore(database);
+    await sut.write("device_token", "before");
+    // Another connection's version change closes this store's connection.
+    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(database, 7);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    raw.close();
+    await sut.write("device_token", "after");
+    await sut.delete("other");
+    expect(await sut.readAll()).toEqual({ device_token: "after" });
+    expect(await new WebSecureStore(database).read("device_token")).toBe("after");
+  });
+
+  it("reads as empty, and works on, when its key is gone while entries remain", async () => {
+    const database = `secure-${newId()}`;
+    await new WebSecureStore(database).write("legacy_credentials", "paired");
+    const db = await rawStore(database);
+    await writeDurably(db, "keys", (s) => s.delete("master"));
+    db.close();
+    const sut = new WebSecureStore(database);
+    expect(await sut.readAll()).toEqual({});
+    expect(await sut.read("legacy_credentials")).toBeNull();
+    await sut.write("legacy_credentials", "paired again");
+    expect(await new WebSecureStore(database).readAll()).toEqual({ legacy_credentials: "paired again" });
+  });
+
   it("shares one key between stores that start at the same moment", async () => {
     const database = `secure-${newId()}`;
     const stores = Array.from({ length: 4 }, () => new WebSecureStore(database));

@@ -141,6 +141,25 @@ describe("pages of one browser", () => {
     return open(context, query);
   }
 
+  it("keeps the secure store working after the site's data is cleared while the page is open", async () => {
+    const p = await page();
+    await p.evaluate(() => harness.platform.secureStore.write("relay_credentials", "first pairing"));
+    const cdp = await context.newCDPSession(p);
+    await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "indexeddb" });
+    const after = await p.evaluate(async () => {
+      const store = harness.platform.secureStore;
+      const cleared = await store.readAll();
+      await store.write("relay_credentials", "second pairing");
+      return { cleared, read: await store.read("relay_credentials") };
+    });
+    expect(after).toEqual({ cleared: {}, read: "second pairing" });
+    await reload(p);
+    expect(await p.evaluate(() => harness.platform.secureStore.readAll())).toEqual({
+      relay_credentials: "second pairing",
+    });
+    await context.close();
+  });
+
   it("keeps a picked directory usable after a reload", async () => {
     const p = await page();
     const name = `picked-${newId()}`;
