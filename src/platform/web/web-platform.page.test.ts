@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../core/random";
+import { INSTANCE_TEXTS } from "../../app/InstanceGate";
 import { ISSUE_TEXTS } from "../../companion/connection-issue";
 import { startHttpContractServer, type HttpContractServer } from "../contracts/http-contract-server";
 import { patternBytes } from "../contracts/pattern-bytes";
@@ -157,6 +158,27 @@ describe("pages of one browser", () => {
     expect(await p.evaluate(() => harness.platform.secureStore.readAll())).toEqual({
       relay_credentials: "second pairing",
     });
+    await context.close();
+  });
+
+  it("runs the app in one tab at a time, and a second tab takes it over on the user's tap", async () => {
+    context = await browser.newContext();
+    const gate = async () => {
+      const p = await open(context);
+      await p.evaluate(() => harness.showInstanceGate());
+      return p;
+    };
+    const text = (p: Page) => p.locator("#gate").innerText();
+    const first = await gate();
+    await expect.poll(() => text(first)).toBe("the app runs here");
+    const second = await gate();
+    await expect.poll(() => text(second)).toContain(INSTANCE_TEXTS.elsewhere);
+    await second.getByRole("button", { name: INSTANCE_TEXTS.takeOver }).click();
+    await expect.poll(() => text(second)).toBe("the app runs here");
+    await expect.poll(() => text(first)).toContain(INSTANCE_TEXTS.takenOver);
+    await first.getByRole("button", { name: INSTANCE_TEXTS.takeOver }).click();
+    await expect.poll(() => text(first)).toBe("the app runs here");
+    await expect.poll(() => text(second)).toContain(INSTANCE_TEXTS.takenOver);
     await context.close();
   });
 

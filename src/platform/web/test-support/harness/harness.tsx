@@ -1,6 +1,8 @@
 // A page that puts the web platform within reach of Playwright (window.harness), built and served
 // by web-platform.page.test.ts.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { InstanceGate } from "../../../../app/InstanceGate";
 import { ApiClient } from "../../../../companion/api-client";
 import { classifyConnectionIssue } from "../../../../companion/connection-issue";
 import { DeviceCredentials, RemoteFile } from "../../../../companion/models";
@@ -11,6 +13,7 @@ import { QrScannerView } from "../../QrScannerView";
 import { WebHttpClient } from "../../web-http-client";
 import { WebNativeHost } from "../../web-native-host";
 import { WebFileSystem } from "../../web-file-system";
+import { WebInstanceLock } from "../../web-instance-lock";
 import { createWebPlatform } from "../../web-platform";
 import { findInStorage } from "../storage-scan";
 
@@ -188,6 +191,20 @@ const harness = {
     const state = controller.state;
     controller.dispose();
     return { state, liveTracks };
+  },
+
+  /** Shows the app's instance gate around a stand-in for the app; the page's text tells its state. */
+  showInstanceGate(): void {
+    const host = document.createElement("div");
+    host.id = "gate";
+    document.body.append(host);
+    createRoot(host).render(
+      <StrictMode>
+        <InstanceGate lock={new WebInstanceLock(`harness-app`)}>
+          <p>the app runs here</p>
+        </InstanceGate>
+      </StrictMode>,
+    );
   },
 
   /** Shows the scanner view on the camera and resolves with the first capture. */
