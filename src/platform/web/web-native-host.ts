@@ -1,7 +1,7 @@
 import { isSafeFileName, joinPath } from "../../core/paths";
 import { newId } from "../../core/random";
-import type { NativeCallHandler, NativeHost } from "../native-host";
-import { getValue, ReopeningDatabase, writeDurably } from "./idb";
+import { UserActionRequiredError, type NativeCallHandler, type NativeHost } from "../native-host";
+import { getValue, ReopeningDatabase, requestResult, writeDurably } from "./idb";
 import {
   domErrorName,
   type DirectoryPickerWindow,
@@ -62,13 +62,33 @@ function textArg(args: Record<string, unknown> | undefined, key: string): string
   return value;
 }
 
+/** Whether the page is inside a user action now; true where the browser cannot tell. */
+function userActive(): boolean {
+  return (
+    (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? true
+  );
+}
+
+/**
+ * Makes sure the picked directory may be written. A permission the browser dropped is asked for
+ * again only inside a user action: outside one the request could never succeed, so the copy waits
+ * for "requestDirectoryAccess" instead.
+ */
 async function ensureWritable(handle: FileSystemDirectoryHandle): Promise<void> {
   const permissions = handle as FileSystemDirectoryHandle & HandlePermissions;
   if (!permissions.queryPermission) return;
   if ((await permissions.queryPermission({ mode: "readwrite" })) === "granted") return;
-  // Asking again needs a user action; an automatic copy without one is refused here.
-  const answer = await permissions.requestPermission?.({ mode: "readwrite" }).catch(() => "denied" as const);
-  if (answer !== "granted") throw new Error("没有写入所选目录的权限，请重新选择手机保存目录");
+  if (!userActive() || !(await requestWritable(handle))) throw new UserActionRequiredError("write");
+}
+
+async function requestWritable(handle: FileSystemDirectoryHandle): Promise<boolean> {
+  const permissions = handle as FileSystemDirectoryHandle & HandlePermissions;
+  if (!permissions.requestPermission) return true;
+  const answer = await permissions.requestPermission({ mode: "readwrite" }).catch((error: unknown) => {
+    if (domErrorName(error) === "SecurityError") throw new UserActionRequiredError("write");
+    throw error;
+  });
+  return answer === "granted";
 }
 
 function defaultDownload(name: string, file: Blob): void {
@@ -142,6 +162,8 @@ export class WebNativeHost implements NativeHost {
         return false;
       case "chooseDirectory":
         return this._chooseDirectory();
+      case "requestDirectoryAccess":
+        return this._requestAccess(textArg(args, "directoryUri"));
       case "copyFileToDirectory":
         return this._copy(textArg(args, "sourcePath"), textArg(args, "directoryUri"), textArg(args, "name"));
       case "startTracking": {
@@ -172,11 +194,55 @@ export class WebNativeHost implements NativeHost {
 
   private async _chooseDirectory(): Promise<string | null> {
     if (!this._pickDirectory) return DOWNLOADS_DIRECTORY;
-    const handle = await this._pickDirectory();
+    let handle: FileSystemDirectoryHandle | null;
+    try {
+      handle = await this._pickDirectory();
+    } catch (error) {
+      if (domErrorName(error) === "SecurityError") throw new UserActionRequiredError("choose");
+      throw error;
+    }
     if (!handle) return null;
+    // One record per directory: picking the same one again gives its identifier back.
+    const known = await this._directories();
+    for (const [id, stored] of known) {
+      if (await stored.isSameEntry(handle).catch(() => false)) {
+        await this._db.use((db) => writeDurably(db, DIRECTORIES, (store) => store.put(handle, id)));
+        return id;
+      }
+    }
     const id = `webdir:${newId()}`;
     await this._db.use((db) => writeDurably(db, DIRECTORIES, (store) => store.put(handle, id)));
     return id;
+  }
+
+  private async _directories(): Promise<[string, FileSystemDirectoryHandle][]> {
+    return this._db.use(async (db) => {
+      const tx = db.transaction(DIRECTORIES, "readonly");
+      const store = tx.objectStore(DIRECTORIES);
+      const [keys, values] = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult(store.getAll() as IDBRequest<FileSystemDirectoryHandle[]>),
+      ]);
+      return keys.map((key, i) => [String(key), values[i]!] as [string, FileSystemDirectoryHandle]);
+    });
+  }
+
+  /** Asks, from a user action, for writing into a picked directory again; true when allowed. */
+  private async _requestAccess(directoryUri: string): Promise<boolean> {
+    if (directoryUri === DOWNLOADS_DIRECTORY) return true;
+    const directory = await this._directory(directoryUri);
+    const permissions = directory as FileSystemDirectoryHandle & HandlePermissions;
+    if ((await permissions.queryPermission?.({ mode: "readwrite" })) === "granted") return true;
+    if (!userActive()) throw new UserActionRequiredError("write");
+    return requestWritable(directory);
+  }
+
+  private async _directory(directoryUri: string): Promise<FileSystemDirectoryHandle> {
+    const directory = await this._db.use((db) =>
+      getValue<FileSystemDirectoryHandle>(db, DIRECTORIES, directoryUri),
+    );
+    if (!directory) throw new Error("所选的手机保存目录已不可用，请重新选择");
+    return directory;
   }
 
   private async _copy(sourcePath: string, directoryUri: string, name: string): Promise<null> {
@@ -186,10 +252,7 @@ export class WebNativeHost implements NativeHost {
       await this.offerDownload(await this._keep(source, name));
       return null;
     }
-    const directory = await this._db.use((db) =>
-      getValue<FileSystemDirectoryHandle>(db, DIRECTORIES, directoryUri),
-    );
-    if (!directory) throw new Error("所选的手机保存目录已不可用，请重新选择");
+    const directory = await this._directory(directoryUri);
     await ensureWritable(directory);
     let target: FileSystemFileHandle;
     try {
@@ -264,6 +327,8 @@ function defaultDirectoryPicker(): (() => Promise<FileSystemDirectoryHandle | nu
   const pickerWindow = window as DirectoryPickerWindow;
   if (!pickerWindow.showDirectoryPicker) return null;
   return async () => {
+    // The picker opens only from a user action; outside one it fails with a bare SecurityError.
+    if (!userActive()) throw new UserActionRequiredError("choose");
     try {
       return await pickerWindow.showDirectoryPicker!({ id: "ostrel-copies", mode: "readwrite" });
     } catch (error) {

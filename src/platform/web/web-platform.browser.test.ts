@@ -1,12 +1,15 @@
 // The web ports' own promises, inside Chromium (the shared contracts are in web-contracts).
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { sha256Hex } from "../../core/digest";
 import { FileNotFoundError } from "../../core/errors";
 import { utf8Decode, utf8Encode } from "../../core/json";
 import { newId } from "../../core/random";
 import { firstDifference, patternBytes } from "../contracts/pattern-bytes";
-import { getValue, openDatabase, writeDurably } from "./idb";
+import { classifyConnectionIssue } from "../../companion/connection-issue";
+import { UserActionRequiredError } from "../native-host";
+import { getValue, openDatabase, requestResult, writeDurably } from "./idb";
+import type { HandlePermissions } from "./web-apis";
 import { findInStorage } from "./test-support/storage-scan";
 import { WebClipboard } from "./web-clipboard";
 import { WebConnectivity } from "./web-connectivity";
@@ -480,6 +483,77 @@ describe("WebNativeHost", () => {
     expect(await copied.text()).toBe("字幕内容");
     await later.invoke("copyFileToDirectory", { ...args, sourcePath: await sourceFile("短") });
     expect(await (await (await directory.getFileHandle("任务_结果.srt")).getFile()).text()).toBe("短");
+  });
+
+  describe("directory permission", () => {
+    // Chromium's rule for a picked directory whose permission lapsed: asking again works only
+    // inside a user action. An OPFS directory is always writable, so the rule is laid over it.
+    let state: PermissionState = "prompt";
+    beforeEach(() => {
+      state = "prompt";
+      const handle = FileSystemHandle.prototype as FileSystemHandle & HandlePermissions;
+      vi.spyOn(handle, "queryPermission").mockImplementation(async () => state);
+      vi.spyOn(handle, "requestPermission").mockImplementation(async () => {
+        if (!navigator.userActivation.isActive)
+          throw new DOMException("User activation is required", "SecurityError");
+        return (state = "granted");
+      });
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    async function onTap<T>(action: () => Promise<T>): Promise<T> {
+      const button = document.createElement("button");
+      button.textContent = "允许写入";
+      document.body.append(button);
+      let result: Promise<T> | null = null;
+      button.addEventListener("click", () => (result = action()));
+      await userEvent.click(button);
+      button.remove();
+      return result!;
+    }
+
+    it("says that choosing a directory needs a tap, instead of the picker's bare SecurityError", async () => {
+      // An earlier tap's activation lasts a few seconds.
+      await vi.waitFor(() => expect(navigator.userActivation.isActive).toBe(false), { timeout: 8000 });
+      const sut = host();
+      await expect(sut.invoke("chooseDirectory")).rejects.toEqual(new UserActionRequiredError("choose"));
+    });
+
+    it("lets a copy wait for the user's permission, asked for only from a tap", async () => {
+      const directory = await opfsDirectory();
+      const sut = host({ pickDirectory: async () => directory });
+      const directoryUri = (await sut.invoke("chooseDirectory")) as string;
+      const args = { sourcePath: await sourceFile("字幕"), directoryUri, name: "a.srt" };
+      const waiting = await sut.invoke("copyFileToDirectory", args).catch((e: unknown) => e);
+      expect(waiting).toEqual(new UserActionRequiredError("write"));
+      expect(classifyConnectionIssue(waiting).message).toBe(
+        "复制正在等待授权：请点一下“允许写入”，允许本应用写入手机保存目录后继续复制。",
+      );
+      await expect(sut.invoke("requestDirectoryAccess", { directoryUri })).rejects.toEqual(
+        new UserActionRequiredError("write"),
+      );
+      expect(await onTap(() => sut.invoke("requestDirectoryAccess", { directoryUri }))).toBe(true);
+      await sut.invoke("copyFileToDirectory", args);
+      expect(await (await (await directory.getFileHandle("a.srt")).getFile()).text()).toBe("字幕");
+    });
+
+    it("keeps one record for a directory picked again", async () => {
+      const [a, b] = [await opfsDirectory(), await opfsDirectory()];
+      const databaseName = `host-${newId()}`;
+      let next = a;
+      const sut = host({ databaseName, pickDirectory: async () => next });
+      const first = await sut.invoke("chooseDirectory");
+      expect(await sut.invoke("chooseDirectory")).toBe(first);
+      next = b;
+      const other = await sut.invoke("chooseDirectory");
+      expect(other).not.toBe(first);
+      const db = await openDatabase(databaseName, ["directories"]);
+      const tx = db.transaction("directories", "readonly");
+      expect((await requestResult(tx.objectStore("directories").getAllKeys())).sort()).toEqual(
+        [first, other].sort(),
+      );
+      db.close();
+    });
   });
 
   it("answers null when the user cancels the directory picker", async () => {
