@@ -1,6 +1,7 @@
 // The PC simulator for development: serves the legacy mobile API over HTTPS on 127.0.0.1 and
 // prints where. Options: --port N (default 8443), --hostname NAME (the certificate's first name),
-// --advance-ms N (move active jobs on by themselves). With --gateway URL it also plays the PC's
+// --advance-ms N (move active jobs on by themselves), --origins A,B (app origins that get CORS
+// headers, also PC_SIM_ALLOWED_ORIGINS). With --gateway URL it also plays the PC's
 // relay peer and account PC there; the PC's gateway secret comes from PC_SIM_PC_SECRET (never a
 // command-line argument, which other users of the machine can read), its keys and users are kept
 // in .tmp/pc-sim/account-pc.json.
@@ -21,6 +22,7 @@ const { values } = parseArgs({
     hostname: { type: "string", default: "pc.example.ts.net" },
     "advance-ms": { type: "string", default: "0" },
     gateway: { type: "string" },
+    origins: { type: "string" },
   },
 });
 
@@ -30,7 +32,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const legacy = await startLegacyServer({ port, hostnames: [values.hostname, "localhost", "127.0.0.1"] });
+const allowedOrigins = (values.origins ?? process.env.PC_SIM_ALLOWED_ORIGINS ?? "")
+  .split(",")
+  .map((o) => o.trim())
+  .filter((o) => o !== "");
+const legacy = await startLegacyServer({
+  port,
+  hostnames: [values.hostname, "localhost", "127.0.0.1"],
+  allowedOrigins,
+});
 const advanceMs = Number(values["advance-ms"]);
 if (Number.isInteger(advanceMs) && advanceMs > 0) legacy.pc.runner.autoAdvance(advanceMs);
 const dir = join(new URL("..", import.meta.url).pathname, ".tmp", "pc-sim");

@@ -1,4 +1,5 @@
 import { Hono, type MiddlewareHandler } from "hono";
+import { corsAnswer, type CorsPolicy } from "../../src/core/cors";
 import { fail, ok } from "./envelope";
 import type { LegacyPc } from "./legacy-pc";
 import { registerOperations } from "./operations-api";
@@ -38,17 +39,45 @@ export function deviceAuth(pc: LegacyPc, basePath: string): MiddlewareHandler {
 }
 
 /**
+ * CORS for the app's own origins (exact matches of the Origin header), so a browser build of the
+ * app can talk to the simulated PC as it does to the gateway. Preflights are answered before the
+ * device check (they carry no credentials) and are not recorded as the device's requests.
+ */
+export function legacyCors(origins: ReadonlySet<string>): MiddlewareHandler {
+  const policy: CorsPolicy = {
+    origins,
+    methods: "GET, POST, PUT",
+    headers: "Authorization, X-Ostrel-Device, X-Chunk-SHA256, Content-Type, Range",
+    // A resumed download reads its range answer's headers.
+    exposeHeaders: "Content-Range, Content-Length",
+  };
+  return async (c, next) => {
+    const cors = corsAnswer(policy, c.req.header("Origin"), c.req.method);
+    if (cors === null) return next();
+    for (const [name, value] of Object.entries(cors.headers)) c.header(name, value);
+    if (cors.preflight) return c.body(null, cors.status);
+    return next();
+  };
+}
+
+/**
  * The legacy mobile API as a fetch handler. Routes are mounted under `basePath`; later endpoints
  * (pairing, job creation, uploads, downloads) are added with `extend`.
  */
 export function createLegacyApi(
   pc: LegacyPc,
-  options: { basePath?: string; extend?: (api: Hono, pc: LegacyPc) => void } = {},
+  options: {
+    basePath?: string;
+    extend?: (api: Hono, pc: LegacyPc) => void;
+    /** App origins that get CORS headers (none by default). */
+    allowedOrigins?: readonly string[];
+  } = {},
 ): Hono {
   const basePath = options.basePath ?? LEGACY_BASE_PATH;
   const app = new Hono();
   const api = new Hono();
 
+  app.use(`${basePath}/*`, legacyCors(new Set(options.allowedOrigins ?? [])));
   app.use(`${basePath}/*`, async (c, next) => {
     const url = new URL(c.req.url);
     pc.requests.push({ method: c.req.method, path: url.pathname.slice(basePath.length), query: url.search });

@@ -11,6 +11,8 @@ export interface LegacyServerOptions {
   hostnames?: string[];
   port?: number;
   extend?: (api: Hono, pc: LegacyPc) => void;
+  /** App origins that get CORS headers, as the gateway's. */
+  allowedOrigins?: readonly string[];
 }
 
 export interface LegacyServer {
@@ -29,7 +31,10 @@ export async function startLegacyServer(options: LegacyServerOptions = {}): Prom
   const pc = options.pc ?? new LegacyPc();
   const hostnames = options.hostnames ?? ["pc.example.ts.net", "localhost", "127.0.0.1"];
   const hostname = hostnames[0]!;
-  const app = createLegacyApi(pc, options.extend ? { extend: options.extend } : {});
+  const app = createLegacyApi(pc, {
+    ...(options.extend ? { extend: options.extend } : {}),
+    ...(options.allowedOrigins ? { allowedOrigins: options.allowedOrigins } : {}),
+  });
   registerSimPage(app, pc, `https://${hostname}${LEGACY_BASE_PATH}`);
   const server = await startHttpsServer(app.fetch, {
     hostnames,

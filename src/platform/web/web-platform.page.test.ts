@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../core/random";
+import { startLegacySim } from "../../../pc-sim/test-support/legacy-sim";
 import { INSTANCE_TEXTS } from "../../app/InstanceGate";
 import { ISSUE_TEXTS } from "../../companion/connection-issue";
 import { startHttpContractServer, type HttpContractServer } from "../contracts/http-contract-server";
@@ -352,6 +353,24 @@ describe("pages of one browser", () => {
     );
     expect(await p.evaluate((u) => harness.fetchOutcome(`${u}/status/200`), contract.baseUrl)).toBe("200");
     await context.close();
+  });
+});
+
+describe("the PC simulator's legacy API from a page", () => {
+  it("answers the app's origin, credentials and all, as the gateway does", async () => {
+    const sim = await startLegacySim({ allowedOrigins: [origin] });
+    const browser = await launch();
+    try {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      const p = await open(context);
+      const device = sim.addDevice();
+      const url = `https://127.0.0.1:${sim.port}/ostrel/v1/status`;
+      const auth = { Authorization: `Bearer ${device.deviceToken}`, "X-Ostrel-Device": device.deviceId };
+      expect(await p.evaluate(([u, h]) => harness.fetchOutcome(u, h), [url, auth] as const)).toBe("200");
+    } finally {
+      await browser.close();
+      await sim.close();
+    }
   });
 });
 

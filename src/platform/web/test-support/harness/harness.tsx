@@ -35,9 +35,9 @@ const harness = {
   picked: () => picked,
 
   /** Sends one request through the web HTTP client; gives the status or the error's class name. */
-  async fetchOutcome(url: string): Promise<string> {
+  async fetchOutcome(url: string, headers: Record<string, string> = {}): Promise<string> {
     try {
-      return String((await new WebHttpClient().send({ method: "GET", url })).status);
+      return String((await new WebHttpClient().send({ method: "GET", url, headers })).status);
     } catch (error) {
       return error instanceof Error ? error.name : String(error);
     }
