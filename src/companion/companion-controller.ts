@@ -262,6 +262,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
           await this.store.saveCopiedJobs(this.copiedJobIds);
         }
       }
+      this.directoryAccessNeeded = false;
     } catch (error) {
       if (error instanceof UserActionRequiredError && error.reason === "write")
         this.directoryAccessNeeded = true;

@@ -135,6 +135,11 @@ type Call = {
   [K in SyncAccessRequest["op"]]: Omit<Extract<SyncAccessRequest, { op: K }>, "id">;
 }[SyncAccessRequest["op"]];
 
+/** The sync access worker could not run here (no module workers, a failed load). */
+class WorkerUnavailableError extends Error {
+  override readonly name = "WorkerUnavailableError";
+}
+
 /** The page's side of the sync access worker: one call, one answer. */
 class SyncAccessWorker {
   private readonly _worker: Worker;
@@ -156,7 +161,7 @@ class SyncAccessWorker {
     };
     this._worker.onerror = (event) => {
       event.preventDefault();
-      this._broken = new Error(`The file worker failed: ${event.message}`);
+      this._broken = new WorkerUnavailableError(`The file worker failed: ${event.message}`);
       for (const call of this._calls.values()) call.reject(this._broken);
       this._calls.clear();
     };
@@ -334,8 +339,7 @@ export class WebFileSystem implements FileSystem {
     } catch (error) {
       // Held by another writer (this tab or another): refused, never shared.
       if (domErrorName(error) === "NoModificationAllowedError") throw error;
-      if (!(error instanceof Error && error.message.startsWith("The file worker failed")))
-        throw storageError(error);
+      if (!(error instanceof WorkerUnavailableError)) throw storageError(error);
       opened = { unsupported: true };
     }
     if ("unsupported" in opened) {
