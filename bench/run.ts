@@ -10,6 +10,7 @@ const benchmarks: Record<string, string> = {
   "web-sha256": "bench/web-sha256.ts",
   "history-render": "bench/history-render.ts",
   "app-start": "bench/app-start.ts",
+  "web-resume": "bench/web-resume.ts",
 };
 
 const [name, ...args] = process.argv.slice(2);

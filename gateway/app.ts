@@ -2,6 +2,7 @@
 // families and the PC's side (gateway/README.md). Storage and the clock are injected, so the same
 // handler runs on Node over SQLite and on an edge runtime over D1.
 import { Hono, type Context } from "hono";
+import { corsAnswer, type CorsPolicy } from "../src/core/cors";
 import { systemClock, type Clock } from "../src/core/clock";
 import { decodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
@@ -228,7 +229,11 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   const bearer = (c: Context, pattern: RegExp) => bearerOf(header(c, "authorization"), pattern);
   const clock = options.clock ?? systemClock;
   const log = options.log ?? (() => undefined);
-  const origins = new Set(options.allowedOrigins ?? []);
+  const corsPolicy: CorsPolicy = {
+    origins: new Set(options.allowedOrigins ?? []),
+    methods: "GET, POST",
+    headers: "Authorization, Content-Type, Accept",
+  };
   const clientKey = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
   const authLimiter = new FixedWindowLimiter(options.authPerMinute ?? 30, 60, clock);
   const pollLimiter = new FixedWindowLimiter(options.pollPerMinute ?? 600, 60, clock);
@@ -252,20 +257,10 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   // CORS for the app's own origins on the phone's families only; the PC side is not for browsers.
   // Headers are set on the context before the handler, so every answer (refusals too) carries them.
   app.use("/relay/*", async (c, next) => {
-    const origin = header(c, "origin");
-    if (origin === undefined) return next();
-    const allowed = origins.has(origin);
-    c.header("Vary", "Origin");
-    if (c.req.method === "OPTIONS") {
-      if (!allowed) return c.body(null, 403);
-      return c.body(null, 204, {
-        "Access-Control-Allow-Origin": origin,
-        "Access-Control-Allow-Methods": "GET, POST",
-        "Access-Control-Allow-Headers": "Authorization, Content-Type, Accept",
-        "Access-Control-Max-Age": "600",
-      });
-    }
-    if (allowed) c.header("Access-Control-Allow-Origin", origin);
+    const cors = corsAnswer(corsPolicy, header(c, "origin"), c.req.method);
+    if (cors === null) return next();
+    for (const [name, value] of Object.entries(cors.headers)) c.header(name, value);
+    if (cors.preflight) return c.body(null, cors.status);
     return next();
   });
 

@@ -20,6 +20,7 @@ usage: pc-sim [options]
   --pairing-origin URL   the origin the legacy pairing QR names (https:// and --hostname);
                          the development stack gives https://127.0.0.1:8443
   --origins LIST         comma-separated app origins allowed to call the API from a browser
+                         (also PC_SIM_ALLOWED_ORIGINS)
   --advance-ms N         move every active job one state on every N milliseconds (off)
   --gateway URL          also play the relay peer and the account PC at this gateway; the
                          PC's secret in the environment variable PC_SIM_PC_SECRET
@@ -56,7 +57,7 @@ function origin(text: string, what: string): string {
 async function main(): Promise<void> {
   const port = wholeNumber(values.port, 8443, "--port", 65535);
   const advanceMs = wholeNumber(values["advance-ms"], 0, "--advance-ms");
-  const origins = values.origins
+  const origins = (values.origins || (process.env.PC_SIM_ALLOWED_ORIGINS ?? ""))
     .split(",")
     .map((o) => o.trim())
     .filter((o) => o !== "")

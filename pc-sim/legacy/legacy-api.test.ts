@@ -90,3 +90,41 @@ describe("legacy API reads", () => {
     expect(pc.requests).toEqual([{ method: "GET", path: "/v1/status", query: "?x=1" }]);
   });
 });
+
+describe("legacy API CORS", () => {
+  const APP = "http://127.0.0.1:5173";
+  const app = () => {
+    const pc = new LegacyPc();
+    return { pc, app: createLegacyApi(pc, { allowedOrigins: [APP] }) };
+  };
+  const preflight = (origin: string) => ({
+    method: "OPTIONS",
+    headers: {
+      Origin: origin,
+      "Access-Control-Request-Method": "GET",
+      "Access-Control-Request-Headers": "authorization,x-ostrel-device,range",
+    },
+  });
+
+  it("answers the app's origin, before and without the device check, and records no preflight", async () => {
+    const { pc, app: sut } = app();
+    const answer = await sut.request("/ostrel/v1/files/f1", preflight(APP));
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get("Access-Control-Allow-Origin")).toBe(APP);
+    expect(answer.headers.get("Access-Control-Allow-Headers")).toContain("Range");
+    const refused = await sut.request("/ostrel/v1/status", { headers: { Origin: APP } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get("Access-Control-Allow-Origin")).toBe(APP);
+    expect(pc.requests.map((r) => r.method)).toEqual(["GET"]);
+  });
+
+  it.each([
+    ["another origin", "https://evil.example"],
+    ["a near miss", "http://127.0.0.1:5174"],
+  ])("gives %s no CORS headers", async (_label, origin) => {
+    const { app: sut } = app();
+    expect((await sut.request("/ostrel/v1/status", preflight(origin))).status).toBe(403);
+    const answer = await sut.request("/ostrel/v1/status", { headers: { Origin: origin } });
+    expect(answer.headers.get("Access-Control-Allow-Origin")).toBeNull();
+  });
+});

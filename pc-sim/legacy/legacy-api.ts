@@ -1,5 +1,5 @@
 import { Hono, type MiddlewareHandler } from "hono";
-import { cors } from "hono/cors";
+import { corsAnswer, type CorsPolicy } from "../../src/core/cors";
 import { fail, ok } from "./envelope";
 import type { LegacyPc } from "./legacy-pc";
 import { registerOperations } from "./operations-api";
@@ -39,6 +39,28 @@ export function deviceAuth(pc: LegacyPc, basePath: string): MiddlewareHandler {
 }
 
 /**
+ * CORS for the app's own origins (exact matches of the Origin header), so a browser build of the
+ * app can talk to the simulated PC as it does to the gateway. Preflights are answered before the
+ * device check (they carry no credentials) and are not recorded as the device's requests.
+ */
+export function legacyCors(origins: ReadonlySet<string>): MiddlewareHandler {
+  const policy: CorsPolicy = {
+    origins,
+    methods: "GET, POST, PUT",
+    headers: "Authorization, X-Ostrel-Device, X-Chunk-SHA256, Content-Type, Range",
+    // A resumed download reads its range answer's headers.
+    exposeHeaders: "Content-Range, Content-Length",
+  };
+  return async (c, next) => {
+    const cors = corsAnswer(policy, c.req.header("Origin"), c.req.method);
+    if (cors === null) return next();
+    for (const [name, value] of Object.entries(cors.headers)) c.header(name, value);
+    if (cors.preflight) return c.body(null, cors.status);
+    return next();
+  };
+}
+
+/**
  * The legacy mobile API as a fetch handler. Routes are mounted under `basePath`; later endpoints
  * (pairing, job creation, uploads, downloads) are added with `extend`.
  */
@@ -47,7 +69,7 @@ export function createLegacyApi(
   options: {
     basePath?: string;
     extend?: (api: Hono, pc: LegacyPc) => void;
-    /** App origins a browser may call the API from (the development stack's app). */
+    /** App origins that get CORS headers (none by default). */
     allowedOrigins?: readonly string[];
   } = {},
 ): Hono {
@@ -55,21 +77,7 @@ export function createLegacyApi(
   const app = new Hono();
   const api = new Hono();
 
-  const origins = options.allowedOrigins ?? [];
-  if (origins.length > 0) {
-    // Before the device check: a preflight carries no credentials.
-    app.use(
-      `${basePath}/*`,
-      cors({
-        origin: [...origins],
-        allowMethods: ["GET", "POST", "PUT", "DELETE"],
-        allowHeaders: ["Authorization", "Content-Type", "X-Ostrel-Device", "X-Chunk-SHA256", "Range"],
-        exposeHeaders: ["Content-Range", "Accept-Ranges"],
-        maxAge: 600,
-      }),
-    );
-  }
-
+  app.use(`${basePath}/*`, legacyCors(new Set(options.allowedOrigins ?? [])));
   app.use(`${basePath}/*`, async (c, next) => {
     const url = new URL(c.req.url);
     pc.requests.push({ method: c.req.method, path: url.pathname.slice(basePath.length), query: url.search });

@@ -1,13 +1,16 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadSodium } from "../account/account-setup";
+import { WebInstanceLock } from "../platform/web/web-instance-lock";
 import { createWebPlatform } from "../platform/web/web-platform";
 import { buildConfig } from "./build-config";
+import { InstanceGate } from "./InstanceGate";
 import { OstrelApp } from "./OstrelApp";
 import { registerServiceWorker } from "./service-worker";
 import { webDevice } from "./web-device";
 
-// The composition root: the browser's platform, the build's settings, the app's root view.
+// The composition root: the browser's platform, the build's settings, the app's root view, in one
+// tab at a time.
 
 // The account form needs libsodium; its load (a chunk of its own) runs while the controller starts
 // instead of after it. A failure here is the account entry's to report, when it asks again.
@@ -17,7 +20,9 @@ const update = registerServiceWorker();
 const root = createRoot(document.getElementById("root")!);
 root.render(
   <StrictMode>
-    <OstrelApp platform={platform} config={buildConfig} device={webDevice(platform)} update={update} />
+    <InstanceGate lock={new WebInstanceLock()}>
+      <OstrelApp platform={platform} config={buildConfig} device={webDevice(platform)} update={update} />
+    </InstanceGate>
   </StrictMode>,
 );
 

@@ -10,6 +10,7 @@ import { companionErrors } from "./companion-exception";
 import { classifyConnectionIssue, type ConnectionIssue } from "./connection-issue";
 import { sha256OfBytes, sha256OfFile } from "./file-hash";
 import { readString, type DeviceCredentials, type MobileJob, type PcStatus, type RemoteFile } from "./models";
+import { UserActionRequiredError } from "../platform/native-host";
 import { NativeBridge, type ShareEvent, type ShareSubscription } from "./native-bridge";
 import { validatePairingBaseUrl } from "./pairing-url";
 import { SecureStore } from "./secure-store";
@@ -120,6 +121,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   message = "";
   issue: ConnectionIssue | null = null;
   directoryUri: string | null = null;
+  /** The automatic copy waits for the user to allow writing into the phone directory again. */
+  directoryAccessNeeded = false;
   allowMeteredLarge = false;
   tailscaleInstalled: boolean | null = null;
   readonly sharedTexts = new ValueNotifier<readonly string[]>([]);
@@ -278,12 +281,28 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
           await this.store.saveCopiedJobs(this.copiedJobIds);
         }
       }
+      this.directoryAccessNeeded = false;
     } catch (error) {
+      if (error instanceof UserActionRequiredError && error.reason === "write")
+        this.directoryAccessNeeded = true;
       this.message = classifyConnectionIssue(error).message;
       this.notifyListeners();
     } finally {
       this.autoCopying = false;
     }
+  }
+
+  /**
+   * From the user's tap (the banner or the settings row): asks the host that copies may be written
+   * into the phone directory again, and runs the waiting automatic copy once they may.
+   */
+  async allowDirectoryAccess(): Promise<void> {
+    const directoryUri = this.directoryUri;
+    if (directoryUri === null) return;
+    if (!(await this.bridge.requestDirectoryAccess(directoryUri))) return;
+    this.directoryAccessNeeded = false;
+    this.notifyListeners();
+    await this._copyCompletedJobs();
   }
 
   /** (Re)starts the foreground poll; the first tick comes one period after the start. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLegacySim, type LegacySim } from "../../pc-sim/test-support/legacy-sim";
-import { HttpSocketError, HttpTimeoutError, HttpTlsError } from "../core/errors";
+import { HttpSocketError, HttpTimeoutError, HttpTlsError, StorageFullError } from "../core/errors";
 import { closedPort } from "../platform/contracts/closed-port";
 import { NodeHttpClient, type NodeHttpClientOptions } from "../platform/node/node-http-client";
 import { ApiClient } from "./api-client";
@@ -43,6 +43,12 @@ describe("classifyConnectionIssue with constructed errors", () => {
     ["a time-out", new HttpTimeoutError(), "network", NETWORK],
     ["a socket error", new HttpSocketError(), "network", NETWORK],
     ["a TLS handshake failure", new HttpTlsError(), "tls", HANDSHAKE],
+    [
+      "a full storage",
+      new StorageFullError(),
+      "other",
+      "手机存储空间不足，已下载的部分已保留；请清理空间，之后的复制会从中断处继续。",
+    ],
     ["any other error", new Error("boom"), "other", "连接失败：Error: boom"],
     [
       "a type error",

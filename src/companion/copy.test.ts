@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fileRecord, type ResultFile } from "../../pc-sim/legacy/pc-operations";
 import { HttpTimeoutError } from "../core/errors";
 import type { ConnectionType } from "../platform/connectivity";
+import { UserActionRequiredError } from "../platform/native-host";
 import { NodeHttpClient } from "../platform/node/node-http-client";
 import { nodeSha256 } from "../platform/node/node-sha256";
 import { ApiClient } from "./api-client";
@@ -451,6 +452,31 @@ describe("the automatic copy pass", () => {
     }
     expect(sut.copiedJobIds.size).toBe(0);
     expect(env.sim.pc.requests.filter((r) => r.path.endsWith("/files"))).toHaveLength(2);
+  });
+
+  it("waits for the user to allow writing into the phone directory, then copies on their tap", async () => {
+    const device = env.newDevice();
+    const sut = await env.start(device);
+    const job = completedJob("text");
+    const copy = device.host.answers.get("copyFileToDirectory")!;
+    let allowed = false;
+    device.host
+      .answer("copyFileToDirectory", (args: Record<string, unknown> | undefined) => {
+        if (!allowed) throw new UserActionRequiredError("write");
+        return copy(args);
+      })
+      .answer("requestDirectoryAccess", () => (allowed = true));
+    await refreshAndCopy(sut);
+    expect(sut.message).toBe("复制正在等待授权：请点一下“允许写入”，允许本应用写入手机保存目录后继续复制。");
+    expect([sut.directoryAccessNeeded, sut.copiedJobIds.size, device.copied.size]).toEqual([true, 0, 0]);
+
+    await sut.allowDirectoryAccess();
+    expect(device.host.callsOf("requestDirectoryAccess").map((c) => c.args)).toEqual([
+      { directoryUri: sut.directoryUri },
+    ]);
+    expect(sut.directoryAccessNeeded).toBe(false);
+    expect(sut.copiedJobIds).toEqual(new Set([job.id]));
+    expect(device.copied.size).toBeGreaterThan(0);
   });
 
   it("ends a failing pass with its message and runs again at the next refresh", async () => {

@@ -86,6 +86,14 @@ export class NativeBridge {
     return typeof answer === "string" ? answer : null;
   }
 
+  /**
+   * Asks, from a user action, that the app may write into the directory again; true when it may.
+   * A host that keeps its permission for good answers true (or null).
+   */
+  async requestDirectoryAccess(directoryUri: string): Promise<boolean> {
+    return (await this._host.invoke("requestDirectoryAccess", { directoryUri })) !== false;
+  }
+
   /** Completes once the file is written into the directory under `name`. */
   async copyFileToDirectory(sourcePath: string, directoryUri: string, name: string): Promise<void> {
     await this._host.invoke("copyFileToDirectory", { sourcePath, directoryUri, name });

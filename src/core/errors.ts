@@ -30,6 +30,14 @@ export class HttpTlsError extends Error {
   }
 }
 
+/** A write found the storage full (the origin's quota or the disk); what was written before stays. */
+export class StorageFullError extends Error {
+  override readonly name = "StorageFullError";
+  constructor(options?: { cause?: unknown }) {
+    super("The storage is full", options);
+  }
+}
+
 /** A file system operation named a path that does not exist. */
 export class FileNotFoundError extends Error {
   override readonly name = "FileNotFoundError";

@@ -13,3 +13,20 @@ export interface NativeHost {
   /** Installs (or, with null, removes) the handler of host-to-app calls such as "shareReceived". */
   setHandler(handler: NativeCallHandler | null): void;
 }
+
+/**
+ * The host needs the user's action first: "choose" when the directory picker can open only from a
+ * tap, "write" when writing into the picked directory needs the user's permission again (a browser
+ * forgets it after a restart). The app asks again from a user action: "chooseDirectory", or
+ * "requestDirectoryAccess" with "directoryUri", which answers true when writing is allowed.
+ */
+export class UserActionRequiredError extends Error {
+  override readonly name = "UserActionRequiredError";
+  constructor(readonly reason: "choose" | "write") {
+    super(
+      reason === "choose"
+        ? "Choosing a directory needs a user action"
+        : "Writing needs the user's permission",
+    );
+  }
+}

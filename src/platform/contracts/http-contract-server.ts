@@ -96,6 +96,18 @@ export async function startHttpContractServer(): Promise<HttpContractServer> {
         res.writeHead(200, { "Content-Length": "100", "Content-Type": "application/octet-stream" });
         res.write("0123456789", () => setTimeout(() => res.socket?.destroy(), 50));
         return;
+      case "pattern": {
+        // /pattern/N/...: N pattern bytes, a "bytes=START-" range answered with 206 and the rest.
+        const bytes = patternBytes(Number(parts[1] ?? 0));
+        const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
+        const start = range ? Math.min(Number(range[1]), bytes.length) : 0;
+        res.writeHead(range ? 206 : 200, {
+          "Content-Type": "application/octet-stream",
+          "Content-Length": String(bytes.length - start),
+        });
+        res.end(bytes.subarray(start));
+        return;
+      }
       case "big": {
         const bytes = patternBytes(Number(url.searchParams.get("n") ?? 0));
         res.writeHead(200, { "Content-Type": "application/octet-stream" });

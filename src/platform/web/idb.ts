@@ -1,4 +1,5 @@
 // Small promise wrappers over IndexedDB.
+import { domErrorName } from "./web-apis";
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -19,10 +20,9 @@ export function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** Opens (creating on first use) a database whose object stores are `stores`, all out-of-line keys. */
-export function openDatabase(name: string, stores: readonly string[]): Promise<IDBDatabase> {
+function openAt(name: string, version: number | undefined, stores: readonly string[]): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(name, 1);
+    const request = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
     request.onupgradeneeded = () => {
       for (const store of stores) {
         if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
@@ -37,6 +37,81 @@ export function openDatabase(name: string, stores: readonly string[]): Promise<I
     request.onerror = () => reject(request.error ?? new Error(`IndexedDB ${name} cannot be opened`));
     request.onblocked = () => reject(new Error(`IndexedDB ${name} is blocked by another connection`));
   });
+}
+
+/**
+ * Opens (creating on first use) a database that holds the object stores `stores`, all with
+ * out-of-line keys, at whatever version it has: a store that is missing is added by one upgrade.
+ */
+export async function openDatabase(name: string, stores: readonly string[]): Promise<IDBDatabase> {
+  const db = await openAt(name, undefined, stores);
+  if (stores.every((store) => db.objectStoreNames.contains(store))) return db;
+  const version = db.version + 1;
+  db.close();
+  return openAt(name, version, stores);
+}
+
+/**
+ * One database, opened on first use and again whenever its connection was closed under it: site
+ * data cleared while the page is open, or another tab's version change.
+ */
+export class ReopeningDatabase {
+  /** Counts the connections made, so a cache tied to one connection can tell it is stale. */
+  generation = 0;
+  private _db: Promise<IDBDatabase> | null = null;
+  private _opened: IDBDatabase | null = null;
+
+  constructor(
+    private readonly _name: string,
+    private readonly _stores: readonly string[],
+  ) {}
+
+  /** Runs `work` on an open connection; one that turns out closed is replaced and `work` runs again. */
+  async use<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    const db = await this._connection();
+    try {
+      return await work(db);
+    } catch (error) {
+      // Only a transaction refused outright by a closed connection: nothing of `work` happened.
+      if (domErrorName(error) !== "InvalidStateError") throw error;
+      this._forget(db);
+      return work(await this._connection());
+    }
+  }
+
+  close(): void {
+    const db = this._db;
+    this._db = null;
+    this._opened = null;
+    void db?.then((d) => d.close()).catch(() => undefined);
+  }
+
+  private _connection(): Promise<IDBDatabase> {
+    if (!this._db) {
+      const opening = openDatabase(this._name, this._stores).then((db) => {
+        this.generation += 1;
+        if (this._db === opening) this._opened = db;
+        const versionChange = db.onversionchange;
+        db.onversionchange = (event) => {
+          versionChange?.call(db, event);
+          this._forget(db);
+        };
+        db.onclose = () => this._forget(db);
+        return db;
+      });
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+      this._db = opening;
+    }
+    return this._db;
+  }
+
+  private _forget(db: IDBDatabase): void {
+    if (this._opened !== db) return;
+    this._opened = null;
+    this._db = null;
+  }
 }
 
 /** One value by key, or undefined. */

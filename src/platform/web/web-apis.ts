@@ -51,3 +51,27 @@ export function domErrorName(error: unknown): string {
     ? error.name
     : "";
 }
+
+/** An OPFS synchronous access handle (dedicated workers only). */
+export interface SyncAccessHandle {
+  read(buffer: ArrayBufferView, options?: { at?: number }): number;
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+export interface SyncAccessFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle?(): Promise<SyncAccessHandle>;
+}
+
+/** What the web file system asks of its sync access worker; `id` pairs each answer with its call. */
+export type SyncAccessRequest = { id: number } & (
+  | { op: "open"; file: FileSystemFileHandle; truncate: boolean; flushEvery: number; gatherBytes: number }
+  | { op: "write"; handle: number; bytes: Uint8Array }
+  | { op: "flush"; handle: number }
+  | { op: "close"; handle: number }
+);
+
+export type SyncAccessAnswer = { id: number; value?: unknown; error?: unknown };

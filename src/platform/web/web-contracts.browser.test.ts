@@ -11,6 +11,10 @@ import { WebPreferences } from "./web-preferences";
 import { WebSecureStore } from "./web-secure-store";
 
 fileSystemContract("WebFileSystem on OPFS", () => new WebFileSystem({ persist: false }));
+fileSystemContract(
+  "WebFileSystem on OPFS, writable streams only",
+  () => new WebFileSystem({ persist: false, syncAccess: false }),
+);
 
 secureStoreContract("WebSecureStore", () => {
   const database = `test-secure-${newId()}`;

@@ -1,9 +1,15 @@
-import { FileNotFoundError } from "../../core/errors";
+import { FileNotFoundError, StorageFullError } from "../../core/errors";
 import { isSafeFileName } from "../../core/paths";
 import { newId } from "../../core/random";
 import { SerialChain } from "../../core/serial-chain";
 import type { DirectoryEntry, EntryKind, FileSystem, RandomAccessFile, WritableFile } from "../file-system";
-import { domErrorName, type IterableDirectoryHandle, type MovableFileHandle } from "./web-apis";
+import {
+  domErrorName,
+  type IterableDirectoryHandle,
+  type MovableFileHandle,
+  type SyncAccessAnswer,
+  type SyncAccessRequest,
+} from "./web-apis";
 
 /** Where picked files appear: outside the private file system, read-only. */
 export const PICKED_PREFIX = "/picked/";
@@ -120,6 +126,71 @@ function fileReader(initial: File, refresh: () => Promise<File>): RandomAccessFi
   };
 }
 
+/** A full origin quota (or disk) as the error the app classifies; anything else as it came. */
+function storageError(error: unknown): unknown {
+  return domErrorName(error) === "QuotaExceededError" ? new StorageFullError({ cause: error }) : error;
+}
+
+type Call = {
+  [K in SyncAccessRequest["op"]]: Omit<Extract<SyncAccessRequest, { op: K }>, "id">;
+}[SyncAccessRequest["op"]];
+
+/** The sync access worker could not run here (no module workers, a failed load). */
+class WorkerUnavailableError extends Error {
+  override readonly name = "WorkerUnavailableError";
+}
+
+/** The page's side of the sync access worker: one call, one answer. */
+class SyncAccessWorker {
+  private readonly _worker: Worker;
+  private readonly _calls = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: unknown): void }
+  >();
+  private _next = 1;
+  /** Set once the worker could not run: every call fails with it. */
+  private _broken: unknown = null;
+
+  constructor() {
+    this._worker = new Worker(new URL("./sync-access-worker.ts", import.meta.url), { type: "module" });
+    this._worker.onmessage = (event: MessageEvent<SyncAccessAnswer>) => {
+      const call = this._calls.get(event.data.id);
+      this._calls.delete(event.data.id);
+      if ("error" in event.data) call?.reject(event.data.error);
+      else call?.resolve(event.data.value);
+    };
+    this._worker.onerror = (event) => {
+      event.preventDefault();
+      this._broken = new WorkerUnavailableError(`The file worker failed: ${event.message}`);
+      for (const call of this._calls.values()) call.reject(this._broken);
+      this._calls.clear();
+    };
+  }
+
+  call<T>(request: Call): Promise<T> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._next++;
+    return new Promise<T>((resolve, reject) => {
+      this._calls.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      // A copy of the bytes moves to the worker (transferred): cheaper than cloning them there.
+      if (request.op === "write") {
+        const bytes = request.bytes.slice();
+        this._worker.postMessage({ ...request, bytes, id }, [bytes.buffer]);
+      } else this._worker.postMessage({ ...request, id });
+    });
+  }
+}
+
+/** Bytes written between two flushes to the disk by the sync access writer. */
+export const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Smaller writes are gathered up to this size before they reach the file: a write to a sync
+ * access handle costs about as much as several MiB of its bytes. A tab killed mid-transfer loses
+ * at most this much of the end, which the resumed download fetches again.
+ */
+export const GATHER_BYTES = 4 * 1024 * 1024;
+
 export interface WebFileSystemOptions {
   /** Files picked by the user; their paths read through this file system. */
   picked?: PickedFiles;
@@ -127,12 +198,20 @@ export interface WebFileSystemOptions {
   root?: () => Promise<FileSystemDirectoryHandle>;
   /** Ask the browser to keep the storage when space runs short (default true). */
   persist?: boolean;
+  /**
+   * Write downloads through synchronous access handles in a worker where the browser has them
+   * (default true); false keeps to writable streams, which commit only when they close.
+   */
+  syncAccess?: boolean;
 }
 
 /**
  * The FileSystem on the Origin Private File System. Paths are "/"-separated from its root; the
- * support directory is "/support". A write is committed when its stream closes (the browser writes
- * to a swap file first), so a reader sees the old content or the new one, never half of it.
+ * support directory is "/support". A whole-file write is committed when its stream closes (the
+ * browser writes to a swap file first), so a reader sees the old content or the new one, never half
+ * of it. Downloads (`openWrite`) are the opposite: each write lands in the file itself, through a
+ * synchronous access handle in a worker, so an append does not copy what is there and a tab closed
+ * mid-transfer keeps what it wrote. A file open that way is locked: a second writer is refused.
  * There are no links here.
  */
 export class WebFileSystem implements FileSystem {
@@ -141,11 +220,14 @@ export class WebFileSystem implements FileSystem {
   persisted: Promise<boolean> | null = null;
   private readonly _root: () => Promise<FileSystemDirectoryHandle>;
   private readonly _persist: boolean;
+  private _syncAccess: boolean;
+  private _worker: SyncAccessWorker | null = null;
 
   constructor(options: WebFileSystemOptions = {}) {
     this.picked = options.picked ?? new PickedFiles();
     this._root = options.root ?? (() => navigator.storage.getDirectory());
     this._persist = options.persist ?? true;
+    this._syncAccess = (options.syncAccess ?? true) && typeof Worker === "function";
   }
 
   async supportDirectory(): Promise<string> {
@@ -235,6 +317,63 @@ export class WebFileSystem implements FileSystem {
 
   async openWrite(path: string, mode: "append" | "truncate"): Promise<WritableFile> {
     const handle = await this._fileHandle(path, true);
+    return (await this._syncWriter(handle, mode)) ?? this._streamWriter(handle, mode);
+  }
+
+  /** A writer on a synchronous access handle, or null where the browser has none. */
+  private async _syncWriter(
+    file: FileSystemFileHandle,
+    mode: "append" | "truncate",
+  ): Promise<WritableFile | null> {
+    if (!this._syncAccess) return null;
+    let opened: { handle: number } | { unsupported: true };
+    const worker = (this._worker ??= new SyncAccessWorker());
+    try {
+      opened = await worker.call({
+        op: "open",
+        file,
+        truncate: mode === "truncate",
+        flushEvery: FLUSH_EVERY_BYTES,
+        gatherBytes: GATHER_BYTES,
+      });
+    } catch (error) {
+      // Held by another writer (this tab or another): refused, never shared.
+      if (domErrorName(error) === "NoModificationAllowedError") throw error;
+      if (!(error instanceof WorkerUnavailableError)) throw storageError(error);
+      opened = { unsupported: true };
+    }
+    if ("unsupported" in opened) {
+      this._syncAccess = false;
+      return null;
+    }
+    const handle = opened.handle;
+    let closed: Promise<void> | null = null;
+    const call = async (request: Call) => {
+      try {
+        await worker.call(request);
+      } catch (error) {
+        throw storageError(error);
+      }
+    };
+    return {
+      write: async (bytes) => {
+        if (closed) throw new Error("The file is closed");
+        await call({ op: "write", handle, bytes });
+      },
+      flush: () => (closed ? Promise.resolve() : call({ op: "flush", handle })),
+      close: () => (closed ??= call({ op: "close", handle })),
+    };
+  }
+
+  /**
+   * A writer on writable streams, where there are no sync access handles: each flush commits what
+   * was written (and the next write starts a new stream after it), so a page that dies mid-transfer
+   * keeps the file as of its last flush, never a torn one. A failed write loses the bytes since.
+   */
+  private async _streamWriter(
+    handle: FileSystemFileHandle,
+    mode: "append" | "truncate",
+  ): Promise<WritableFile> {
     let committed = mode === "append" ? (await handle.getFile()).size : 0;
     let written = committed;
     const open = async (keep: boolean) => {
@@ -243,8 +382,6 @@ export class WebFileSystem implements FileSystem {
       return stream;
     };
     let stream: FileSystemWritableFileStream | null = await open(mode === "append");
-    // Each flush commits what was written; the next write starts a new stream after it. A page that
-    // dies mid-transfer keeps the file as of its last flush, never a torn one.
     const commit = async () => {
       if (!stream) return;
       const s = stream;
@@ -255,7 +392,16 @@ export class WebFileSystem implements FileSystem {
     return {
       write: async (bytes) => {
         stream ??= await open(true);
-        await stream.write(bytes as BufferSource);
+        try {
+          await stream.write(bytes as BufferSource);
+        } catch (error) {
+          // An errored stream cannot be closed; it is dropped, and the write's own error reported.
+          const s = stream;
+          stream = null;
+          await s.abort().catch(() => undefined);
+          written = committed;
+          throw storageError(error);
+        }
         written += bytes.length;
       },
       flush: commit,

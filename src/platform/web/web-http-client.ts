@@ -4,7 +4,9 @@ import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from ".
 /**
  * What fetch can tell: an aborted signal gives its reason (an HttpTimeoutError from a deadline
  * stays one; other reasons pass through); every network failure is the same TypeError, so refused,
- * reset, unreachable, DNS, CORS and TLS failures all become HttpSocketError.
+ * reset, unreachable, DNS, CORS and TLS failures all become HttpSocketError. A page cannot do
+ * better (the browser hides the cause on purpose): telling a bad certificate from a dead PC is
+ * the Android host's work.
  */
 function mapFailure(error: unknown, signal: AbortSignal | undefined): unknown {
   if (signal?.aborted) return signal.reason ?? error;

@@ -1,7 +1,7 @@
-import { isSafeFileName } from "../../core/paths";
+import { isSafeFileName, joinPath } from "../../core/paths";
 import { newId } from "../../core/random";
-import type { NativeCallHandler, NativeHost } from "../native-host";
-import { getValue, openDatabase, writeDurably } from "./idb";
+import { UserActionRequiredError, type NativeCallHandler, type NativeHost } from "../native-host";
+import { getValue, ReopeningDatabase, requestResult, writeDurably } from "./idb";
 import {
   domErrorName,
   type DirectoryPickerWindow,
@@ -11,10 +11,26 @@ import {
 import type { WebFileSystem } from "./web-file-system";
 import { SHARE_PARAMS } from "./share-params";
 
-export { SHARE_PARAMS } from "./share-params";
-
 /** The directory identifier used where the browser has no directory picker: copies become downloads. */
 export const DOWNLOADS_DIRECTORY = "web-downloads";
+
+/**
+ * Where such copies stay, inside the support directory, one directory per copy: the browser reads
+ * a download after the click returns, and the copy pass deletes its source right after.
+ */
+export const KEPT_DOWNLOADS = "downloads";
+
+/** How long a kept download stays before a later copy clears it away. */
+export const KEPT_DOWNLOAD_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** A copy kept in the app's storage for the browser's downloads. */
+export interface KeptDownload {
+  name: string;
+  /** Its path in the web file system. */
+  path: string;
+  sizeBytes: number;
+  keptAt: number;
+}
 
 const DIRECTORIES = "directories";
 
@@ -44,13 +60,33 @@ function textArg(args: Record<string, unknown> | undefined, key: string): string
   return value;
 }
 
+/** Whether the page is inside a user action now; true where the browser cannot tell. */
+function userActive(): boolean {
+  return (
+    (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive ?? true
+  );
+}
+
+/**
+ * Makes sure the picked directory may be written. A permission the browser dropped is asked for
+ * again only inside a user action: outside one the request could never succeed, so the copy waits
+ * for "requestDirectoryAccess" instead.
+ */
 async function ensureWritable(handle: FileSystemDirectoryHandle): Promise<void> {
   const permissions = handle as FileSystemDirectoryHandle & HandlePermissions;
   if (!permissions.queryPermission) return;
   if ((await permissions.queryPermission({ mode: "readwrite" })) === "granted") return;
-  // Asking again needs a user action; an automatic copy without one is refused here.
-  const answer = await permissions.requestPermission?.({ mode: "readwrite" }).catch(() => "denied" as const);
-  if (answer !== "granted") throw new Error("没有写入所选目录的权限，请重新选择手机保存目录");
+  if (!userActive() || !(await requestWritable(handle))) throw new UserActionRequiredError("write");
+}
+
+async function requestWritable(handle: FileSystemDirectoryHandle): Promise<boolean> {
+  const permissions = handle as FileSystemDirectoryHandle & HandlePermissions;
+  if (!permissions.requestPermission) return true;
+  const answer = await permissions.requestPermission({ mode: "readwrite" }).catch((error: unknown) => {
+    if (domErrorName(error) === "SecurityError") throw new UserActionRequiredError("write");
+    throw error;
+  });
+  return answer === "granted";
 }
 
 function defaultDownload(name: string, file: Blob): void {
@@ -76,6 +112,8 @@ export interface WebNativeHostOptions {
   launchUrl?: string;
   /** Hands a file to the browser's downloads (the fallback "directory"). */
   download?: (name: string, file: Blob) => void;
+  /** The wall clock in milliseconds (tests move it). */
+  now?: () => number;
 }
 
 /** What a web page can do of the host channel "ostrel/native". */
@@ -86,9 +124,10 @@ export class WebNativeHost implements NativeHost {
   private readonly _pendingShares: ShareEvent[] = [];
   private readonly _initialShare: ShareEvent | null;
   private readonly _pickDirectory: (() => Promise<FileSystemDirectoryHandle | null>) | null;
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _db: ReopeningDatabase;
 
   constructor(private readonly _options: WebNativeHostOptions) {
+    this._db = new ReopeningDatabase(_options.databaseName ?? "ostrel-host", [DIRECTORIES]);
     const launchUrl = _options.launchUrl ?? location.href;
     this._initialShare = shareFromUrl(launchUrl);
     if (_options.launchUrl === undefined && this._initialShare) {
@@ -97,12 +136,16 @@ export class WebNativeHost implements NativeHost {
     }
     this._pickDirectory =
       _options.pickDirectory !== undefined ? _options.pickDirectory : defaultDirectoryPicker();
-    // The launch that opened the page comes first; the same share later is a new one.
-    let launchTaken = false;
+    // The queue first hands over the launch that opened the page, already the initial share; every
+    // later launch is a share of its own, even one of the same link.
+    let launchSeen = false;
     (window as LaunchQueueWindow).launchQueue?.setConsumer((params) => {
-      const ownLaunch = !launchTaken && params.targetURL === launchUrl;
-      launchTaken = true;
-      if (!params.targetURL || ownLaunch) return;
+      if (!params.targetURL) return;
+      if (!launchSeen && params.targetURL === launchUrl) {
+        launchSeen = true;
+        return;
+      }
+      launchSeen = true;
       const share = shareFromUrl(params.targetURL);
       if (share) this._deliver(share);
     });
@@ -117,6 +160,8 @@ export class WebNativeHost implements NativeHost {
         return false;
       case "chooseDirectory":
         return this._chooseDirectory();
+      case "requestDirectoryAccess":
+        return this._requestAccess(textArg(args, "directoryUri"));
       case "copyFileToDirectory":
         return this._copy(textArg(args, "sourcePath"), textArg(args, "directoryUri"), textArg(args, "name"));
       case "startTracking": {
@@ -147,26 +192,65 @@ export class WebNativeHost implements NativeHost {
 
   private async _chooseDirectory(): Promise<string | null> {
     if (!this._pickDirectory) return DOWNLOADS_DIRECTORY;
-    const handle = await this._pickDirectory();
+    let handle: FileSystemDirectoryHandle | null;
+    try {
+      handle = await this._pickDirectory();
+    } catch (error) {
+      if (domErrorName(error) === "SecurityError") throw new UserActionRequiredError("choose");
+      throw error;
+    }
     if (!handle) return null;
+    // One record per directory: picking the same one again gives its identifier back.
+    const known = await this._directories();
+    for (const [id, stored] of known) {
+      if (await stored.isSameEntry(handle).catch(() => false)) {
+        await this._db.use((db) => writeDurably(db, DIRECTORIES, (store) => store.put(handle, id)));
+        return id;
+      }
+    }
     const id = `webdir:${newId()}`;
-    await writeDurably(await this._database(), DIRECTORIES, (store) => store.put(handle, id));
+    await this._db.use((db) => writeDurably(db, DIRECTORIES, (store) => store.put(handle, id)));
     return id;
+  }
+
+  private async _directories(): Promise<[string, FileSystemDirectoryHandle][]> {
+    return this._db.use(async (db) => {
+      const tx = db.transaction(DIRECTORIES, "readonly");
+      const store = tx.objectStore(DIRECTORIES);
+      const [keys, values] = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult(store.getAll() as IDBRequest<FileSystemDirectoryHandle[]>),
+      ]);
+      return keys.map((key, i) => [String(key), values[i]!] as [string, FileSystemDirectoryHandle]);
+    });
+  }
+
+  /** Asks, from a user action, for writing into a picked directory again; true when allowed. */
+  private async _requestAccess(directoryUri: string): Promise<boolean> {
+    if (directoryUri === DOWNLOADS_DIRECTORY) return true;
+    const directory = await this._directory(directoryUri);
+    const permissions = directory as FileSystemDirectoryHandle & HandlePermissions;
+    if ((await permissions.queryPermission?.({ mode: "readwrite" })) === "granted") return true;
+    if (!userActive()) throw new UserActionRequiredError("write");
+    return requestWritable(directory);
+  }
+
+  private async _directory(directoryUri: string): Promise<FileSystemDirectoryHandle> {
+    const directory = await this._db.use((db) =>
+      getValue<FileSystemDirectoryHandle>(db, DIRECTORIES, directoryUri),
+    );
+    if (!directory) throw new Error("所选的手机保存目录已不可用，请重新选择");
+    return directory;
   }
 
   private async _copy(sourcePath: string, directoryUri: string, name: string): Promise<null> {
     if (!isSafeFileName(name)) throw new TypeError(`Not a usable file name: ${name}`);
     const source = await this._options.fileSystem.fileAt(sourcePath);
     if (directoryUri === DOWNLOADS_DIRECTORY) {
-      (this._options.download ?? defaultDownload)(name, source);
+      await this.offerDownload(await this._keep(source, name));
       return null;
     }
-    const directory = await getValue<FileSystemDirectoryHandle>(
-      await this._database(),
-      DIRECTORIES,
-      directoryUri,
-    );
-    if (!directory) throw new Error("所选的手机保存目录已不可用，请重新选择");
+    const directory = await this._directory(directoryUri);
     await ensureWritable(directory);
     let target: FileSystemFileHandle;
     try {
@@ -180,12 +264,60 @@ export class WebNativeHost implements NativeHost {
     return null;
   }
 
-  private _database(): Promise<IDBDatabase> {
-    if (!this._db) {
-      this._db = openDatabase(this._options.databaseName ?? "ostrel-host", [DIRECTORIES]);
-      this._db.catch(() => (this._db = null));
+  /** The copies kept for the browser's downloads, oldest first; a screen can offer them again. */
+  async keptDownloads(): Promise<KeptDownload[]> {
+    const fs = this._options.fileSystem;
+    const root = joinPath(await fs.supportDirectory(), KEPT_DOWNLOADS);
+    if ((await fs.kind(root)) !== "directory") return [];
+    const out: KeptDownload[] = [];
+    for (const entry of await fs.list(root)) {
+      if (entry.kind !== "directory") continue;
+      for (const file of await fs.list(entry.path)) {
+        if (file.kind !== "file") continue;
+        const snapshot = await fs.fileAt(file.path);
+        out.push({
+          name: file.name,
+          path: file.path,
+          sizeBytes: snapshot.size,
+          keptAt: snapshot.lastModified,
+        });
+      }
     }
-    return this._db;
+    return out.sort((a, b) => a.keptAt - b.keptAt);
+  }
+
+  /** Hands a kept copy to the browser's downloads (again, for example from the user's tap). */
+  async offerDownload(kept: KeptDownload): Promise<void> {
+    (this._options.download ?? defaultDownload)(kept.name, await this._options.fileSystem.fileAt(kept.path));
+  }
+
+  /** Deletes a kept copy the user no longer needs. */
+  async forgetDownload(kept: KeptDownload): Promise<void> {
+    const fs = this._options.fileSystem;
+    await fs.delete(kept.path);
+    await fs.delete(kept.path.slice(0, kept.path.lastIndexOf("/"))).catch(() => undefined);
+  }
+
+  /** Writes a whole copy of `source` into a directory of its own, clearing copies past their time. */
+  private async _keep(source: File, name: string): Promise<KeptDownload> {
+    const fs = this._options.fileSystem;
+    const now = (this._options.now ?? Date.now)();
+    for (const old of await this.keptDownloads()) {
+      if (now - old.keptAt > KEPT_DOWNLOAD_MS) await this.forgetDownload(old).catch(() => undefined);
+    }
+    const directory = joinPath(await fs.supportDirectory(), KEPT_DOWNLOADS, newId());
+    await fs.mkdirs(directory);
+    const path = joinPath(directory, name);
+    const out = await fs.openWrite(path, "truncate");
+    try {
+      const reader = source.stream().getReader();
+      for (let next = await reader.read(); !next.done; next = await reader.read())
+        await out.write(next.value);
+      await out.flush();
+    } finally {
+      await out.close();
+    }
+    return { name, path, sizeBytes: source.size, keptAt: now };
   }
 }
 
@@ -193,6 +325,8 @@ function defaultDirectoryPicker(): (() => Promise<FileSystemDirectoryHandle | nu
   const pickerWindow = window as DirectoryPickerWindow;
   if (!pickerWindow.showDirectoryPicker) return null;
   return async () => {
+    // The picker opens only from a user action; outside one it fails with a bare SecurityError.
+    if (!userActive()) throw new UserActionRequiredError("choose");
     try {
       return await pickerWindow.showDirectoryPicker!({ id: "ostrel-copies", mode: "readwrite" });
     } catch (error) {

@@ -1,18 +1,21 @@
 // The web ports' own promises, inside Chromium (the shared contracts are in web-contracts).
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { sha256Hex } from "../../core/digest";
 import { FileNotFoundError } from "../../core/errors";
 import { utf8Decode, utf8Encode } from "../../core/json";
 import { newId } from "../../core/random";
 import { firstDifference, patternBytes } from "../contracts/pattern-bytes";
-import { getValue, openDatabase, writeDurably } from "./idb";
+import { classifyConnectionIssue } from "../../companion/connection-issue";
+import { UserActionRequiredError } from "../native-host";
+import { getValue, openDatabase, requestResult, writeDurably } from "./idb";
+import type { HandlePermissions } from "./web-apis";
 import { findInStorage } from "./test-support/storage-scan";
 import { WebClipboard } from "./web-clipboard";
 import { WebConnectivity } from "./web-connectivity";
-import { PickedFiles, WebFileSystem } from "./web-file-system";
+import { GATHER_BYTES, PickedFiles, WebFileSystem } from "./web-file-system";
 import { WebLifecycle } from "./web-lifecycle";
-import { DOWNLOADS_DIRECTORY, shareFromUrl, WebNativeHost } from "./web-native-host";
+import { DOWNLOADS_DIRECTORY, KEPT_DOWNLOAD_MS, shareFromUrl, WebNativeHost } from "./web-native-host";
 import { WebSecureStore } from "./web-secure-store";
 import { webSha256 } from "./web-sha256";
 import { RelayCrypto, type RelayEnvelope } from "../../relay/relay-crypto";
@@ -102,6 +105,36 @@ describe("WebSecureStore", () => {
     await expect(sut.readAll()).rejects.toThrow(/cannot be opened/);
   });
 
+  it("reopens its database when the connection was closed under it", async () => {
+    const database = `secure-${newId()}`;
+    const sut = new WebSecureStore(database);
+    await sut.write("device_token", "before");
+    // Another connection's version change closes this store's connection.
+    const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(database, 7);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    raw.close();
+    await sut.write("device_token", "after");
+    await sut.delete("other");
+    expect(await sut.readAll()).toEqual({ device_token: "after" });
+    expect(await new WebSecureStore(database).read("device_token")).toBe("after");
+  });
+
+  it("reads as empty, and works on, when its key is gone while entries remain", async () => {
+    const database = `secure-${newId()}`;
+    await new WebSecureStore(database).write("legacy_credentials", "paired");
+    const db = await rawStore(database);
+    await writeDurably(db, "keys", (s) => s.delete("master"));
+    db.close();
+    const sut = new WebSecureStore(database);
+    expect(await sut.readAll()).toEqual({});
+    expect(await sut.read("legacy_credentials")).toBeNull();
+    await sut.write("legacy_credentials", "paired again");
+    expect(await new WebSecureStore(database).readAll()).toEqual({ legacy_credentials: "paired again" });
+  });
+
   it("shares one key between stores that start at the same moment", async () => {
     const database = `secure-${newId()}`;
     const stores = Array.from({ length: 4 }, () => new WebSecureStore(database));
@@ -140,17 +173,53 @@ describe("WebFileSystem", () => {
     expect(firstDifference(await sut.readBytes(path), next)).toBe(-1);
   });
 
-  it("keeps a file as of its last flush while a write stream is still open", async () => {
+  it("puts download writes into the file itself, gathering small ones, and appends without a rewrite", async () => {
     const path = `${await freshDir()}/download.part`;
     await sut.writeBytes(path, utf8Encode("previous"));
     const file = await sut.openWrite(path, "truncate");
+    expect(await sut.length(path)).toBe(0);
     await file.write(utf8Encode("first "));
-    expect(utf8Decode(await sut.readBytes(path))).toBe("previous");
+    expect(await sut.length(path)).toBe(0);
+    const large = patternBytes(GATHER_BYTES);
+    await file.write(large);
+    expect(await sut.length(path)).toBe(6 + large.length);
+    await file.close();
+    const appended = await sut.openWrite(path, "append");
+    await appended.write(utf8Encode("second"));
+    await appended.flush();
+    const whole = await sut.readBytes(path);
+    expect(utf8Decode(whole.subarray(0, 6))).toBe("first ");
+    expect(firstDifference(whole.subarray(6, 6 + large.length), large)).toBe(-1);
+    expect(utf8Decode(whole.subarray(6 + large.length))).toBe("second");
+    await appended.close();
+    await appended.close();
+    expect(await sut.length(path)).toBe(12 + large.length);
+  });
+
+  it("refuses a second writer on a file being downloaded, and lets it in after the close", async () => {
+    const path = `${await freshDir()}/download.part`;
+    const first = await sut.openWrite(path, "truncate");
+    await expect(sut.openWrite(path, "append")).rejects.toMatchObject({ name: "NoModificationAllowedError" });
+    await first.write(utf8Encode("one"));
+    await first.close();
+    const second = await sut.openWrite(path, "append");
+    await second.write(utf8Encode(" two"));
+    await second.close();
+    expect(utf8Decode(await sut.readBytes(path))).toBe("one two");
+  });
+
+  it("keeps a file as of its last flush where only writable streams exist", async () => {
+    const streams = new WebFileSystem({ persist: false, syncAccess: false });
+    const path = `${await freshDir()}/download.part`;
+    await streams.writeBytes(path, utf8Encode("previous"));
+    const file = await streams.openWrite(path, "truncate");
+    await file.write(utf8Encode("first "));
+    expect(utf8Decode(await streams.readBytes(path))).toBe("previous");
     await file.flush();
     await file.write(utf8Encode("second"));
-    expect(utf8Decode(await sut.readBytes(path))).toBe("first ");
+    expect(utf8Decode(await streams.readBytes(path))).toBe("first ");
     await file.close();
-    expect(utf8Decode(await sut.readBytes(path))).toBe("first second");
+    expect(utf8Decode(await streams.readBytes(path))).toBe("first second");
   });
 
   it("reads the new content through a reader opened before the file changed", async () => {
@@ -373,7 +442,7 @@ describe("WebNativeHost", () => {
     expect(sut.tracking).toBeNull();
   });
 
-  it("delivers later share-target launches to the handler, the launch itself only once, a repeat of it again", async () => {
+  it("delivers every later share-target launch to the handler, a repeated link too, the launch itself only once", async () => {
     let consumer: ((params: { targetURL?: string }) => void) | undefined;
     Object.defineProperty(window, "launchQueue", {
       configurable: true,
@@ -388,10 +457,11 @@ describe("WebNativeHost", () => {
       sut.setHandler((method, args) => void received.push([method, args]));
       consumer!({ targetURL: "https://app.example/?share_text=third" });
       consumer!({ targetURL: "https://app.example/?unrelated=1" });
-      // The launch's share once more, from a later share in the open window.
+      consumer!({ targetURL: "https://app.example/?share_text=third" });
       consumer!({ targetURL: launchUrl });
       expect(received).toEqual([
         ["shareReceived", { text: "second" }],
+        ["shareReceived", { text: "third" }],
         ["shareReceived", { text: "third" }],
         ["shareReceived", { text: "first" }],
       ]);
@@ -415,6 +485,77 @@ describe("WebNativeHost", () => {
     expect(await (await (await directory.getFileHandle("任务_结果.srt")).getFile()).text()).toBe("短");
   });
 
+  describe("directory permission", () => {
+    // Chromium's rule for a picked directory whose permission lapsed: asking again works only
+    // inside a user action. An OPFS directory is always writable, so the rule is laid over it.
+    let state: PermissionState = "prompt";
+    beforeEach(() => {
+      state = "prompt";
+      const handle = FileSystemHandle.prototype as FileSystemHandle & HandlePermissions;
+      vi.spyOn(handle, "queryPermission").mockImplementation(async () => state);
+      vi.spyOn(handle, "requestPermission").mockImplementation(async () => {
+        if (!navigator.userActivation.isActive)
+          throw new DOMException("User activation is required", "SecurityError");
+        return (state = "granted");
+      });
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    async function onTap<T>(action: () => Promise<T>): Promise<T> {
+      const button = document.createElement("button");
+      button.textContent = "允许写入";
+      document.body.append(button);
+      let result: Promise<T> | null = null;
+      button.addEventListener("click", () => (result = action()));
+      await userEvent.click(button);
+      button.remove();
+      return result!;
+    }
+
+    it("says that choosing a directory needs a tap, instead of the picker's bare SecurityError", async () => {
+      // An earlier tap's activation lasts a few seconds.
+      await vi.waitFor(() => expect(navigator.userActivation.isActive).toBe(false), { timeout: 8000 });
+      const sut = host();
+      await expect(sut.invoke("chooseDirectory")).rejects.toEqual(new UserActionRequiredError("choose"));
+    });
+
+    it("lets a copy wait for the user's permission, asked for only from a tap", async () => {
+      const directory = await opfsDirectory();
+      const sut = host({ pickDirectory: async () => directory });
+      const directoryUri = (await sut.invoke("chooseDirectory")) as string;
+      const args = { sourcePath: await sourceFile("字幕"), directoryUri, name: "a.srt" };
+      const waiting = await sut.invoke("copyFileToDirectory", args).catch((e: unknown) => e);
+      expect(waiting).toEqual(new UserActionRequiredError("write"));
+      expect(classifyConnectionIssue(waiting).message).toBe(
+        "复制正在等待授权：请点一下“允许写入”，允许本应用写入手机保存目录后继续复制。",
+      );
+      await expect(sut.invoke("requestDirectoryAccess", { directoryUri })).rejects.toEqual(
+        new UserActionRequiredError("write"),
+      );
+      expect(await onTap(() => sut.invoke("requestDirectoryAccess", { directoryUri }))).toBe(true);
+      await sut.invoke("copyFileToDirectory", args);
+      expect(await (await (await directory.getFileHandle("a.srt")).getFile()).text()).toBe("字幕");
+    });
+
+    it("keeps one record for a directory picked again", async () => {
+      const [a, b] = [await opfsDirectory(), await opfsDirectory()];
+      const databaseName = `host-${newId()}`;
+      let next = a;
+      const sut = host({ databaseName, pickDirectory: async () => next });
+      const first = await sut.invoke("chooseDirectory");
+      expect(await sut.invoke("chooseDirectory")).toBe(first);
+      next = b;
+      const other = await sut.invoke("chooseDirectory");
+      expect(other).not.toBe(first);
+      const db = await openDatabase(databaseName, ["directories"]);
+      const tx = db.transaction("directories", "readonly");
+      expect((await requestResult(tx.objectStore("directories").getAllKeys())).sort()).toEqual(
+        [first, other].sort(),
+      );
+      db.close();
+    });
+  });
+
   it("answers null when the user cancels the directory picker", async () => {
     expect(await host({ pickDirectory: async () => null }).invoke("chooseDirectory")).toBeNull();
   });
@@ -431,6 +572,36 @@ describe("WebNativeHost", () => {
     expect(download).toHaveBeenCalledOnce();
     expect(download.mock.calls[0]![0]).toBe("a.txt");
     expect(await download.mock.calls[0]![1].text()).toBe("transcript");
+  });
+
+  it("keeps each downloaded copy in the app's storage until a later copy finds it a week old", async () => {
+    let now = Date.now();
+    const download = vi.fn<(name: string, file: Blob) => void>();
+    const sut = host({ pickDirectory: null, download, now: () => now });
+    const copy = async (text: string) => {
+      const sourcePath = await sourceFile(text);
+      await sut.invoke("copyFileToDirectory", {
+        sourcePath,
+        directoryUri: DOWNLOADS_DIRECTORY,
+        name: "同名.txt",
+      });
+      await fileSystem.delete(sourcePath);
+    };
+    for (const old of await sut.keptDownloads()) await sut.forgetDownload(old);
+    await copy("first");
+    await copy("second");
+    const kept = await sut.keptDownloads();
+    expect(kept.map((k) => k.name)).toEqual(["同名.txt", "同名.txt"]);
+    expect(await Promise.all(download.mock.calls.map(([, blob]) => blob.text()))).toEqual([
+      "first",
+      "second",
+    ]);
+    await sut.offerDownload(kept[0]!);
+    expect(await download.mock.calls[2]![1].text()).toBe("first");
+
+    now += KEPT_DOWNLOAD_MS + 60_000;
+    await copy("third");
+    expect((await sut.keptDownloads()).map((k) => k.sizeBytes)).toEqual([5]);
   });
 
   it.each<

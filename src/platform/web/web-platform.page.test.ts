@@ -1,20 +1,27 @@
 // The web platform in real pages of Debian's Chromium, driven from Node: what needs a reload, a
 // browser restart, a file chooser, certificate checks or the fake camera. The harness page is built
 // by Vite as the app is (the QR decoder bundled, nothing fetched) and served on loopback.
+import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../core/random";
+import { startLegacySim } from "../../../pc-sim/test-support/legacy-sim";
+import { INSTANCE_TEXTS } from "../../app/InstanceGate";
+import { ISSUE_TEXTS } from "../../companion/connection-issue";
 import { startHttpContractServer, type HttpContractServer } from "../contracts/http-contract-server";
 import { patternBytes } from "../contracts/pattern-bytes";
 import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./test-support/chromium.mjs";
 import { writeQrVideo } from "./test-support/fake-camera";
 import type { Harness } from "./test-support/harness/harness";
 import { serveHarness, type HarnessServer } from "./test-support/harness-server";
+import { GATHER_BYTES } from "./web-file-system";
 
 declare const harness: Harness;
+
+const STORAGE_FULL_TEXT = ISSUE_TEXTS.storageFull;
 
 let work = "";
 let harnessServer: HarnessServer;
@@ -120,6 +127,46 @@ describe("pages of one browser", () => {
     return open(context, query);
   }
 
+  it("keeps the secure store working after the site's data is cleared while the page is open", async () => {
+    const p = await page();
+    await p.evaluate(() => harness.platform.secureStore.write("relay_credentials", "first pairing"));
+    const cdp = await context.newCDPSession(p);
+    await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "indexeddb" });
+    const after = await p.evaluate(async () => {
+      const store = harness.platform.secureStore;
+      const cleared = await store.readAll();
+      await store.write("relay_credentials", "second pairing");
+      return { cleared, read: await store.read("relay_credentials") };
+    });
+    expect(after).toEqual({ cleared: {}, read: "second pairing" });
+    await reload(p);
+    expect(await p.evaluate(() => harness.platform.secureStore.readAll())).toEqual({
+      relay_credentials: "second pairing",
+    });
+    await context.close();
+  });
+
+  it("runs the app in one tab at a time, and a second tab takes it over on the user's tap", async () => {
+    context = await browser.newContext();
+    const gate = async () => {
+      const p = await open(context);
+      await p.evaluate(() => harness.showInstanceGate());
+      return p;
+    };
+    const text = (p: Page) => p.locator("#gate").innerText();
+    const first = await gate();
+    await expect.poll(() => text(first)).toBe("the app runs here");
+    const second = await gate();
+    await expect.poll(() => text(second)).toContain(INSTANCE_TEXTS.elsewhere);
+    await second.getByRole("button", { name: INSTANCE_TEXTS.takeOver }).click();
+    await expect.poll(() => text(second)).toBe("the app runs here");
+    await expect.poll(() => text(first)).toContain(INSTANCE_TEXTS.takenOver);
+    await first.getByRole("button", { name: INSTANCE_TEXTS.takeOver }).click();
+    await expect.poll(() => text(first)).toBe("the app runs here");
+    await expect.poll(() => text(second)).toContain(INSTANCE_TEXTS.takenOver);
+    await context.close();
+  });
+
   it("keeps a picked directory usable after a reload", async () => {
     const p = await page();
     const name = `picked-${newId()}`;
@@ -144,19 +191,79 @@ describe("pages of one browser", () => {
     await context.close();
   });
 
-  it("leaves a download as of its last flush when the page goes away mid-write", async () => {
+  it("hands the browser a whole copy where there is no directory picker, though the source is deleted", async () => {
+    const p = await page();
+    const size = 32 * 1024 * 1024;
+    const downloaded = p.waitForEvent("download");
+    await p.evaluate((n) => harness.copyThroughDownloads("结果.srt", n), size);
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe("结果.srt");
+    expect(await download.failure()).toBeNull();
+    const bytes = await readFile(await download.path());
+    expect(bytes.length).toBe(size);
+    expect(bytes.equals(Buffer.from(patternBytes(size)))).toBe(true);
+    await context.close();
+  });
+
+  it("keeps what a download wrote when its tab is killed, and appends after it", async () => {
     const p = await page();
     const path = `/support/interrupted-${newId()}.part`;
-    await p.evaluate(async (target) => {
-      const fs = harness.platform.fileSystem;
-      await fs.supportDirectory();
-      const file = await fs.openWrite(target, "truncate");
-      await file.write(new TextEncoder().encode("flushed part;"));
-      await file.flush();
-      await file.write(harness.patternBytes(4 * 1024 * 1024));
-    }, path);
-    await reload(p);
-    expect(await p.evaluate((target) => harness.platform.fileSystem.length(target), path)).toBe(13);
+    // Writes of this size reach the file at once; smaller ones are gathered up to it first.
+    const piece = GATHER_BYTES;
+    await p.evaluate(
+      async ([target, n]) => {
+        const fs = harness.platform.fileSystem;
+        await fs.supportDirectory();
+        const file = await fs.openWrite(target!, "truncate");
+        const bytes = harness.patternBytes(Number(n) * 5);
+        // Never flushed nor closed: the tab dies with the file open.
+        for (let i = 0; i < 5; i++) await file.write(bytes.subarray(i * Number(n), (i + 1) * Number(n)));
+      },
+      [path, String(piece)],
+    );
+    await p.close({ runBeforeUnload: false });
+    const after = await open(context);
+    const result = await after.evaluate(
+      async ([target, n]) => {
+        const fs = harness.platform.fileSystem;
+        const kept = await fs.length(target!);
+        const file = await fs.openWrite(target!, "append");
+        await file.write(harness.patternBytes(Number(n) * 6).subarray(kept));
+        await file.close();
+        const all = await fs.readBytes(target!);
+        const expected = harness.patternBytes(Number(n) * 6);
+        return { kept, length: all.length, same: all.every((b, i) => b === expected[i]) };
+      },
+      [path, String(piece)],
+    );
+    expect(result).toEqual({ kept: 5 * piece, length: 6 * piece, same: true });
+    await context.close();
+  });
+
+  it("reports a full storage as such and keeps what was written, which the next copy resumes", async () => {
+    const p = await page();
+    const size = 24 * 1024 * 1024;
+    const target = `/support/transfers/full-${newId()}.part`;
+    const cdp = await context.newCDPSession(p);
+    const used = await p.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: used + 6 * 1024 * 1024 });
+    const baseUrl = `${contract.baseUrl}/pattern/${size}`;
+    const full = await p.evaluate(
+      ([u, n, t]) => harness.download(u!, Number(n), t!),
+      [baseUrl, String(size), target],
+    );
+    expect(full.outcome).toBe("StorageFullError");
+    expect(full.text).toBe(STORAGE_FULL_TEXT);
+    expect(full.length).toBeGreaterThan(1024 * 1024);
+    expect(full.length).toBeLessThan(size);
+
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    const resumed = await p.evaluate(
+      ([u, n, t]) => harness.download(u!, Number(n), t!),
+      [baseUrl, String(size), target],
+    );
+    expect(resumed).toMatchObject({ outcome: "done", length: size });
+    expect(resumed.digest).toBe(createHash("sha256").update(patternBytes(size)).digest("hex"));
     await context.close();
   });
 
@@ -233,6 +340,24 @@ describe("pages of one browser", () => {
   });
 });
 
+describe("the PC simulator's legacy API from a page", () => {
+  it("answers the app's origin, credentials and all, as the gateway does", async () => {
+    const sim = await startLegacySim({ allowedOrigins: [origin] });
+    const browser = await launch();
+    try {
+      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      const p = await open(context);
+      const device = sim.addDevice();
+      const url = `https://127.0.0.1:${sim.port}/ostrel/v1/status`;
+      const auth = { Authorization: `Bearer ${device.deviceToken}`, "X-Ostrel-Device": device.deviceId };
+      expect(await p.evaluate(([u, h]) => harness.fetchOutcome(u, h), [url, auth] as const)).toBe("200");
+    } finally {
+      await browser.close();
+      await sim.close();
+    }
+  });
+});
+
 describe("the QR scanner on Chromium's fake camera", () => {
   it.each([
     [
@@ -252,6 +377,18 @@ describe("the QR scanner on Chromium's fake camera", () => {
       // Linux Chromium has no BarcodeDetector: this is the bundled decoder at work.
       expect(result.decoder).toBe("bundled");
       expect(result.texts).toContain("从图片识别");
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("keeps the camera open when a start, a stop and a start follow each other at once", async () => {
+    const video = join(work, `qr-${newId()}.y4m`);
+    await writeQrVideo("x", video);
+    const browser = await launch(fakeCameraArgs(video));
+    try {
+      const p = await open(await browser.newContext({ permissions: ["camera"] }));
+      expect(await p.evaluate(() => harness.restartCamera())).toEqual({ state: "running", liveTracks: 1 });
     } finally {
       await browser.close();
     }

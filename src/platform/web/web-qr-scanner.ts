@@ -41,12 +41,19 @@ export class WebQrScannerController extends ChangeNotifier implements QrScannerC
   start(): Promise<void> {
     if (this.isDisposed) return Promise.reject(new Error("The scanner was disposed"));
     if (this.state === "running") return Promise.resolve();
-    this._starting ??= this._start().finally(() => (this._starting = null));
+    if (!this._starting) {
+      const starting = this._start().finally(() => {
+        if (this._starting === starting) this._starting = null;
+      });
+      this._starting = starting;
+    }
     return this._starting;
   }
 
+  /** Stops the camera; a start still waiting for it is dropped, so a later start begins anew. */
   async stop(): Promise<void> {
     this._run += 1;
+    this._starting = null;
     clearTimeout(this._timer);
     this._timer = undefined;
     this._release();

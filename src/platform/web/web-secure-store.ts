@@ -1,7 +1,7 @@
 import { utf8Decode, utf8Encode } from "../../core/json";
 import { SerialChain } from "../../core/serial-chain";
 import type { SecureKeyValueStore } from "../secure-key-value-store";
-import { getValue, openDatabase, requestResult, transactionDone, writeDurably } from "./idb";
+import { getValue, ReopeningDatabase, requestResult, transactionDone, writeDurably } from "./idb";
 import { domErrorName } from "./web-apis";
 
 const KEYS = "keys";
@@ -23,24 +23,39 @@ function boundTo(key: string): Uint8Array {
  * Texts encrypted with AES-256-GCM under one non-extractable key that lives only in the browser's
  * key store (kept as a CryptoKey in IndexedDB; its bytes can never be read by script). Each write
  * uses a fresh 96-bit IV, and each ciphertext is bound to its key name.
+ *
+ * What a browser cannot give: the key is kept from script, not from the disk. It lies in the
+ * profile next to the ciphertext, so whoever can read the profile's files (another program of the
+ * user, a backup, a rooted phone) can use both. A platform key store (the Android host's keystore)
+ * is where secrets are kept from that.
+ *
+ * A key that is gone while entries remain (part of the site data cleared) leaves entries that can
+ * never be opened: they are dropped with the new key's creation, so the store reads as empty
+ * ("no pairing") instead of failing every start.
  */
 export class WebSecureStore implements SecureKeyValueStore {
-  private _db: Promise<IDBDatabase> | null = null;
-  private _key: Promise<CryptoKey> | null = null;
+  private readonly _db: ReopeningDatabase;
+  private _key: { generation: number; key: Promise<CryptoKey> } | null = null;
   // Changes land in the order they were asked for, whatever each one's encryption costs.
   private readonly _changes = new SerialChain();
 
-  constructor(private readonly _databaseName = "ostrel-secure") {}
+  constructor(databaseName = "ostrel-secure") {
+    this._db = new ReopeningDatabase(databaseName, [KEYS, ENTRIES]);
+  }
 
   async readAll(): Promise<Record<string, string>> {
-    const db = await this._database();
-    const tx = db.transaction(ENTRIES, "readonly");
-    const store = tx.objectStore(ENTRIES);
-    const [keys, values] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll() as IDBRequest<SealedEntry[]>),
-    ]);
-    await transactionDone(tx);
+    // The key first: finding it gone clears the entries it sealed.
+    await this._cryptoKey();
+    const [keys, values] = await this._db.use(async (db) => {
+      const tx = db.transaction(ENTRIES, "readonly");
+      const store = tx.objectStore(ENTRIES);
+      const all = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult(store.getAll() as IDBRequest<SealedEntry[]>),
+      ]);
+      await transactionDone(tx);
+      return all;
+    });
     const out: Record<string, string> = {};
     for (let i = 0; i < keys.length; i++) {
       const key = String(keys[i]);
@@ -50,7 +65,8 @@ export class WebSecureStore implements SecureKeyValueStore {
   }
 
   async read(key: string): Promise<string | null> {
-    const sealed = await getValue<SealedEntry>(await this._database(), ENTRIES, key);
+    await this._cryptoKey();
+    const sealed = await this._db.use((db) => getValue<SealedEntry>(db, ENTRIES, key));
     return sealed === undefined ? null : this._open(key, sealed);
   }
 
@@ -60,7 +76,7 @@ export class WebSecureStore implements SecureKeyValueStore {
 
   delete(key: string): Promise<void> {
     return this._changes.run(() =>
-      this._database().then((db) => writeDurably(db, ENTRIES, (store) => store.delete(key))),
+      this._db.use((db) => writeDurably(db, ENTRIES, (store) => store.delete(key))),
     );
   }
 
@@ -73,15 +89,13 @@ export class WebSecureStore implements SecureKeyValueStore {
       utf8Encode(value) as BufferSource,
     );
     const sealed: SealedEntry = { v: 1, iv, data };
-    await writeDurably(await this._database(), ENTRIES, (store) => store.put(sealed, key));
+    await this._db.use((db) => writeDurably(db, ENTRIES, (store) => store.put(sealed, key)));
   }
 
   /** Closes the database connection (a later call opens it again). */
   close(): void {
-    const db = this._db;
-    this._db = null;
+    this._db.close();
     this._key = null;
-    void db?.then((d) => d.close()).catch(() => undefined);
   }
 
   private async _open(key: string, sealed: SealedEntry): Promise<string> {
@@ -97,37 +111,43 @@ export class WebSecureStore implements SecureKeyValueStore {
     }
   }
 
-  private _database(): Promise<IDBDatabase> {
-    if (!this._db) {
-      this._db = openDatabase(this._databaseName, [KEYS, ENTRIES]);
-      this._db.catch(() => (this._db = null));
-    }
-    return this._db;
-  }
-
+  /** The key, read again after the connection was replaced (the site data may be gone with it). */
   private _cryptoKey(): Promise<CryptoKey> {
-    if (!this._key) {
-      this._key = this._loadOrCreateKey();
-      this._key.catch(() => (this._key = null));
-    }
-    return this._key;
+    const cached = this._key;
+    if (cached && cached.generation === this._db.generation) return cached.key;
+    const key = this._loadOrCreateKey();
+    const entry = { generation: this._db.generation, key };
+    this._key = entry;
+    key.then(
+      () => (entry.generation = this._db.generation),
+      () => {
+        if (this._key === entry) this._key = null;
+      },
+    );
+    return key;
   }
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this._database();
-    const existing = await getValue<CryptoKey>(db, KEYS, MASTER);
+    const existing = await this._db.use((db) => getValue<CryptoKey>(db, KEYS, MASTER));
     if (existing) return existing;
     const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
     try {
-      // add, not put: when two tabs race, the first key stored wins and both use it.
-      await writeDurably(db, KEYS, (store) => store.add(fresh, MASTER));
+      // add, not put: when two tabs race, the first key stored wins and both use it. Entries left
+      // without their key go in the same transaction (undone with it when another key won).
+      await this._db.use(async (db) => {
+        const tx = db.transaction([KEYS, ENTRIES], "readwrite", { durability: "strict" });
+        const done = transactionDone(tx);
+        tx.objectStore(KEYS).add(fresh, MASTER);
+        tx.objectStore(ENTRIES).clear();
+        await done;
+      });
     } catch (error) {
       if (domErrorName(error) !== "ConstraintError") throw error;
     }
-    const stored = await getValue<CryptoKey>(db, KEYS, MASTER);
+    const stored = await this._db.use((db) => getValue<CryptoKey>(db, KEYS, MASTER));
     if (!stored) throw new Error("Secure store key could not be kept");
     return stored;
   }

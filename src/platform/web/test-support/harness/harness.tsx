@@ -1,12 +1,19 @@
 // A page that puts the web platform within reach of Playwright (window.harness), built and served
 // by web-platform.page.test.ts.
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { InstanceGate } from "../../../../app/InstanceGate";
+import { ApiClient } from "../../../../companion/api-client";
+import { classifyConnectionIssue } from "../../../../companion/connection-issue";
+import { DeviceCredentials, RemoteFile } from "../../../../companion/models";
 import { patternBytes } from "../../../contracts/pattern-bytes";
 import type { PickedFile } from "../../../file-picker";
 import { createQrDecoder } from "../../qr-decoder";
 import { QrScannerView } from "../../QrScannerView";
 import { WebHttpClient } from "../../web-http-client";
 import { WebNativeHost } from "../../web-native-host";
+import { WebFileSystem } from "../../web-file-system";
+import { WebInstanceLock } from "../../web-instance-lock";
 import { createWebPlatform } from "../../web-platform";
 import { findInStorage } from "../storage-scan";
 
@@ -28,9 +35,9 @@ const harness = {
   picked: () => picked,
 
   /** Sends one request through the web HTTP client; gives the status or the error's class name. */
-  async fetchOutcome(url: string): Promise<string> {
+  async fetchOutcome(url: string, headers: Record<string, string> = {}): Promise<string> {
     try {
-      return String((await new WebHttpClient().send({ method: "GET", url })).status);
+      return String((await new WebHttpClient().send({ method: "GET", url, headers })).status);
     } catch (error) {
       return error instanceof Error ? error.name : String(error);
     }
@@ -49,6 +56,27 @@ const harness = {
       pickDirectory: async () => directory,
     });
     return host.invoke("chooseDirectory");
+  },
+
+  /**
+   * Copies `size` pattern bytes as the copy pass does where the browser has no directory picker:
+   * a private ".part" file handed to the host, then deleted at once.
+   */
+  async copyThroughDownloads(name: string, size: number): Promise<void> {
+    const fs = platform.fileSystem;
+    const transfers = `${await fs.supportDirectory()}/transfers`;
+    await fs.mkdirs(transfers);
+    const source = `${transfers}/${name}.part`;
+    await fs.writeBytes(source, patternBytes(size));
+    const host = new WebNativeHost({
+      fileSystem: fs,
+      databaseName: "harness-host",
+      launchUrl: location.href,
+      pickDirectory: null,
+    });
+    const directoryUri = await host.invoke("chooseDirectory");
+    await host.invoke("copyFileToDirectory", { sourcePath: source, directoryUri, name });
+    await fs.delete(source);
   },
 
   async readOpfsFile(directory: string, name: string): Promise<string> {
@@ -92,6 +120,91 @@ const harness = {
         return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
       }),
     };
+  },
+
+  /**
+   * Resumes a download from `baseUrl` (a server of `size` pattern bytes) into a private ".part"
+   * file that already holds its first `present` bytes, through the legacy client as the copy pass
+   * does (without its hash), on the file system's sync access writer or its writable streams.
+   * Gives the resume's time in milliseconds (the prepared part is not timed) and whether the
+   * finished file is whole.
+   */
+  async benchResume(baseUrl: string, size: number, present: number, writer: "sync" | "stream") {
+    const fs = new WebFileSystem({ persist: false, syncAccess: writer === "sync" });
+    const path = `${await fs.supportDirectory()}/bench-${writer}.part`;
+    const pattern = patternBytes(size);
+    const prepared = await fs.openWrite(path, "truncate");
+    for (let o = 0; o < present; o += 1 << 24) {
+      await prepared.write(pattern.subarray(o, Math.min(present, o + (1 << 24))));
+    }
+    await prepared.close();
+    const credentials = new DeviceCredentials({ baseUrl, deviceId: "d", deviceToken: "t", deviceName: "n" });
+    const api = new ApiClient(credentials, new WebHttpClient());
+    const t0 = performance.now();
+    await api.download(new RemoteFile("f1", "a.bin", "file", size, ""), path, fs);
+    const ms = performance.now() - t0;
+    const whole = await fs.readBytes(path);
+    const same =
+      whole.length === size && [0, present - 1, present, size - 1].every((i) => whole[i] === pattern[i]);
+    await fs.delete(path);
+    return { ms, same };
+  },
+
+  /**
+   * Downloads `size` pattern bytes from `baseUrl` (the contract server's "/pattern/N") into a
+   * private ".part" file through the legacy client, as the copy pass does; gives the outcome, the
+   * user's text for a failure and the file's length after it.
+   */
+  async download(baseUrl: string, size: number, target: string) {
+    const fs = platform.fileSystem;
+    await fs.mkdirs(target.slice(0, target.lastIndexOf("/")));
+    const credentials = new DeviceCredentials({ baseUrl, deviceId: "d", deviceToken: "t", deviceName: "n" });
+    const api = new ApiClient(credentials, new WebHttpClient());
+    const file = new RemoteFile("f1", "a.bin", "file", size, "");
+    try {
+      const digest = await api.download(file, target, fs, platform.sha256);
+      return { outcome: "done", digest, text: "", length: await fs.length(target) };
+    } catch (error) {
+      const outcome = error instanceof Error ? error.name : String(error);
+      return {
+        outcome,
+        digest: "",
+        text: classifyConnectionIssue(error).message,
+        length: await fs.length(target),
+      };
+    }
+  },
+
+  /**
+   * Starts, stops and starts the camera again without waiting (as React's StrictMode mounts an
+   * effect twice); gives the state and the live camera tracks once both starts are done.
+   */
+  async restartCamera(): Promise<{ state: string; liveTracks: number }> {
+    const controller = platform.qrScanner();
+    const first = controller.start();
+    void controller.stop();
+    const second = controller.start();
+    await Promise.all([first, second]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stream = controller.video.srcObject as MediaStream | null;
+    const liveTracks = stream?.getTracks().filter((t) => t.readyState === "live").length ?? 0;
+    const state = controller.state;
+    controller.dispose();
+    return { state, liveTracks };
+  },
+
+  /** Shows the app's instance gate around a stand-in for the app; the page's text tells its state. */
+  showInstanceGate(): void {
+    const host = document.createElement("div");
+    host.id = "gate";
+    document.body.append(host);
+    createRoot(host).render(
+      <StrictMode>
+        <InstanceGate lock={new WebInstanceLock(`harness-app`)}>
+          <p>the app runs here</p>
+        </InstanceGate>
+      </StrictMode>,
+    );
   },
 
   /** Shows the scanner view on the camera and resolves with the first capture. */

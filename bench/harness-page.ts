@@ -1,0 +1,29 @@
+// The web platform's harness page (built as the app is) in Debian's Chromium, for the web benchmarks.
+import { chromium, type Page } from "playwright-core";
+import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { serveHarness } from "../src/platform/web/test-support/harness-server";
+
+export interface HarnessPage {
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A page with `window.harness` ready; `close` ends the browser and the page's server. */
+export async function openHarnessPage(): Promise<HarnessPage> {
+  const server = await serveHarness();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    headless: true,
+  });
+  const page = await browser.newPage();
+  await page.goto(`${server.origin}/index.html`);
+  await page.waitForFunction(() => "harness" in window);
+  return {
+    page,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
