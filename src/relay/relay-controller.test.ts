@@ -8,7 +8,7 @@ import { nodeHttpClientFactory } from "../platform/node/node-http-client";
 import { CREDENTIALS_KEY, PENDING_KEY, STATUS, type RelayController } from "./relay-controller";
 import { resultPayload } from "../../pc-sim/relay";
 import { HEADER_FIELDS } from "./relay-crypto";
-import { RelayWorld } from "./test-support/relay-harness";
+import { GatedFileSystem, RelayWorld } from "./test-support/relay-harness";
 
 const LINK_A = "https://v.douyin.com/iAbCdEf/";
 const LINK_B = "https://www.douyin.com/video/7300000000000000001";
@@ -213,6 +213,48 @@ describe("pairing through the gateway", () => {
     ["a JSON list", "[1]", TypeError],
   ])("passes the reader's error on for a QR that is %s", async (_name, text, kind) => {
     await expect(world.phone().pair(text)).rejects.toThrow(kind);
+  });
+});
+
+describe("a newer pairing that becomes active during a task action", () => {
+  /**
+   * A paired phone that has scanned a second QR the PC has confirmed, and whose next write into
+   * the first pairing's outbox waits: the action under test stops there while a pass activates
+   * the second pairing.
+   */
+  async function phoneBetweenPairings() {
+    const files = new GatedFileSystem(`${world.root}/phone`);
+    const phone = await world.pairedPhone({ fileSystem: files });
+    const first = world.qr!.pair_id;
+    await phone.pair(await world.showQr());
+    await world.confirm();
+    const held = files.hold((path) => path.includes(`/relay/${first}/outbox/`));
+    return { phone, files, second: world.qr!.pair_id, held };
+  }
+
+  it.each([
+    ["a submission of two links", (p: RelayController) => p.submit(`${LINK_A}\n${LINK_B}`)],
+    ["a cancel", (p: RelayController) => p.cancelTask("c".repeat(32))],
+  ])("keeps %s in the pairing it was sealed for, and the app starts again", async (_name, act) => {
+    const { phone, files, second, held } = await phoneBetweenPairings();
+    const acting = act(phone).then(
+      () => "done",
+      (error: Error) => error.message,
+    );
+    await held;
+    await phone.sync();
+    expect(phone.credentials).toMatchObject({ pair_id: second });
+    files.release();
+    // The commands were sealed for a pairing that is no longer used: the user is told.
+    expect(await acting).toBe("PAIRING_CHANGED");
+
+    const inSecond = await phone.outbox!.entries();
+    expect(inSecond.map((e) => e.envelope.pair_id)).toEqual([]);
+    await phone.sync();
+    expect(phone.status).not.toBe(STATUS.network);
+    const restarted = world.phone();
+    await restarted.initialize();
+    expect(restarted.credentials).toMatchObject({ pair_id: second });
   });
 });
 

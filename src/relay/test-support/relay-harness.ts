@@ -7,6 +7,7 @@ import { NativeBridge } from "../../companion/native-bridge";
 import type { Clock } from "../../core/clock";
 import type { JsonObject } from "../../core/json";
 import type { RandomSource } from "../../core/random";
+import type { FileSystem } from "../../platform/file-system";
 import type { HttpClientFactory } from "../../platform/http-client";
 import { FakeNativeHost } from "../../platform/memory/fake-native-host";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
@@ -48,6 +49,8 @@ export interface PhoneOptions {
   clock?: Clock;
   random?: RandomSource;
   httpClient?: HttpClientFactory;
+  /** In place of the world's files, for a test that steps between file operations. */
+  fileSystem?: FileSystem;
   relayBaseUrl?: string;
 }
 
@@ -128,7 +131,7 @@ export class RelayWorld {
       ports: {
         secureStore: this.secureStore,
         preferences: this.preferences,
-        fileSystem: this.fileSystem,
+        fileSystem: options.fileSystem ?? this.fileSystem,
         httpClient: options.httpClient ?? nodeHttpClientFactory(),
       },
       settings: {
@@ -158,5 +161,34 @@ export class RelayWorld {
     this.pcClient.open();
     await this.peer.stop();
     await this.gateway.close();
+  }
+}
+
+/** The phone's files with a gate: a write whose path the test names waits until it is let go. */
+export class GatedFileSystem extends NodeFileSystem {
+  private _match: ((path: string) => boolean) | null = null;
+  private _held: (() => void) | null = null;
+  private _reached: (() => void) | null = null;
+
+  /** The next write whose path matches waits; resolves once it is waiting. */
+  hold(match: (path: string) => boolean): Promise<void> {
+    this._match = match;
+    return new Promise((resolve) => (this._reached = resolve));
+  }
+
+  release(): void {
+    this._match = null;
+    this._held?.();
+    this._held = null;
+  }
+
+  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this._match?.(path)) {
+      this._match = null;
+      const gate = new Promise<void>((resolve) => (this._held = resolve));
+      this._reached?.();
+      await gate;
+    }
+    return super.writeBytes(path, bytes);
   }
 }
