@@ -138,6 +138,39 @@ describe("pairing through the gateway", () => {
     expect(await secure(PENDING_KEY)).toMatchObject({ pair_id: world.qr!.pair_id, claimed: true });
   });
 
+  it("keeps a newer scan's record when an older scan's claim is answered after it", async () => {
+    let answer!: () => void;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    let older = "";
+    const real = nodeHttpClientFactory();
+    const phone = world.phone({
+      httpClient: () => {
+        const client = real();
+        return {
+          send: async (request) => {
+            const response = await client.send(request);
+            if (request.url.endsWith(`/pairs/${older}/claim`)) await gate;
+            return response;
+          },
+          close: () => client.close(),
+        };
+      },
+    });
+    await phone.initialize();
+    const firstText = await world.showQr();
+    older = world.qr!.pair_id;
+    const claiming = phone.pair(firstText).catch((error: Error) => error.message);
+    await vi.waitFor(() =>
+      expect(world.gateway.pc.pairing(older)).resolves.toMatchObject({ state: "claimed" }),
+    );
+    await phone.pair(await world.showQr());
+    const newer = world.qr!.pair_id;
+    answer();
+    await claiming;
+    expect(phone.pending).toMatchObject({ pair_id: newer, claimed: true });
+    expect(await secure(PENDING_KEY)).toMatchObject({ pair_id: newer, claimed: true });
+  });
+
   it("reports refused credentials once the PC removed the pairing, and keeps the queue", async () => {
     const phone = await world.pairedPhone();
     await world.gateway.pc.deletePairing(world.qr!.pair_id);
@@ -187,6 +220,9 @@ describe("pairing through the gateway", () => {
     ["a 31-byte root", { root: "A".repeat(42) }, "INVALID_RELAY_QR"],
     ["a padded root", { root: "A".repeat(43) + "=" }, "INVALID_ENCODING"],
     ["no claim code", { code: undefined }, "INVALID_ENCODING"],
+    // Members the phone adds itself.
+    ["a claimed member", { claimed: true }, "INVALID_RELAY_QR"],
+    ["a token member", { token: "T".repeat(43) }, "INVALID_RELAY_QR"],
   ])("refuses a QR with %s", async (_name, changes, code) => {
     const now = 1_900_000_000;
     const phone = world.phone({ clock: () => now });

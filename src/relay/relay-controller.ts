@@ -206,6 +206,8 @@ export class RelayController extends ChangeNotifier {
     };
     const now = this.now;
     if (record.v !== "relay-1") invalid();
+    // The phone adds these itself; a code that brings them would skip or steer the claim.
+    if (Object.hasOwn(record, "claimed") || Object.hasOwn(record, "token")) invalid();
     if (record.base_url !== this._settings.relayBaseUrl) invalid();
     const expires = record.expires_at;
     if (!isJsonInteger(expires) || expires <= now || expires > now + QR_MAX_AHEAD) invalid();
@@ -215,14 +217,13 @@ export class RelayController extends ChangeNotifier {
     record.token = RelayCrypto.encode64(this.random(32));
     this.pending = record;
     await this.storage.write(PENDING_KEY, compactJson(record));
-    await this._claim();
+    await this._claim(record);
     this.status = STATUS.confirmOnPc;
     this.notifyListeners();
   }
 
   /** Advances the pending pairing: the claim once, then the question whether the PC confirmed it. */
-  private async _claim(): Promise<void> {
-    const record = this.pending;
+  private async _claim(record: JsonObject | null = this.pending): Promise<void> {
     if (record === null) return;
     const pairId = record.pair_id as string;
     if (record.claimed !== true) {
@@ -233,7 +234,8 @@ export class RelayController extends ChangeNotifier {
       const phoneHash = await sha256Hex(utf8Encode(record.token as string));
       await this.call(`/pairs/${pairId}/claim`, record.code as string, { data: { phone_hash: phoneHash } });
       record.claimed = true;
-      await this.storage.write(PENDING_KEY, compactJson(record));
+      // A scan made while the claim was under way has stored a newer record; it stays.
+      if (this.pending === record) await this.storage.write(PENDING_KEY, compactJson(record));
     }
     const state = await this.call(`/pairs/${pairId}`, record.token as string, { method: "GET" });
     if (!isJsonObject(state) || state.state !== "active") return;
