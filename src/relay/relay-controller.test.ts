@@ -8,6 +8,7 @@ import { nodeHttpClientFactory } from "../platform/node/node-http-client";
 import { CREDENTIALS_KEY, PENDING_KEY, STATUS, type RelayController } from "./relay-controller";
 import { resultPayload } from "../../pc-sim/relay";
 import { HEADER_FIELDS } from "./relay-crypto";
+import { MESSAGE_UNUSABLE, type TaskRecord } from "./relay-tasks";
 import { GatedFileSystem, RelayWorld } from "./test-support/relay-harness";
 
 const LINK_A = "https://v.douyin.com/iAbCdEf/";
@@ -579,6 +580,32 @@ describe("start-up from disk", () => {
     const after = world.phone();
     await expect(after.initialize()).rejects.toThrow(new FormatError(code));
     expect(after.timer).toBeNull();
+  });
+
+  it("builds every other task, and starts again, after the PC sent one unusable message", async () => {
+    const phone = await world.pairedPhone();
+    await phone.submit(`第一条 ${LINK_A}`);
+    await idle(phone);
+    await world.pcWorks();
+    await phone.sync();
+    const done = phone.tasks[0]!.id as string;
+    await phone.submit(`第二条 ${LINK_B}`);
+    await idle(phone);
+    const broken = phone.tasks.find((t) => t.id !== done)!.id as string;
+    await world.pcSends(broken, "state", new TextEncoder().encode('["not", "an", "object"]'));
+    await phone.sync();
+    expect(phone.status).not.toBe(STATUS.network);
+    // Commands made in the same second have no order among themselves.
+    const byId = (tasks: TaskRecord[]) => Object.fromEntries(tasks.map((t) => [t.id, t]));
+    const expected = {
+      [broken]: { id: broken, state: "waiting_pc", progress: 0, sync_error: MESSAGE_UNUSABLE },
+      [done]: expect.objectContaining({ state: "completed", result: expect.any(Object) }),
+    };
+    expect(byId(phone.tasks)).toEqual(expected);
+    phone.dispose();
+    const after = world.phone();
+    await after.initialize();
+    expect(byId(after.tasks)).toEqual(expected);
   });
 
   it("ignores a leftover temporary file in the inbox", async () => {

@@ -24,7 +24,13 @@ import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
 import { RelayCrypto, type RelayDirection, type RelayHeader } from "./relay-crypto";
 import { checkShareItem, MAX_SUBMIT_ITEMS, shareItems } from "./relay-links";
 import { RelayOutbox } from "./relay-outbox";
-import { concatBytes, TaskListBuilder, type StoredMessage, type TaskRecord } from "./relay-tasks";
+import {
+  concatBytes,
+  TaskListBuilder,
+  type FreshPlaintexts,
+  type StoredMessage,
+  type TaskRecord,
+} from "./relay-tasks";
 
 /** What the relay mode needs of the host channel: the lasting directory picker and the copy into it. */
 export type RelayBridge = Pick<NativeBridge, "chooseDirectory" | "copyFileToDirectory">;
@@ -100,6 +106,8 @@ interface LoadedPairing {
   readonly messages: Map<number, StoredMessage>;
   cursor: number;
   readonly taskList: TaskListBuilder;
+  /** Messages authenticated since the last build, whose plaintexts that build takes over. */
+  readonly fresh: FreshPlaintexts;
 }
 
 /**
@@ -312,6 +320,7 @@ export class RelayController extends ChangeNotifier {
         command: (envelope) => this._openCommand(credentials, envelope),
         message: (envelope) => this._decrypt(envelope, { stored: true }, credentials),
       }),
+      fresh: new Map(),
     };
     const inbox = joinPath(directory, INBOX);
     if ((await fs.kind(inbox)) === "directory") {
@@ -327,7 +336,7 @@ export class RelayController extends ChangeNotifier {
       });
       for (const { seq, message, plaintext } of opened) {
         loaded.messages.set(seq, message);
-        loaded.taskList.remember(seq, message.envelope as JsonObject, plaintext);
+        loaded.fresh.set(seq, { envelope: message.envelope as JsonObject, plaintext });
         if (seq > loaded.cursor) loaded.cursor = seq;
       }
     }
@@ -502,7 +511,7 @@ export class RelayController extends ChangeNotifier {
       await fs.writeBytes(`${file}.tmp`, bytes);
       await fs.rename(`${file}.tmp`, file);
       pairing.messages.set(seq, item);
-      pairing.taskList.remember(seq, item.envelope as JsonObject, plaintext);
+      pairing.fresh.set(seq, { envelope: item.envelope as JsonObject, plaintext });
       pairing.cursor = seq;
     }
   }
@@ -514,7 +523,10 @@ export class RelayController extends ChangeNotifier {
   }
 
   private async _build(pairing: LoadedPairing): Promise<TaskRecord[]> {
-    return pairing.taskList.build(await pairing.outbox.entries(), pairing.messages);
+    const entries = await pairing.outbox.entries();
+    const tasks = await pairing.taskList.build(entries, pairing.messages, pairing.fresh);
+    pairing.fresh.clear();
+    return tasks;
   }
 
   /** Arms the one-shot timer of the next timed pass. */

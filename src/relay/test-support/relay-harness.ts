@@ -6,7 +6,7 @@ import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
 import { NativeBridge } from "../../companion/native-bridge";
 import type { Clock } from "../../core/clock";
 import type { JsonObject } from "../../core/json";
-import type { RandomSource } from "../../core/random";
+import { newId, type RandomSource } from "../../core/random";
 import type { FileSystem } from "../../platform/file-system";
 import type { HttpClientFactory } from "../../platform/http-client";
 import { FakeNativeHost } from "../../platform/memory/fake-native-host";
@@ -18,6 +18,7 @@ import { GatewayPcClient, type GatewayPcClientOptions } from "../../../gateway/p
 import { startTestGateway, type TestGateway } from "../../../gateway/test-support/harness";
 import { RelayPeer, type ProcessCommand, type RelayQrPayload, type TaskScript } from "../../../pc-sim/relay";
 import { RelayController } from "../relay-controller";
+import { RelayCrypto } from "../relay-crypto";
 
 /** The PC's gateway client with a gate: beyond `allowed` posted messages, posting waits for `open`. */
 export class GatedPcClient extends GatewayPcClient {
@@ -122,6 +123,30 @@ export class RelayWorld {
   async pcWorks(): Promise<void> {
     await this.peer.tick();
     await this.peer.idle();
+  }
+
+  /** The PC sends a message of its own making for a task of the current pairing. */
+  async pcSends(requestId: string, kind: "state" | "result", plaintext: Uint8Array): Promise<void> {
+    const qr = this.qr!;
+    const now = Math.floor(Date.now() / 1000);
+    const envelope = await RelayCrypto.seal(
+      RelayCrypto.decode64(qr.root, 32),
+      {
+        v: "relay-1",
+        pair_id: qr.pair_id,
+        device_id: qr.device_id,
+        direction: "pc-to-phone",
+        request_id: requestId,
+        message_id: newId(),
+        kind,
+        created_at: now,
+        expires_at: now + 3600,
+        chunk_index: 0,
+        chunk_count: 1,
+      },
+      plaintext,
+    );
+    await this.pcClient.postMessage(qr.pair_id, envelope as unknown as JsonObject);
   }
 
   /** A phone controller over this world's storage; a second one after the first plays a restart. */
