@@ -12,6 +12,12 @@ const directory = process.argv[2]!;
 const outbox = new RelayOutbox({ fileSystem: new NodeFileSystem(directory), directory });
 const report = (line: string) => writeSync(1, `${line}\n`);
 
+/** A refusal of a command that has expired is expected; anything else ends the child. */
+function expiredOnly(error: Error): false {
+  if (error.message !== "EXPIRED_OR_INVALID_TIME") throw error;
+  return false;
+}
+
 const known = new Map<string, RelayEnvelope>();
 for (const entry of await outbox.entries()) known.set(entry.request_id, entry.envelope as RelayEnvelope);
 report("READY");
@@ -41,7 +47,9 @@ for (;;) {
       },
       new TextEncoder().encode('{"action":"process_douyin"}'.repeat(1 + Math.floor(Math.random() * 200))),
     );
-    await outbox.enqueue(envelope);
+    // A one-second command can expire between its seal and its write on a busy machine.
+    const stored = await outbox.enqueue(envelope).then(() => true, expiredOnly);
+    if (!stored) continue;
     known.set(envelope.request_id, envelope);
     report(`E ${envelope.request_id}`);
   } else if (roll < 0.85 && open.length > 0) {
@@ -51,10 +59,7 @@ for (;;) {
   } else if (known.size > 0) {
     const ids = [...known.keys()];
     const id = ids[Math.floor(Math.random() * ids.length)]!;
-    await outbox.enqueue(known.get(id)!).catch((error: Error) => {
-      // An identical re-enqueue is refused only once the command has expired.
-      if (error.message !== "EXPIRED_OR_INVALID_TIME") throw error;
-    });
+    await outbox.enqueue(known.get(id)!).catch(expiredOnly);
     report(`R ${id}`);
   }
 }

@@ -1,0 +1,40 @@
+import { useCallback, useRef, useSyncExternalStore } from "react";
+import type { ChangeNotifier } from "../../core/notifier";
+
+/**
+ * Re-renders the component whenever any of the notifiers notifies. All of them feed one version
+ * counter, so several notifications in one turn of the event loop give one render. Absent
+ * notifiers (null) are skipped, so a caller can pass an optional one.
+ */
+export function useListenable(...notifiers: (ChangeNotifier | null | undefined)[]): number {
+  const version = useRef(0);
+  // The subscription changes only when the set of notifiers does, not on every render.
+  const key = useStableList(notifiers);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      for (const n of key) n?.addListener(listener);
+      return () => {
+        for (const n of key) n?.removeListener(listener);
+      };
+    },
+    [key],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => version.current,
+    () => version.current,
+  );
+}
+
+/** The same array object for as long as its items stay the same, item by item. */
+function useStableList<T>(items: readonly T[]): readonly T[] {
+  const held = useRef(items);
+  const same =
+    held.current.length === items.length && held.current.every((item, i) => Object.is(item, items[i]));
+  if (!same) held.current = items;
+  return held.current;
+}

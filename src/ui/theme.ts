@@ -1,0 +1,156 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+import { createTheme, type Theme } from "@mui/material/styles";
+
+/** The app's seed colour, a dark teal; every colour of the scheme is derived from it. */
+export const SEED_ARGB = 0xff006d77;
+
+/** The Material 3 colour roles the screens use, as CSS hex colours. */
+export interface SchemeColors {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  onTertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  surfaceVariant: string;
+  onSurfaceVariant: string;
+  surfaceDim: string;
+  surfaceBright: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  inversePrimary: string;
+  outline: string;
+  outlineVariant: string;
+  shadow: string;
+  scrim: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    scheme: SchemeColors;
+  }
+  interface PaletteOptions {
+    scheme?: SchemeColors;
+  }
+}
+
+const ROLES = [
+  "primary",
+  "onPrimary",
+  "primaryContainer",
+  "onPrimaryContainer",
+  "secondary",
+  "onSecondary",
+  "secondaryContainer",
+  "onSecondaryContainer",
+  "tertiary",
+  "onTertiary",
+  "tertiaryContainer",
+  "onTertiaryContainer",
+  "error",
+  "onError",
+  "errorContainer",
+  "onErrorContainer",
+  "surface",
+  "onSurface",
+  "surfaceVariant",
+  "onSurfaceVariant",
+  "surfaceDim",
+  "surfaceBright",
+  "surfaceContainerLowest",
+  "surfaceContainerLow",
+  "surfaceContainer",
+  "surfaceContainerHigh",
+  "surfaceContainerHighest",
+  "inverseSurface",
+  "inverseOnSurface",
+  "inversePrimary",
+  "outline",
+  "outlineVariant",
+  "shadow",
+  "scrim",
+] as const satisfies readonly (keyof SchemeColors)[];
+
+/** The light tonal-spot scheme of a seed, the default Material 3 derivation. */
+export function schemeFromSeed(seedArgb: number): SchemeColors {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0);
+  const colors = {} as SchemeColors;
+  for (const role of ROLES) colors[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));
+  return colors;
+}
+
+// Latin first, then the CJK faces of Android, Apple, Windows and Linux systems; nothing is loaded.
+const FONT_STACK = [
+  "Roboto",
+  '"Noto Sans SC"',
+  '"Noto Sans CJK SC"',
+  '"Source Han Sans SC"',
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Microsoft YaHei"',
+  '"WenQuanYi Micro Hei"',
+  "system-ui",
+  "sans-serif",
+].join(", ");
+
+/** The app's MUI theme: Material 3 roles mapped onto MUI's palette, labels as written. */
+export function createAppTheme(seedArgb: number = SEED_ARGB): Theme {
+  const c = schemeFromSeed(seedArgb);
+  const noCaps = { styleOverrides: { root: { textTransform: "none" as const } } };
+  return createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: c.surface, paper: c.surface },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outlineVariant,
+      scheme: c,
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: FONT_STACK, button: { textTransform: "none", fontWeight: 500 } },
+    components: {
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { textTransform: "none", borderRadius: 20 } },
+      },
+      MuiTab: noCaps,
+      MuiChip: noCaps,
+      MuiToggleButton: noCaps,
+      MuiTextField: { defaultProps: { variant: "outlined" } },
+      MuiSelect: { defaultProps: { variant: "outlined" } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit" },
+        styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: c.surfaceContainerLow, borderRadius: 12 } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface } },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } },
+      },
+    },
+  });
+}
