@@ -1,7 +1,10 @@
 // The gateway as its own process (`gateway/main.ts`), for crash tests and benchmarks.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("../..", import.meta.url).pathname;
+// Not `new URL("../..", import.meta.url)`: a DOM test's module transform takes that for an asset.
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const entry = ["--import", "tsx", "gateway/main.ts"];
 
 export interface ChildGateway {

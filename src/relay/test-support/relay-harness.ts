@@ -1,6 +1,8 @@
 // One relay world for tests: the real gateway on loopback with a provisioned PC, the PC
 // simulator's relay peer, and phone controllers over real files that can be made again to play
 // an app restart.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
 import { NativeBridge } from "../../companion/native-bridge";
@@ -15,6 +17,7 @@ import { JsonFileSecureStore } from "../../platform/node/json-file-secure-store"
 import { NodeFileSystem } from "../../platform/node/node-file-system";
 import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
 import { GatewayPcClient, type GatewayPcClientOptions } from "../../../gateway/pc-client";
+import { provisionViaCli, startChildGateway } from "../../../gateway/test-support/child-gateway";
 import { startTestGateway, type TestGateway } from "../../../gateway/test-support/harness";
 import { RelayPeer, type ProcessCommand, type RelayQrPayload, type TaskScript } from "../../../pc-sim/relay";
 import { RelayController } from "../relay-controller";
@@ -60,6 +63,30 @@ export interface SeenCommand {
   command: ProcessCommand;
 }
 
+/** What the world needs of its gateway, in this process or in one of its own. */
+export type WorldGateway = Pick<TestGateway, "url" | "dir" | "pc" | "pcSecret" | "close">;
+
+/**
+ * The gateway as its own process: for tests whose environment cannot host it (a DOM test's
+ * globals are not Node's, and its SQLite threads need Node's own URL).
+ */
+async function childGateway(): Promise<WorldGateway> {
+  const dir = await mkdtemp(join(tmpdir(), "gateway-child-"));
+  const databasePath = join(dir, "gateway.sqlite");
+  const credential = provisionViaCli(databasePath);
+  const child = await startChildGateway(databasePath, ["--quiet"]);
+  return {
+    url: child.url,
+    dir,
+    pc: new GatewayPcClient({ baseUrl: child.url, pcId: credential.pcId, secret: credential.secret }),
+    pcSecret: credential.secret,
+    async close() {
+      await child.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export class RelayWorld {
   readonly controllers: RelayController[] = [];
   readonly host = new FakeNativeHost();
@@ -75,7 +102,7 @@ export class RelayWorld {
   qr: RelayQrPayload | null = null;
 
   private constructor(
-    readonly gateway: TestGateway,
+    readonly gateway: WorldGateway,
     readonly pcClient: GatedPcClient,
   ) {
     this.secureStore = new JsonFileSecureStore(join(gateway.dir, "phone", "secure.json"));
@@ -97,8 +124,8 @@ export class RelayWorld {
     return this.gateway.dir;
   }
 
-  static async start(): Promise<RelayWorld> {
-    const gateway = await startTestGateway({ sync: "normal" });
+  static async start(options: { ownProcess?: boolean } = {}): Promise<RelayWorld> {
+    const gateway = options.ownProcess ? await childGateway() : await startTestGateway({ sync: "normal" });
     const client = new GatedPcClient({
       baseUrl: gateway.url,
       pcId: gateway.pc.pcId,
