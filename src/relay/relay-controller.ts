@@ -326,9 +326,7 @@ export class RelayController extends ChangeNotifier {
     if ((await fs.kind(inbox)) === "directory") {
       const files = (await fs.list(inbox)).filter((e) => e.kind === "file" && e.path.endsWith(".json"));
       const opened = await inParallel(files, async (file) => {
-        if ((await fs.length(file.path)) > INBOX_FILE_MAX) throw new FormatError("LOCAL_RESULT_TOO_LARGE");
-        const bytes = await fs.readBytes(file.path);
-        if (bytes.length > INBOX_FILE_MAX) throw new FormatError("LOCAL_RESULT_TOO_LARGE");
+        const bytes = await readAtMost(fs, file.path, INBOX_FILE_MAX, "LOCAL_RESULT_TOO_LARGE");
         const message = parseJsonObjectBytes(bytes);
         const seq = inboxSeq(message.seq);
         const plaintext = await this._decrypt(message.envelope, { stored: true }, credentials);
@@ -618,6 +616,21 @@ async function readBody(response: HttpResponse, deadline: Deadline): Promise<Uin
     throw error;
   }
   return concatBytes(pieces);
+}
+
+/**
+ * A whole file, refused with `code` when it is longer than `max`; its size is taken from the open
+ * file, so it is known before anything is read and no second look-up of the path is needed.
+ */
+async function readAtMost(fs: FileSystem, path: string, max: number, code: string): Promise<Uint8Array> {
+  const file = await fs.openRead(path);
+  try {
+    const length = await file.length();
+    if (length > max) throw new FormatError(code);
+    return await file.read(0, length);
+  } finally {
+    await file.close();
+  }
 }
 
 const READ_PARALLELISM = 16;

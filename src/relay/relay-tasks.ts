@@ -27,6 +27,8 @@ export interface TaskOpeners {
 interface CachedPlaintext {
   members: unknown[];
   plaintext: Uint8Array;
+  /** A state message's parsed payload once read (null: not a JSON object); never handed out. */
+  payload?: JsonObject | null;
 }
 
 /** One stored result piece: its "seq" and the envelope that carries it. */
@@ -112,6 +114,14 @@ export class TaskListBuilder {
     this._budget = options.cacheBytes ?? PLAINTEXT_CACHE_BYTES;
   }
 
+  /** Forgets everything it kept, as if no build had run. */
+  clear(): void {
+    this._commands.clear();
+    this._plaintexts.clear();
+    this._plaintextBytes = 0;
+    this._results.clear();
+  }
+
   /** Plaintext bytes held for later builds (never more than the budget). */
   get cachedBytes(): number {
     return this._plaintextBytes;
@@ -137,11 +147,8 @@ export class TaskListBuilder {
       if (record === undefined) continue;
       const id = record.id as string;
       if (envelope.kind === "state") {
-        const plaintext = await this._plaintext(seq, envelope, fresh);
-        let payload: JsonObject;
-        try {
-          payload = parseJsonObjectBytes(plaintext);
-        } catch {
+        const payload = await this._statePayload(seq, envelope, fresh);
+        if (payload === null) {
           if (!unusable.has(id)) unusable.set(id, MESSAGE_UNUSABLE);
           continue;
         }
@@ -205,26 +212,53 @@ export class TaskListBuilder {
 
   /** The plaintext of a stored message: remembered, just authenticated by the caller, or opened. */
   private async _plaintext(seq: number, envelope: JsonObject, fresh?: FreshPlaintexts): Promise<Uint8Array> {
+    return (await this._opened(seq, envelope, fresh)).plaintext;
+  }
+
+  /** A state message's payload, parsed once while it is kept; null when it is not a JSON object. */
+  private async _statePayload(
+    seq: number,
+    envelope: JsonObject,
+    fresh?: FreshPlaintexts,
+  ): Promise<JsonObject | null> {
+    const opened = await this._opened(seq, envelope, fresh);
+    if (opened.payload === undefined) {
+      try {
+        opened.payload = parseJsonObjectBytes(opened.plaintext);
+      } catch {
+        opened.payload = null;
+      }
+    }
+    return opened.payload;
+  }
+
+  private async _opened(
+    seq: number,
+    envelope: JsonObject,
+    fresh?: FreshPlaintexts,
+  ): Promise<CachedPlaintext> {
     const cached = this._plaintexts.get(seq);
     if (cached && unchanged(cached.members, envelope)) {
       // Most recently used last, so the budget drops the oldest use first.
       this._plaintexts.delete(seq);
       this._plaintexts.set(seq, cached);
-      return cached.plaintext;
+      return cached;
     }
     const given = fresh?.get(seq);
     const plaintext =
       given !== undefined && given.envelope === envelope
         ? given.plaintext
         : await this._open.message(envelope);
-    this._keep(seq, envelope, plaintext);
-    return plaintext;
+    const opened: CachedPlaintext = { members: membersOf(envelope), plaintext };
+    this._keep(seq, opened);
+    return opened;
   }
 
-  private _keep(seq: number, envelope: JsonObject, plaintext: Uint8Array): void {
+  private _keep(seq: number, opened: CachedPlaintext): void {
     this._forget(seq);
+    const plaintext = opened.plaintext;
     if (plaintext.length > this._budget) return;
-    this._plaintexts.set(seq, { members: membersOf(envelope), plaintext });
+    this._plaintexts.set(seq, opened);
     this._plaintextBytes += plaintext.length;
     for (const [oldest, held] of this._plaintexts) {
       if (this._plaintextBytes <= this._budget) break;
@@ -298,13 +332,23 @@ function ascendingKeys(map: ReadonlyMap<number, unknown>): number[] {
   return keys;
 }
 
+/** A deep copy of a JSON value, so a record never holds what the builder keeps. */
+function copyJson(value: JsonValue): JsonValue {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJson);
+  const out: JsonObject = {};
+  assignMembers(out, value);
+  return out;
+}
+
 // Own data members only: a member named "__proto__" must not change the record's prototype.
 function assignMembers(target: TaskRecord, source: JsonObject): void {
   for (const key of Object.keys(source)) {
-    if (key !== "__proto__") target[key] = source[key]!;
+    const value = copyJson(source[key]!);
+    if (key !== "__proto__") target[key] = value;
     else
       Object.defineProperty(target, key, {
-        value: source[key],
+        value,
         writable: true,
         enumerable: true,
         configurable: true,
