@@ -26,6 +26,7 @@ import { checkShareItem, MAX_SUBMIT_ITEMS, shareItems } from "./relay-links";
 import { RelayOutbox } from "./relay-outbox";
 import {
   concatBytes,
+  keepUnchanged,
   TaskListBuilder,
   type FreshPlaintexts,
   type StoredMessage,
@@ -517,7 +518,7 @@ export class RelayController extends ChangeNotifier {
   /** Rebuilds the task list of the active pairing (or of the one given, while it is active). */
   private async _rebuild(pairing: LoadedPairing = this._loaded!): Promise<void> {
     const tasks = await this._build(pairing);
-    if (this._loaded === pairing) this.tasks = tasks;
+    if (this._loaded === pairing) this.tasks = keepUnchanged(this.tasks, tasks);
   }
 
   private async _build(pairing: LoadedPairing): Promise<TaskRecord[]> {

@@ -7,12 +7,14 @@ import { newId } from "../core/random";
 import { RelayCrypto, type RelayHeader, type RelayKind } from "./relay-crypto";
 import type { OutboxEntry, OutboxState } from "./relay-outbox";
 import {
+  keepUnchanged,
   MESSAGE_UNUSABLE,
   RESULT_VERIFY_FAILED,
   TaskListBuilder,
   type FreshPlaintexts,
   type StoredMessage,
   type TaskOpeners,
+  type TaskRecord,
 } from "./relay-tasks";
 import { DEVICE_ID, header, PAIR_ID, ROOT } from "./test-support/relay-fixtures";
 
@@ -394,5 +396,30 @@ describe("what the builder holds", () => {
     const before = tight.opened.messages;
     expect(await small.build([entry], messages)).toEqual(list);
     expect(tight.opened.messages).toBeGreaterThan(before);
+  });
+});
+
+describe("keepUnchanged", () => {
+  it("keeps the earlier object of an unchanged record, and not one changed in place or changed since", () => {
+    const id = (n: number) => String(n).repeat(32);
+    const earlier: TaskRecord[] = [
+      { id: id(1), state: "queued", result: { files: { "transcript.txt": "t" } } },
+      { id: id(2), state: "queued" },
+      { id: id(3), state: "queued", stats: [1] },
+    ];
+    const next: TaskRecord[] = [
+      { id: id(4), state: "waiting_to_send" },
+      { id: id(1), state: "queued", result: { files: { "transcript.txt": "t" } } },
+      { id: id(2), state: "completed" },
+      { id: id(3), state: "queued", stats: [1] },
+    ];
+    (earlier[2]!.stats as number[]).push(2);
+    const kept = keepUnchanged(earlier, next);
+    expect(kept.map((r, i) => (r === next[i] ? "new" : earlier.indexOf(r)))).toEqual([
+      "new",
+      0,
+      "new",
+      "new",
+    ]);
   });
 });

@@ -324,6 +324,32 @@ function completePieces(n: JsonValue, held: Map<number, PieceRef> | undefined): 
   return ordered;
 }
 
+/** Whether two JSON values are the same, members in the same order. */
+function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  const recordA = a as JsonObject;
+  const recordB = b as JsonObject;
+  return keysA.every((key, i) => key === keysB[i] && sameJson(recordA[key], recordB[key]));
+}
+
+/**
+ * The new list with every record that did not change replaced by the earlier object, so a
+ * screen that skips unchanged rows can tell them apart by identity. A record changed in place
+ * since it was handed out is not equal to the new one, so it is not kept.
+ */
+export function keepUnchanged(earlier: readonly TaskRecord[], next: TaskRecord[]): TaskRecord[] {
+  const byId = new Map(earlier.map((record) => [record.id, record]));
+  return next.map((record) => {
+    const before = byId.get(record.id);
+    return before !== undefined && sameJson(before, record) ? before : record;
+  });
+}
+
 function ascendingKeys(map: ReadonlyMap<number, unknown>): number[] {
   const keys = [...map.keys()];
   for (let i = 1; i < keys.length; i++) {

@@ -1,9 +1,7 @@
-// A paired phone whose relay history is written straight to real files: commands in the outbox
-// and PC messages in the inbox, as a sync pass would have left them. Screens, benchmarks and
-// start-up tests build the task states they need without a PC playing them out.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// A paired phone whose relay history is written straight to its file system: commands in the
+// outbox and PC messages in the inbox, as a sync pass would have left them. Screens, benchmarks
+// and start-up tests build the task states they need without a PC playing them out. It runs on
+// any platform's ports (relay-seed-node.ts puts it on real files in a temporary directory).
 import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
 import { NativeBridge } from "../../companion/native-bridge";
 import { encodeBase64Url } from "../../core/base64url";
@@ -11,14 +9,15 @@ import { systemClock, type Clock } from "../../core/clock";
 import { sha256Hex } from "../../core/digest";
 import { compactJson, jsonBytes, type JsonObject, type JsonValue } from "../../core/json";
 import { newId } from "../../core/random";
+import { joinPath } from "../../core/paths";
+import type { FileSystem } from "../../platform/file-system";
+import type { HttpClientFactory } from "../../platform/http-client";
 import { FakeNativeHost } from "../../platform/memory/fake-native-host";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { MemorySecureStore } from "../../platform/memory/memory-secure-store";
-import { NodeFileSystem } from "../../platform/node/node-file-system";
-import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
 import { COMMAND_LIFETIME, CREDENTIALS_KEY, RelayController } from "../relay-controller";
 import { RelayCrypto, type RelayHeader } from "../relay-crypto";
-import { RelayOutbox, type OutboxState } from "../relay-outbox";
+import type { OutboxState } from "../relay-outbox";
 
 export interface SeedCommand {
   /** The share text (default: a short link). */
@@ -29,11 +28,22 @@ export interface SeedCommand {
   age?: number;
 }
 
+export interface RelaySeedOptions {
+  fileSystem: FileSystem;
+  httpClient: HttpClientFactory;
+  /** The gateway origin of the pairing (often one that refuses connections). */
+  relayBaseUrl: string;
+  clock?: Clock;
+  /** Removes what the seed's files live in. */
+  cleanup?: () => Promise<void>;
+}
+
 export class RelaySeed {
   readonly host = new FakeNativeHost();
   readonly preferences = new MemoryPreferences();
   readonly secureStore = new MemorySecureStore();
-  readonly fileSystem: NodeFileSystem;
+  readonly fileSystem: FileSystem;
+  readonly relayBaseUrl: string;
   readonly pairId = newId();
   readonly deviceId = newId();
   readonly root = crypto.getRandomValues(new Uint8Array(32));
@@ -41,19 +51,17 @@ export class RelaySeed {
   private _seq = 0;
   private _directory = "";
 
-  private constructor(
-    readonly dir: string,
-    readonly relayBaseUrl: string,
-    clock: Clock,
-  ) {
-    this.fileSystem = new NodeFileSystem(dir);
-    this.clock = clock;
+  private constructor(private readonly _options: RelaySeedOptions) {
+    this.fileSystem = _options.fileSystem;
+    this.relayBaseUrl = _options.relayBaseUrl;
+    this.clock = _options.clock ?? systemClock;
   }
 
-  /** A pairing stored as active, with a gateway origin that the test chooses (often a closed port). */
-  static async create(relayBaseUrl: string, clock: Clock = systemClock): Promise<RelaySeed> {
-    const seed = new RelaySeed(await mkdtemp(join(tmpdir(), "relay-seed-")), relayBaseUrl, clock);
-    seed._directory = join(await seed.fileSystem.supportDirectory(), "relay", seed.pairId);
+  /** A pairing stored as active, with no history yet. */
+  static async create(options: RelaySeedOptions): Promise<RelaySeed> {
+    const seed = new RelaySeed(options);
+    const relayBaseUrl = options.relayBaseUrl;
+    seed._directory = joinPath(await seed.fileSystem.supportDirectory(), "relay", seed.pairId);
     seed.secureStore.entries.set(
       CREDENTIALS_KEY,
       compactJson({
@@ -88,13 +96,14 @@ export class RelaySeed {
       body,
       created,
     );
-    const outbox = new RelayOutbox({
-      fileSystem: this.fileSystem,
-      directory: join(this._directory, "outbox"),
-      clock: () => created,
-    });
-    await outbox.enqueue(envelope as unknown as JsonObject);
-    if (state === "waiting_pc") await outbox.markRelayReceived(id);
+    // The entry as the outbox stores it (the header is built in canonical order), written
+    // directly: queueing each command would list the whole queue again every time.
+    const outbox = joinPath(this._directory, "outbox");
+    await this.fileSystem.mkdirs(outbox);
+    await this.fileSystem.writeBytes(
+      joinPath(outbox, `${id}.json`),
+      jsonBytes({ schema: 1, request_id: id, state, envelope }),
+    );
     return id;
   }
 
@@ -113,9 +122,9 @@ export class RelaySeed {
       bytes,
     );
     const seq = ++this._seq;
-    const inbox = join(this._directory, "inbox");
+    const inbox = joinPath(this._directory, "inbox");
     await this.fileSystem.mkdirs(inbox);
-    await this.fileSystem.writeBytes(join(inbox, `${seq}.json`), jsonBytes({ seq, envelope }));
+    await this.fileSystem.writeBytes(joinPath(inbox, `${seq}.json`), jsonBytes({ seq, envelope }));
   }
 
   /** The PC's finished task: the result in `pieces` pieces (only those in `held` stored), then its state. */
@@ -148,7 +157,7 @@ export class RelaySeed {
         secureStore: this.secureStore,
         preferences: this.preferences,
         fileSystem: this.fileSystem,
-        httpClient: nodeHttpClientFactory(),
+        httpClient: this._options.httpClient,
       },
       settings: { relayBaseUrl: this.relayBaseUrl, shareLinkHosts: DEFAULT_SHARE_LINK_HOSTS },
       clock: this.clock,
@@ -156,7 +165,7 @@ export class RelaySeed {
   }
 
   async close(): Promise<void> {
-    await rm(this.dir, { recursive: true, force: true });
+    await this._options.cleanup?.();
   }
 
   private _header(

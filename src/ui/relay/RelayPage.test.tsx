@@ -11,7 +11,8 @@ import {
   type RelayController,
 } from "../../relay/relay-controller";
 import { RelayWorld } from "../../relay/test-support/relay-harness";
-import { RelaySeed } from "../../relay/test-support/relay-seed";
+import type { RelaySeed } from "../../relay/test-support/relay-seed";
+import { nodeRelaySeed } from "../../relay/test-support/relay-seed-node";
 import { AppProviders } from "../AppProviders";
 import { fakeDevice, type FakeDevice } from "../test-support/fake-device";
 import { RELAY_FAILURE, RelayPage } from "./RelayPage";
@@ -34,7 +35,7 @@ afterEach(async () => {
 
 /** A paired phone over real files whose gateway refuses connections; `fill` writes its history. */
 async function seeded(fill: (seed: RelaySeed) => Promise<void> = async () => undefined) {
-  const seed = await RelaySeed.create(offline);
+  const seed = await nodeRelaySeed(offline);
   seeds.push(seed);
   await fill(seed);
   return seed;

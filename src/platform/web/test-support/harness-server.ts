@@ -12,8 +12,10 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function serveHarness(): Promise<HarnessServer> {
-  const root = fileURLToPath(new URL("./harness/", import.meta.url));
+/** Builds and serves the page in `root` (default: the web platform harness). */
+export async function serveHarness(
+  root = fileURLToPath(new URL("./harness/", import.meta.url)),
+): Promise<HarnessServer> {
   const outDir = await mkdtemp(join(tmpdir(), "ostrel-harness-"));
   await build({
     configFile: false,
