@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 // The app bundle. Build-time settings are read from VITE_* variables (see src/app/build-config.ts).
 export default defineConfig({
   plugins: [react()],
-  server: { host: "127.0.0.1", port: 5173, strictPort: false },
+  server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1" },
   build: { outDir: "dist", sourcemap: true },
 });

@@ -5,7 +5,7 @@ import { chromiumArgs, chromiumPath } from "./src/platform/web/test-support/chro
 
 // The web platform in real Chromium: "browser" runs tests inside the page (Vitest browser mode);
 // "page" drives pages served by Vite from Node with Playwright, for what needs a real reload, a
-// browser restart, a file chooser or the fake camera.
+// browser restart, a file chooser or the fake camera; "e2e" runs the journeys of e2e/.
 export default defineConfig({
   plugins: [react()],
   // Bundled up front: a dependency found mid-run makes Vite reload the page under a running test.
@@ -19,6 +19,7 @@ export default defineConfig({
       "@mui/material/CircularProgress",
       "@mui/material/Typography",
       "hash-wasm",
+      "axe-core",
       "libsodium-wrappers",
       "jsqr",
       "qrcode",
@@ -34,6 +35,7 @@ export default defineConfig({
             "src/platform/web/**/*.browser.test.{ts,tsx}",
             "src/core/**/*.browser.test.ts",
             "src/account/**/*.browser.test.ts",
+            "src/ui/**/*.browser.test.tsx",
           ],
           globalSetup: ["src/platform/web/test-support/browser-global-setup.ts"],
           testTimeout: 20_000,
@@ -57,6 +59,17 @@ export default defineConfig({
           include: ["src/platform/web/**/*.page.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Journeys: the built app in Chromium against the gateway and the PC simulator (e2e/support).
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.e2e.test.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
         },
       },
     ],

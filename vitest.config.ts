@@ -9,6 +9,7 @@ export const HEAVY_TESTS = [
   "gateway/worker.test.ts",
   "**/*-crash.test.ts",
   "**/*-kill.test.ts",
+  "scripts/start.test.ts",
 ];
 
 // Kinds of tests: node (subsystems, servers, tools), heavy (see above), dom (screens in jsdom) and
@@ -57,6 +58,8 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["src/ui/**/*.test.tsx", "src/app/**/*.test.tsx"],
+          exclude: ["**/node_modules/**", "**/*.browser.test.tsx"],
+          setupFiles: ["src/ui/test-support/dom-setup.ts"],
           testTimeout: 30_000,
         },
       },

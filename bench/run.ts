@@ -9,6 +9,7 @@ const benchmarks: Record<string, string> = {
   gateway: "bench/gateway-load.ts",
   "legacy-transfer": "bench/legacy-transfer.ts",
   "web-sha256": "bench/web-sha256.ts",
+  "app-start": "bench/app-start.ts",
 };
 
 const [name, ...args] = process.argv.slice(2);

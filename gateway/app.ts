@@ -246,6 +246,9 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     });
   }
 
+  // For supervisors and load balancers: the process is up and serving.
+  app.get("/healthz", (c) => json(c, `{"ok":true}`, 200));
+
   // CORS for the app's own origins on the phone's families only; the PC side is not for browsers.
   // Headers are set on the context before the handler, so every answer (refusals too) carries them.
   app.use("/relay/*", async (c, next) => {

@@ -1,14 +1,36 @@
 // `npm run gateway [-- serve] [flags]`, `npm run gateway -- provision-pc [--pc-id ID]`,
 // `npm run gateway -- revoke-pc --pc-id ID`. Flags and environment variables: gateway/README.md.
 import { readFileSync } from "node:fs";
-import { parseArgs } from "node:util";
+import { exitOnError, parseCommandLine, stopOnSignals, UsageError, wholeNumber } from "./cli";
 import { openSqliteStore, startNodeGateway } from "./node-server";
 import { provisionPc } from "./provision";
 import type { SqliteSync } from "./sqlite-driver";
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
+const USAGE = `
+usage: gateway [serve] [options]            serve the relay gateway (the default command)
+       gateway provision-pc [--pc-id ID]     create a PC and print its secret once
+       gateway revoke-pc --pc-id ID          remove a PC with its pairings, messages and requests
+
+options (each also read from the environment variable in brackets):
+  --host ADDR            address to bind (GATEWAY_HOST, 127.0.0.1)
+  --port N               TCP port, 0 for a free one (GATEWAY_PORT, 8787)
+  --db FILE              SQLite database (GATEWAY_DB, data/gateway/gateway.sqlite)
+  --origins LIST         comma-separated app origins given CORS headers (GATEWAY_ALLOWED_ORIGINS)
+  --tls-cert, --tls-key  PEM files; both set serves HTTPS (GATEWAY_TLS_CERT, GATEWAY_TLS_KEY)
+  --sync full|normal     SQLite synchronous level (GATEWAY_SYNC, full)
+  --sweep-seconds N      how often expired rows are deleted (GATEWAY_SWEEP_SECONDS, 60)
+  --auth-rate N          account submissions and claims per client per minute (GATEWAY_AUTH_RATE, 30)
+  --poll-rate N          account polls per client per minute (GATEWAY_POLL_RATE, 600)
+  --pc-id ID             the PC of provision-pc and revoke-pc (GATEWAY_PC_ID)
+  --quiet                no request log (GATEWAY_QUIET=1)
+  -h, --help             this text
+  --version              the version
+`;
+
+const { values, positionals } = parseCommandLine(
+  "gateway",
+  USAGE,
+  {
     host: { type: "string" },
     port: { type: "string" },
     db: { type: "string" },
@@ -22,25 +44,25 @@ const { values, positionals } = parseArgs({
     "pc-id": { type: "string" },
     quiet: { type: "boolean" },
   },
-});
+  { allowPositionals: true },
+);
 
 const env = process.env;
 const setting = (flag: keyof typeof values, name: string): string | undefined =>
   (values[flag] as string | undefined) ?? env[name];
 
-function integer(text: string | undefined, fallback: number, what: string): number {
-  if (text === undefined || text === "") return fallback;
-  if (!/^\d+$/.test(text)) throw new Error(`${what} must be a whole number`);
-  return Number(text);
-}
-
 const databasePath = setting("db", "GATEWAY_DB") ?? "data/gateway/gateway.sqlite";
-const syncText = setting("sync", "GATEWAY_SYNC") ?? "full";
-if (syncText !== "full" && syncText !== "normal") throw new Error("--sync is full or normal");
-const sync: SqliteSync = syncText;
+
+function syncLevel(): SqliteSync {
+  const text = setting("sync", "GATEWAY_SYNC") ?? "full";
+  if (text !== "full" && text !== "normal") throw new UsageError("--sync is full or normal");
+  return text;
+}
 
 async function main(): Promise<void> {
   const command = positionals[0] ?? "serve";
+  if (positionals.length > 1) throw new UsageError(`unexpected argument ${positionals[1]}`);
+  const sync = syncLevel();
   if (command === "provision-pc") {
     const store = await openSqliteStore(databasePath, sync);
     try {
@@ -57,7 +79,7 @@ async function main(): Promise<void> {
   }
   if (command === "revoke-pc") {
     const pcId = setting("pc-id", "GATEWAY_PC_ID");
-    if (!pcId) throw new Error("revoke-pc needs --pc-id");
+    if (!pcId) throw new UsageError("revoke-pc needs --pc-id");
     const store = await openSqliteStore(databasePath, sync);
     try {
       console.log((await store.deletePc(pcId)) ? `revoked ${pcId}` : `no PC ${pcId}`);
@@ -66,11 +88,11 @@ async function main(): Promise<void> {
     }
     return;
   }
-  if (command !== "serve") throw new Error(`unknown command ${command}`);
+  if (command !== "serve") throw new UsageError(`unknown command ${command}`);
   const certPath = setting("tls-cert", "GATEWAY_TLS_CERT");
   const keyPath = setting("tls-key", "GATEWAY_TLS_KEY");
   if ((certPath === undefined) !== (keyPath === undefined))
-    throw new Error("TLS needs both --tls-cert and --tls-key");
+    throw new UsageError("TLS needs both --tls-cert and --tls-key");
   const origins = (setting("origins", "GATEWAY_ALLOWED_ORIGINS") ?? "")
     .split(",")
     .map((o) => o.trim())
@@ -78,27 +100,22 @@ async function main(): Promise<void> {
   const gateway = await startNodeGateway({
     databasePath,
     host: setting("host", "GATEWAY_HOST") ?? "127.0.0.1",
-    port: integer(setting("port", "GATEWAY_PORT"), 8787, "--port"),
+    port: wholeNumber(setting("port", "GATEWAY_PORT"), 8787, "--port", 65535),
     allowedOrigins: origins,
     tls:
       certPath && keyPath
         ? { cert: readFileSync(certPath, "utf8"), key: readFileSync(keyPath, "utf8") }
         : undefined,
     sync,
-    sweepSeconds: integer(setting("sweep-seconds", "GATEWAY_SWEEP_SECONDS"), 60, "--sweep-seconds"),
-    authPerMinute: integer(setting("auth-rate", "GATEWAY_AUTH_RATE"), 30, "--auth-rate"),
-    pollPerMinute: integer(setting("poll-rate", "GATEWAY_POLL_RATE"), 600, "--poll-rate"),
+    sweepSeconds: wholeNumber(setting("sweep-seconds", "GATEWAY_SWEEP_SECONDS"), 60, "--sweep-seconds"),
+    authPerMinute: wholeNumber(setting("auth-rate", "GATEWAY_AUTH_RATE"), 30, "--auth-rate"),
+    pollPerMinute: wholeNumber(setting("poll-rate", "GATEWAY_POLL_RATE"), 600, "--poll-rate"),
     quiet: values.quiet || env.GATEWAY_QUIET === "1",
   });
   console.log(`gateway listening on ${gateway.url}`);
-  const stop = () => {
-    void gateway.close().then(() => process.exit(0));
-  };
-  process.once("SIGTERM", stop);
-  process.once("SIGINT", stop);
+  console.log(`gateway: database ${databasePath}`);
+  console.log(`gateway: allowed origins ${origins.length > 0 ? origins.join(", ") : "none (no CORS)"}`);
+  stopOnSignals(() => void gateway.close().then(() => process.exit(0)));
 }
 
-main().catch((error: Error) => {
-  console.error(`gateway: ${error.message}`);
-  process.exit(1);
-});
+main().catch((error: unknown) => exitOnError("gateway", error));

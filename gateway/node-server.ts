@@ -65,7 +65,7 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     },
   });
   const host = options.host ?? "127.0.0.1";
-  const server: ServerType = await new Promise((resolve) => {
+  const server: ServerType = await new Promise((resolve, reject) => {
     const s = serve(
       {
         fetch: app.fetch,
@@ -78,8 +78,13 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
             }
           : {}),
       },
-      () => resolve(s),
+      () => {
+        s.off("error", reject);
+        resolve(s);
+      },
     );
+    // A taken port fails the start instead of throwing from the listener.
+    s.once("error", reject);
   });
   const port = (server.address() as AddressInfo).port;
   const runSweep = () =>

@@ -1,12 +1,12 @@
 // The PC's two gateway roles for development: the relay peer and the account PC, both speaking
-// to one gateway with one PC credential.
-import { writeFile } from "node:fs/promises";
+// to one gateway with one PC credential, both kept in `stateDir` across restarts.
 import { join } from "node:path";
 import sodium from "libsodium-wrappers";
 import { GatewayPcClient } from "../gateway/pc-client";
 import { AccountPc } from "./account/account-pc";
 import { startAccountPc, type RunningAccountPc } from "./account/start-account-pc";
-import { startRelayPeer, type RelayPeer } from "./relay/relay-peer";
+import { startRelayPeer, type RelayPeer, type SavedPairing } from "./relay/relay-peer";
+import { readJsonFile, writeFileAtomic } from "./state-file";
 
 /** The account PC kept in `stateDir`: made on first use, the same keys and users afterwards. */
 export function loadAccountPc(stateDir: string): Promise<AccountPc> {
@@ -16,8 +16,6 @@ export function loadAccountPc(stateDir: string): Promise<AccountPc> {
 export interface GatewayPeers {
   account: RunningAccountPc;
   relay: RelayPeer;
-  /** Where the current relay pairing QR text is kept (it carries the pairing's secrets). */
-  relayQrFile: string;
   stop(): Promise<void>;
 }
 
@@ -25,18 +23,28 @@ export async function startGatewayPeers(options: {
   gatewayUrl: string;
   secret: string;
   stateDir: string;
+  onError?: (error: unknown) => void;
 }): Promise<GatewayPeers> {
   const pc = await loadAccountPc(options.stateDir);
-  const account = await startAccountPc({ pc, gatewayUrl: options.gatewayUrl, secret: options.secret });
+  const account = await startAccountPc({
+    pc,
+    gatewayUrl: options.gatewayUrl,
+    secret: options.secret,
+    onError: options.onError,
+  });
   const client = new GatewayPcClient({ baseUrl: options.gatewayUrl, pcId: pc.pcId, secret: options.secret });
-  const relay = startRelayPeer({ client, baseUrl: options.gatewayUrl });
-  const relayQrFile = join(options.stateDir, "relay-qr.txt");
-  const { text } = await relay.createPairing();
-  await writeFile(relayQrFile, `${text}\n`, { mode: 0o600 });
+  // The pairings carry their root secrets: owner-only, like the account PC's keys.
+  const relayFile = join(options.stateDir, "relay-peer.json");
+  const relay = startRelayPeer({
+    client,
+    baseUrl: options.gatewayUrl,
+    saved: (await readJsonFile<{ pairings: SavedPairing[] }>(relayFile))?.pairings ?? [],
+    save: (pairings) => writeFileAtomic(relayFile, JSON.stringify({ pairings })),
+    onError: options.onError,
+  });
   return {
     account,
     relay,
-    relayQrFile,
     stop: async () => {
       await relay.stop();
       await account.stop();

@@ -3,8 +3,8 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-// Not `new URL("../..", import.meta.url)`: a DOM test's module transform takes that for an asset.
-const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
+// From a path, not a URL: a DOM test's URL global does not resolve "../.." in file URLs.
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const entry = ["--import", "tsx", "gateway/main.ts"];
 
 export interface ChildGateway {
@@ -17,17 +17,18 @@ export interface ChildGateway {
   stop(): Promise<void>;
 }
 
-/** Runs `provision-pc` against the database and returns what it printed once. */
-export function provisionViaCli(databasePath: string): { pcId: string; secret: string } {
-  const run = spawnSync(process.execPath, [...entry, "provision-pc", "--db", databasePath], {
+/** Runs `provision-pc` against the database (for `pcId` when given) and returns what it printed once. */
+export function provisionViaCli(databasePath: string, pcId?: string): { pcId: string; secret: string } {
+  const idArgs = pcId === undefined ? [] : ["--pc-id", pcId];
+  const run = spawnSync(process.execPath, [...entry, "provision-pc", "--db", databasePath, ...idArgs], {
     cwd: root,
     encoding: "utf8",
   });
   if (run.status !== 0) throw new Error(`provision-pc failed: ${run.stderr}`);
-  const pcId = /^pc_id\s+(\S+)$/m.exec(run.stdout)?.[1];
+  const id = /^pc_id\s+(\S+)$/m.exec(run.stdout)?.[1];
   const secret = /^secret\s+(\S+)$/m.exec(run.stdout)?.[1];
-  if (!pcId || !secret) throw new Error(`unexpected provision-pc output: ${run.stdout}`);
-  return { pcId, secret };
+  if (!id || !secret) throw new Error(`unexpected provision-pc output: ${run.stdout}`);
+  return { pcId: id, secret };
 }
 
 export function startChildGateway(

@@ -2,13 +2,12 @@
 // sessions), answering sealed requests with sealed and signed answers. Usable directly in tests;
 // `account-agent.ts` carries requests to it through the gateway.
 import { randomBytes, scrypt, timingSafeEqual, createHash } from "node:crypto";
-import { promises as fs } from "node:fs";
-import { dirname } from "node:path";
 import { decodeBase64Url, encodeBase64Url } from "../../src/core/base64url";
 import { systemClock, type Clock } from "../../src/core/clock";
 import { isJsonInteger, isJsonObject, parseJsonObjectBytes, type JsonObject } from "../../src/core/json";
 import { isId, newId } from "../../src/core/random";
 import { AUTH_VERSION } from "../../src/account/account-crypto";
+import { readJsonFile, writeFileAtomic } from "../state-file";
 import { buildAnswer, type Sodium } from "./account-answer";
 
 export const DEVICE_LIMIT = 3;
@@ -132,14 +131,7 @@ export class AccountPc {
   static async create(options: AccountPcOptions): Promise<AccountPc> {
     const sodium = options.sodium;
     await sodium.ready;
-    let state: State | undefined;
-    if (options.stateFile) {
-      try {
-        state = JSON.parse(await fs.readFile(options.stateFile, "utf8")) as State;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
-    }
+    let state = options.stateFile ? await readJsonFile<State>(options.stateFile) : undefined;
     if (!state) {
       state = { keys: options.keys ?? AccountPc.newKeys(sodium), users: {}, answered: {} };
     }
@@ -390,17 +382,7 @@ export class AccountPc {
   }
 
   private async _save(): Promise<void> {
-    if (!this._file) return;
-    await fs.mkdir(dirname(this._file), { recursive: true });
-    const tmp = `${this._file}.tmp`;
-    const handle = await fs.open(tmp, "w", 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(this._state));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(tmp, this._file);
+    if (this._file) await writeFileAtomic(this._file, JSON.stringify(this._state));
   }
 }
 

@@ -1,4 +1,5 @@
 import { Hono, type MiddlewareHandler } from "hono";
+import { cors } from "hono/cors";
 import { fail, ok } from "./envelope";
 import type { LegacyPc } from "./legacy-pc";
 import { registerOperations } from "./operations-api";
@@ -43,11 +44,31 @@ export function deviceAuth(pc: LegacyPc, basePath: string): MiddlewareHandler {
  */
 export function createLegacyApi(
   pc: LegacyPc,
-  options: { basePath?: string; extend?: (api: Hono, pc: LegacyPc) => void } = {},
+  options: {
+    basePath?: string;
+    extend?: (api: Hono, pc: LegacyPc) => void;
+    /** App origins a browser may call the API from (the development stack's app). */
+    allowedOrigins?: readonly string[];
+  } = {},
 ): Hono {
   const basePath = options.basePath ?? LEGACY_BASE_PATH;
   const app = new Hono();
   const api = new Hono();
+
+  const origins = options.allowedOrigins ?? [];
+  if (origins.length > 0) {
+    // Before the device check: a preflight carries no credentials.
+    app.use(
+      `${basePath}/*`,
+      cors({
+        origin: [...origins],
+        allowMethods: ["GET", "POST", "PUT", "DELETE"],
+        allowHeaders: ["Authorization", "Content-Type", "X-Ostrel-Device", "X-Chunk-SHA256", "Range"],
+        exposeHeaders: ["Content-Range", "Accept-Ranges"],
+        maxAge: 600,
+      }),
+    );
+  }
 
   app.use(`${basePath}/*`, async (c, next) => {
     const url = new URL(c.req.url);

@@ -2,6 +2,8 @@ import type { Hono } from "hono";
 import { startHttpsServer } from "../server/https-server";
 import { createLegacyApi, LEGACY_BASE_PATH } from "./legacy-api";
 import { LegacyPc } from "./legacy-pc";
+import type { RelayPeer } from "../relay/relay-peer";
+import type { TestCertificate } from "../server/tls";
 import { registerSimPage } from "./sim-page";
 
 export interface LegacyServerOptions {
@@ -11,6 +13,14 @@ export interface LegacyServerOptions {
   hostnames?: string[];
   port?: number;
   extend?: (api: Hono, pc: LegacyPc) => void;
+  /** The origin the pairing QR names (default "https://" and the first name, port 443). */
+  pairingOrigin?: string;
+  /** App origins a browser may call the API from. */
+  allowedOrigins?: readonly string[];
+  /** The relay peer whose pairing QR the page also shows. */
+  relay?: RelayPeer;
+  /** A certificate for `hostnames` made beforehand (kept across restarts). */
+  certificate?: TestCertificate;
 }
 
 export interface LegacyServer {
@@ -19,7 +29,7 @@ export interface LegacyServer {
   /** The test CA's certificate (PEM). */
   ca: string;
   hostname: string;
-  /** The pairing base URL under the certificate's first name, as a QR code would carry it. */
+  /** The pairing base URL the QR code carries (under the certificate's first name by default). */
   baseUrl: string;
   close(): Promise<void>;
 }
@@ -29,18 +39,20 @@ export async function startLegacyServer(options: LegacyServerOptions = {}): Prom
   const pc = options.pc ?? new LegacyPc();
   const hostnames = options.hostnames ?? ["pc.example.ts.net", "localhost", "127.0.0.1"];
   const hostname = hostnames[0]!;
-  const app = createLegacyApi(pc, options.extend ? { extend: options.extend } : {});
-  registerSimPage(app, pc, `https://${hostname}${LEGACY_BASE_PATH}`);
+  const baseUrl = `${options.pairingOrigin ?? `https://${hostname}`}${LEGACY_BASE_PATH}`;
+  const app = createLegacyApi(pc, { extend: options.extend, allowedOrigins: options.allowedOrigins });
+  registerSimPage(app, pc, { baseUrl, relay: options.relay });
   const server = await startHttpsServer(app.fetch, {
     hostnames,
-    ...(options.port === undefined ? {} : { port: options.port }),
+    port: options.port,
+    certificate: options.certificate,
   });
   return {
     pc,
     port: server.port,
     ca: server.ca,
     hostname,
-    baseUrl: `https://${hostname}${LEGACY_BASE_PATH}`,
+    baseUrl,
     close: server.close,
   };
 }

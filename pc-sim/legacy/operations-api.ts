@@ -6,13 +6,12 @@ import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import type { Context, Hono } from "hono";
 import { fail, ok } from "./envelope";
 import type { LegacyPc } from "./legacy-pc";
-import type { ResultFile } from "./pc-operations";
+import { TERMINAL_STATES, type ResultFile } from "./pc-operations";
 import { TRANSCRIPT_FORMATS } from "../processing";
 
 const FORMATS = new Set<string>(TRANSCRIPT_FORMATS);
 const COPY_MODES = new Set(["none", "text", "all"]);
 const RETRYABLE_STATES = new Set(["failed", "cancelled", "interrupted"]);
-const TERMINAL = new Set(["completed", "failed", "cancelled", "interrupted"]);
 const MAX_ITEMS = 20;
 const LINK = /https?:\/\/[^\s]+/;
 
@@ -147,7 +146,7 @@ export function registerOperations(api: Hono, pc: LegacyPc): void {
   api.post("/v1/jobs/:jobId/cancel", (c) => {
     const job = pc.jobs.get(c.req.param("jobId"));
     if (!job) return fail(c, 404, "JOB_NOT_FOUND", "任务不存在");
-    if (TERMINAL.has(String(job.state))) return fail(c, 409, "JOB_FINISHED", "任务已结束");
+    if (TERMINAL_STATES.has(String(job.state))) return fail(c, 409, "JOB_FINISHED", "任务已结束");
     pc.jobs.update(job.id, { state: "cancelled", finished_at: new Date().toISOString() });
     return ok(c, {});
   });

@@ -17,6 +17,11 @@ export class PairingCodes {
     return code;
   }
 
+  /** When an unspent code stops working (milliseconds since the epoch); undefined once spent. */
+  expiresAt(code: string): number | undefined {
+    return this._codes.get(code);
+  }
+
   /** True once for a live code; the code is spent either way. */
   redeem(code: string): boolean {
     const expires = this._codes.get(code);
@@ -88,6 +93,14 @@ export class ResultFiles {
     return this._files.get(id);
   }
 }
+
+/** States a job never leaves by itself. */
+export const TERMINAL_STATES: ReadonlySet<string> = new Set([
+  "completed",
+  "failed",
+  "cancelled",
+  "interrupted",
+]);
 
 /** The states a link job passes through, in order. */
 export const JOB_STEPS = [...PROCESSING_STAGES, "completed"] as const;

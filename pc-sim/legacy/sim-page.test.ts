@@ -1,54 +1,134 @@
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestGateway, type TestGateway } from "../../gateway/test-support/harness";
+import { SimPhone } from "../../gateway/test-support/sim-phone";
 import { NodeHttpClient } from "../../src/platform/node/node-http-client";
+import { RelayPeer } from "../relay/relay-peer";
 import { startLegacySim, type LegacySim } from "../test-support/legacy-sim";
 
+let gateway: TestGateway;
+let relay: RelayPeer;
 let sim: LegacySim;
 let http: NodeHttpClient;
 beforeAll(async () => {
-  sim = await startLegacySim();
+  gateway = await startTestGateway();
+  relay = new RelayPeer({ client: gateway.pc, baseUrl: gateway.url, stepMs: 0 });
+  sim = await startLegacySim({ relay });
   http = new NodeHttpClient(sim.clientOptions);
 });
 afterAll(async () => {
   await http.close();
   await sim.close();
+  await relay.stop();
+  await gateway.close();
 });
+
+const ACTION = { "X-Sim-Action": "1" };
 
 async function send(method: string, path: string, headers: Record<string, string> = {}) {
   const response = await http.send({ method, url: `https://${sim.hostname}${path}`, headers });
   let text = "";
   for await (const piece of response.body) text += new TextDecoder().decode(piece);
-  return { status: response.status, text };
+  return { status: response.status, text, type: response.header("content-type") };
 }
 
+interface QrView {
+  text: string;
+  expires_at: number;
+  png: string;
+}
+
+async function qr(kind: "legacy" | "relay"): Promise<QrView> {
+  const answer = await send("POST", `/sim/qr/${kind}`, ACTION);
+  expect(answer.status).toBe(200);
+  return JSON.parse(answer.text) as QrView;
+}
+
+/** What a scanner reads from the PNG the page offers for download. */
+function decodePng(dataUrl: string): string {
+  const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ""), "base64"));
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)!.data;
+}
+
+const state = async (query = "") =>
+  JSON.parse((await send("GET", `/sim/state${query}`, ACTION)).text) as {
+    jobs: { id: string; state: string; actions: string[] }[];
+    legacy_live: boolean;
+    relay_state: string | null;
+  };
+
 describe("the simulator's page", () => {
-  it("shows a pairing QR code whose payload pairs once", async () => {
+  it("is a phone-width page with a favicon that holds no pairing code itself", async () => {
     const page = await send("GET", "/");
     expect(page.status).toBe(200);
-    expect(page.text).toContain("<svg");
-    const payload = JSON.parse(
-      /<p><code>(.*?)<\/code><\/p>/.exec(page.text)![1]!.replace(/&quot;/g, '"'),
-    ) as Record<string, string>;
-    expect(payload).toMatchObject({ v: "1.0", base_url: sim.baseUrl });
-    expect(sim.pc.pairing.redeem(payload.pairing_code!)).toBe(true);
-    expect(sim.pc.pairing.redeem(payload.pairing_code!)).toBe(false);
+    expect(page.text).toContain('name="viewport" content="width=device-width');
+    expect(page.text).toContain('rel="icon" href="/favicon.svg"');
+    expect(page.text).not.toMatch(/"pairing_code"\s*:/);
+    expect(await send("GET", "/favicon.svg")).toMatchObject({ status: 200, type: "image/svg+xml" });
+    expect(await send("GET", "/healthz")).toMatchObject({ status: 200, text: '{"ok":true}' });
   });
 
-  it("moves a job on, finishes it with files of known hash, or fails it, only with its header", async () => {
+  it.each(["/sim/qr/legacy", "/sim/qr/relay", "/sim/jobs/advance-all"])(
+    "answers %s only with its header",
+    async (path) => {
+      expect((await send("POST", path)).status).toBe(403);
+    },
+  );
+
+  it("issues legacy QR codes as PNGs, each a fresh code that pairs once and is then reported spent", async () => {
+    const first = await qr("legacy");
+    const second = await qr("legacy");
+    expect(decodePng(first.png)).toBe(first.text);
+    const payload = JSON.parse(first.text) as Record<string, string>;
+    expect(payload).toMatchObject({ v: "1.0", base_url: sim.baseUrl });
+    expect(JSON.parse(second.text).pairing_code).not.toBe(payload.pairing_code);
+    expect(first.expires_at).toBeGreaterThan(Date.now() / 1000 + 9 * 60);
+    const query = `?legacy=${payload.pairing_code}`;
+    expect((await state(query)).legacy_live).toBe(true);
+    expect(sim.pc.pairing.redeem(payload.pairing_code!)).toBe(true);
+    expect(sim.pc.pairing.redeem(payload.pairing_code!)).toBe(false);
+    expect((await state(query)).legacy_live).toBe(false);
+  });
+
+  it("issues relay QR codes as PNGs and follows the pairing a phone claims", async () => {
+    const view = await qr("relay");
+    expect(decodePng(view.png)).toBe(view.text);
+    const payload = JSON.parse(view.text) as { pair_id: string; base_url: string; expires_at: number };
+    expect(payload.base_url).toBe(gateway.url);
+    expect(view.expires_at).toBe(payload.expires_at);
+    const query = `?relay=${payload.pair_id}`;
+    expect((await state(query)).relay_state).toBe("pending");
+    const phone = new SimPhone(gateway.url, view.text);
+    await phone.claim();
+    await relay.tick();
+    expect((await state(query)).relay_state).toBe("active");
+  });
+
+  it("offers the controls that apply to each job and refuses the others", async () => {
     const job = sim.pc.jobs.add({ formats: ["srt"], copy_mode: "text" });
     expect((await send("POST", `/sim/jobs/${job.id}/advance`)).status).toBe(403);
-    const action = { "X-Sim-Action": "1" };
-    expect((await send("POST", `/sim/jobs/${job.id}/advance`, action)).status).toBe(204);
+    expect((await send("POST", `/sim/jobs/${job.id}/advance`, ACTION)).status).toBe(204);
     expect(sim.pc.jobs.get(job.id)?.state).toBe("parsing");
-    await send("POST", `/sim/jobs/${job.id}/complete`, action);
+    expect((await state()).jobs.find((j) => j.id === job.id)?.actions).toEqual([
+      "advance",
+      "complete",
+      "fail",
+    ]);
+    await send("POST", `/sim/jobs/${job.id}/complete`, ACTION);
     const done = sim.pc.jobs.get(job.id)!;
     expect(done.state).toBe("completed");
     const [file] = done.files as { id: string; size_bytes: number; sha256: string }[];
     const stored = sim.pc.files.get(file!.id)!;
     expect([file!.size_bytes, file!.sha256]).toEqual([stored.content!.length, stored.sha256]);
     const other = sim.pc.jobs.add();
-    await send("POST", `/sim/jobs/${other.id}/fail`, action);
+    await send("POST", `/sim/jobs/${other.id}/fail`, ACTION);
     expect(sim.pc.jobs.get(other.id)).toMatchObject({ state: "failed", error: { code: "DOWNLOAD_FAILED" } });
-    expect((await send("GET", "/")).text).toContain(other.id.slice(0, 8));
+    for (const id of [job.id, other.id]) {
+      expect((await state()).jobs.find((j) => j.id === id)?.actions).toEqual([]);
+      expect((await send("POST", `/sim/jobs/${id}/fail`, ACTION)).status).toBe(409);
+    }
+    expect(sim.pc.jobs.get(job.id)?.state).toBe("completed");
   });
 
   it("can move every active job on by itself", async () => {

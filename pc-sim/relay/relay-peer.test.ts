@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseJsonObject } from "../../src/core/json";
 import { startTestGateway, type TestGateway } from "../../gateway/test-support/harness";
 import { SimPhone } from "../../gateway/test-support/sim-phone";
-import { piecesOf, RelayPeer, type TaskScript } from "./relay-peer";
+import { piecesOf, RelayPeer, type SavedPairing, type TaskScript } from "./relay-peer";
 
 let t: TestGateway;
 beforeAll(async () => {
@@ -133,6 +133,39 @@ describe("RelayPeer", () => {
     const task = await phone.task(requestId);
     expect(task.state.state).toBe("cancelled");
     expect(task.result).toBeUndefined();
+  });
+
+  it("keeps its pairings across a restart: the new peer answers only what the old one had not", async () => {
+    let kept: SavedPairing[] = [];
+    const save = async (pairings: SavedPairing[]) => void (kept = pairings);
+    const before = new RelayPeer({ client: t.pc, baseUrl: t.url, stepMs: 0, save });
+    const phone = await pairedPhone(before);
+    const first = await runTask(before, phone, "https://v.douyin.com/before/");
+    await before.stop();
+    expect(kept).toEqual([expect.objectContaining({ state: "active", cursor: expect.any(Number) })]);
+    expect(JSON.stringify(kept)).toContain(kept[0]!.root);
+
+    const after = new RelayPeer({ client: t.pc, baseUrl: t.url, stepMs: 0, saved: kept, save });
+    const second = await runTask(after, phone, "https://v.douyin.com/after/");
+    expect([first.state.state, second.state.state]).toEqual(["completed", "completed"]);
+    expect([...after.tasks.keys()]).toEqual([second.requestId]);
+  });
+
+  it("forgets a QR code nobody scanned once it has expired", async () => {
+    let now = t.now();
+    let kept: SavedPairing[] = [];
+    const peer = new RelayPeer({
+      client: t.pc,
+      baseUrl: t.url,
+      clock: () => now,
+      save: async (pairings) => void (kept = pairings),
+    });
+    await peer.createPairing();
+    expect(peer.pairings()).toHaveLength(1);
+    now += 301;
+    await peer.tick();
+    await peer.stop();
+    expect([peer.pairings(), kept]).toEqual([[], []]);
   });
 
   it("runs on its own once started and stops by itself", async () => {

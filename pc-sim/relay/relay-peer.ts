@@ -2,7 +2,7 @@
 // gateway and shows their QR payload, confirms the phone that claimed, opens the phone's commands
 // and answers them with sealed state messages and a chunked result. No real download or
 // transcription: what a task does is scripted.
-import { encodeBase64Url } from "../../src/core/base64url";
+import { decodeBase64Url, encodeBase64Url } from "../../src/core/base64url";
 import { systemClock, type Clock } from "../../src/core/clock";
 import { sha256Hex } from "../../src/core/digest";
 import { parseJsonObjectBytes, utf8Encode, type JsonObject, type JsonValue } from "../../src/core/json";
@@ -81,6 +81,19 @@ export interface RelayPeerOptions {
   script?: (command: ProcessCommand, requestId: string) => TaskScript;
   /** A pass or a task that failed; the peer goes on. */
   onError?: (error: unknown) => void;
+  /** Pairings kept from an earlier run (what `save` was last given). */
+  saved?: readonly SavedPairing[];
+  /** Keeps the pairings (with their root secrets) whenever one is made or moves on. */
+  save?: (pairings: SavedPairing[]) => Promise<void>;
+}
+
+/** A pairing as the peer keeps it across restarts; "root" is the secret, base64url. */
+export interface SavedPairing {
+  qr: RelayQrPayload;
+  root: string;
+  cursor: number;
+  state: PairingView["state"];
+  phoneHash: string | null;
 }
 
 interface PeerPairing {
@@ -102,11 +115,29 @@ export class RelayPeer {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _ticking: Promise<void> | null = null;
   private _stopped = false;
+  private _saving: Promise<void> = Promise.resolve();
 
   constructor(readonly options: RelayPeerOptions) {
     this.client = options.client;
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? secureRandom;
+    for (const kept of options.saved ?? []) {
+      this._pairings.set(kept.qr.pair_id, { ...kept, root: decodeBase64Url(kept.root, 32) });
+    }
+  }
+
+  /** Hands the pairings to `save`, one save after the other, newest last. */
+  private _persist(): void {
+    const save = this.options.save;
+    if (!save) return;
+    const snapshot: SavedPairing[] = [...this._pairings.values()].map((p) => ({
+      qr: p.qr,
+      root: encodeBase64Url(p.root),
+      cursor: p.cursor,
+      state: p.state,
+      phoneHash: p.phoneHash,
+    }));
+    this._saving = this._saving.then(() => save(snapshot)).catch((error) => this.options.onError?.(error));
   }
 
   /** Registers a new pairing at the gateway; resolves with the QR text and payload. */
@@ -129,6 +160,7 @@ export class RelayPeer {
       expires_at: payload.expires_at,
     });
     this._pairings.set(payload.pair_id, { qr: payload, root, cursor: 0, state: "pending", phoneHash: null });
+    this._persist();
     return { text: JSON.stringify(payload), payload };
   }
 
@@ -184,6 +216,7 @@ export class RelayPeer {
     this._timer = null;
     await this._ticking?.catch(() => undefined);
     await this.idle();
+    await this._saving;
   }
 
   private _pairing(pairId: string): PeerPairing {
@@ -193,11 +226,21 @@ export class RelayPeer {
   }
 
   private _update(pairing: PeerPairing, view: PairingView): void {
+    if (pairing.state === view.state && pairing.phoneHash === view.phone_hash) return;
     pairing.state = view.state;
     pairing.phoneHash = view.phone_hash;
+    this._persist();
   }
 
   private async _tick(): Promise<void> {
+    // A QR nobody scanned in time is gone at the gateway too.
+    const now = this._clock();
+    for (const [pairId, pairing] of this._pairings) {
+      if (pairing.state === "pending" && pairing.qr.expires_at <= now) {
+        this._pairings.delete(pairId);
+        this._persist();
+      }
+    }
     const waiting = [...this._pairings.values()].some((p) => p.state !== "active");
     if (waiting) {
       for (const view of await this.client.listPairings()) {
@@ -217,6 +260,7 @@ export class RelayPeer {
   private async _fetchCommands(pairing: PeerPairing): Promise<void> {
     for (;;) {
       const items = await this.client.commands(pairing.qr.pair_id, pairing.cursor);
+      const before = pairing.cursor;
       for (const item of items) {
         if (item.seq <= pairing.cursor) continue;
         try {
@@ -228,6 +272,7 @@ export class RelayPeer {
         }
         pairing.cursor = item.seq;
       }
+      if (pairing.cursor !== before) this._persist();
       if (items.length === 0) return;
     }
   }

@@ -2,13 +2,15 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:https";
 import type { Server } from "node:https";
 import { createAdaptorServer } from "@hono/node-server";
-import { makeTestCertificate } from "./tls";
+import { makeTestCertificate, type TestCertificate } from "./tls";
 
 export interface HttpsServerOptions {
   /** Names the certificate is issued for; clients reach the server under one of them. */
   hostnames: string[];
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** A certificate made beforehand for `hostnames`; otherwise a fresh one. */
+  certificate?: TestCertificate;
 }
 
 export interface RunningHttpsServer {
@@ -23,7 +25,7 @@ export async function startHttpsServer(
   fetch: (request: Request) => Response | Promise<Response>,
   options: HttpsServerOptions,
 ): Promise<RunningHttpsServer> {
-  const { cert, key, ca } = await makeTestCertificate(options.hostnames);
+  const { cert, key, ca } = options.certificate ?? (await makeTestCertificate(options.hostnames));
   const server = createAdaptorServer({
     fetch,
     createServer,

@@ -1,4 +1,5 @@
 import { generate } from "selfsigned";
+import { readJsonFile, writeFileAtomic } from "../state-file";
 
 export interface TestCertificate {
   /** The leaf certificate (PEM) for an HTTPS server, valid for the given host names. */
@@ -10,11 +11,12 @@ export interface TestCertificate {
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+const VALIDITY = 30 * DAY;
 const cache = new Map<string, Promise<TestCertificate>>();
 
 async function issue(hostnames: string[]): Promise<TestCertificate> {
   const notBeforeDate = new Date(Date.now() - DAY);
-  const notAfterDate = new Date(Date.now() + 30 * DAY);
+  const notAfterDate = new Date(Date.now() + VALIDITY);
   const authority = await generate([{ name: "commonName", value: "Ostrel PC simulator test CA" }], {
     keyType: "ec",
     algorithm: "sha256",
@@ -56,5 +58,26 @@ export function makeTestCertificate(hostnames: string[]): Promise<TestCertificat
     made.catch(() => cache.delete(key));
     cache.set(key, made);
   }
+  return made;
+}
+
+interface KeptCertificate extends TestCertificate {
+  hostnames: string[];
+  notAfter: number;
+}
+
+/**
+ * The certificate kept in `file` when it covers the same names and stays valid for another day;
+ * otherwise a fresh one, kept there (owner-only) for the next start. A browser that was told to
+ * trust the simulator once goes on trusting it.
+ */
+export async function keptCertificate(file: string, hostnames: string[]): Promise<TestCertificate> {
+  const kept = await readJsonFile<KeptCertificate>(file);
+  if (kept && kept.hostnames.join(",") === hostnames.join(",") && kept.notAfter > Date.now() + DAY) {
+    return { cert: kept.cert, key: kept.key, ca: kept.ca };
+  }
+  const made = await issue(hostnames);
+  const record: KeptCertificate = { ...made, hostnames, notAfter: Date.now() + VALIDITY - DAY };
+  await writeFileAtomic(file, JSON.stringify(record));
   return made;
 }

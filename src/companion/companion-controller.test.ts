@@ -302,6 +302,37 @@ describe("refresh", () => {
     expect(f.sut.message).toBe("");
   });
 
+  it("a refresh held up on a replaced pairing does not hold back the new pairing's", async () => {
+    const f = await paired();
+    const old = f.sut.credentials!.deviceId;
+    const held = gate();
+    env.sim.pc.before = async (c) => {
+      if (c.req.header("X-Ostrel-Device") === old) await held.promise;
+    };
+    const stale = f.sut.refresh();
+    await until(() => requestsTo("/v1/status") === 1);
+    const code = env.sim.pc.pairing.issue();
+    await f.sut.pairFromQr(JSON.stringify({ v: "1.0", base_url: env.sim.baseUrl, pairing_code: code }));
+    expect(f.sut.refreshing).toBe(false);
+    await f.sut.refresh();
+    expect(f.sut.message).toBe("已刷新电脑任务。");
+    // The new pairing's refresh runs on while the old one ends: the old one's end clears nothing of it.
+    const next = gate();
+    env.sim.pc.before = async (c) => {
+      if (c.req.header("X-Ostrel-Device") === old) await held.promise;
+      else await next.promise;
+    };
+    const current = f.sut.refresh({ silent: true });
+    held.open();
+    await stale;
+    expect(f.sut.refreshing).toBe(true);
+    await f.sut.refresh();
+    next.open();
+    await current;
+    expect(requestsTo("/v1/status")).toBe(4);
+    expect([f.sut.refreshing, f.sut.credentials?.deviceId]).toEqual([false, expect.not.stringMatching(old)]);
+  });
+
   it("does nothing when unpaired", async () => {
     const f = env.make();
     await f.sut.initialize();
@@ -505,6 +536,19 @@ describe("operations", () => {
     expect(f.sut.busy).toBe(false);
   });
 
+  it("_run stays busy until the last of overlapping actions ends", async () => {
+    const f = env.make();
+    const first = gate();
+    const second = gate();
+    const running = [f.sut["_run"](() => first.promise), f.sut["_run"](() => second.promise)];
+    first.open();
+    await running[0];
+    expect(f.sut.busy).toBe(true);
+    second.open();
+    await running[1];
+    expect(f.sut.busy).toBe(false);
+  });
+
   it("_requiredApi fails with NOT_PAIRED when unpaired", async () => {
     const f = env.make();
     expect(() => f.sut["_requiredApi"]).toThrow(
@@ -538,6 +582,30 @@ describe("operations", () => {
     held.open();
     await starting;
     expect([f.sut.pollTimer, vi.getTimerCount(), f.sut.pcStatus]).toEqual([null, 0, null]);
+  });
+
+  it.each<[string, (f: Fixture, held: Promise<void>) => void]>([
+    ["the relay start", (f, held) => void (f.sut.relay.initialize = () => held)],
+    ["the launching share", (f, held) => void f.host.answer("getInitialShare", () => held.then(() => null))],
+  ])("a dispose during %s ends the start-up: no client, no request, no share intake", async (_n, hold) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const storage = newStorage();
+    await env.pairIn(storage);
+    const held = gate();
+    const f = env.make({ storage });
+    hold(f, held.promise);
+    const starting = f.sut.initialize();
+    await Promise.resolve();
+    f.sut.dispose();
+    held.open();
+    await starting;
+    expect([f.httpClients.length, env.sim.pc.requests.length, f.sut.api, f.sut.pollTimer]).toEqual([
+      0,
+      0,
+      null,
+      null,
+    ]);
+    expect([f.sut.shareSubscription, f.host.hasHandler]).toEqual([null, false]);
   });
 
   it("dispose creates the relay to dispose it when it was never used", () => {

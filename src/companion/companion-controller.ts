@@ -1,5 +1,4 @@
-import { sha256Hex } from "../core/digest";
-import { errorText } from "../core/errors";
+import { errorText, FileNotFoundError } from "../core/errors";
 import { parseJsonObject } from "../core/json";
 import { ChangeNotifier, ValueNotifier } from "../core/notifier";
 import { joinPath } from "../core/paths";
@@ -9,7 +8,7 @@ import type { Platform } from "../platform/platform";
 import { ApiClient, type ApiClientOptions, type UploadSession } from "./api-client";
 import { companionErrors } from "./companion-exception";
 import { classifyConnectionIssue, type ConnectionIssue } from "./connection-issue";
-import { sha256OfFile } from "./file-hash";
+import { sha256OfBytes, sha256OfFile } from "./file-hash";
 import { readString, type DeviceCredentials, type MobileJob, type PcStatus, type RemoteFile } from "./models";
 import { NativeBridge, type ShareEvent, type ShareSubscription } from "./native-bridge";
 import { validatePairingBaseUrl } from "./pairing-url";
@@ -36,6 +35,8 @@ export type CompanionPorts = Pick<
 export interface CompanionSettings {
   /** The MagicDNS host suffix a pairing URL must end with, such as ".ts.net". */
   tailscaleSuffix: string;
+  /** Exact origins accepted besides tailnet names (the development stack's simulator). */
+  extraPairingOrigins?: readonly string[];
 }
 
 /** What this controller needs of the relay controller: its start, its end, its notifications. */
@@ -80,9 +81,12 @@ export interface UploadOptions extends ProcessingOptions {
   displayName: string;
 }
 
-/** Progress as a whole percentage, halves away from zero. */
-function percent(progress: number): number {
-  return Math.round(progress * 100);
+/**
+ * `done` of `total` as a whole percentage, halves away from zero. Worked out from the integers:
+ * 23 / 40 * 100 is 57.49999… in floating point, and must read 58.
+ */
+function percent(done: number, total: number): number {
+  return Math.round((done * 100) / total);
 }
 
 /** The share texts of one submission: one per non-blank line, trimmed, duplicates kept. */
@@ -106,7 +110,6 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   api: ApiClient | null = null;
   pollTimer: ReturnType<typeof setInterval> | null = null;
   shareSubscription: ShareSubscription | null = null;
-  refreshing = false;
   autoCopying = false;
   copiedJobIds = new Set<string>();
   credentials: DeviceCredentials | null = null;
@@ -125,9 +128,14 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   shareVersion = 0;
 
   private _relay: R | null = null;
+  /** The client a refresh is reading through, if one is. */
+  private _refreshingApi: ApiClient | null = null;
+  /** How many `_run` operations are under way. */
+  private _running = 0;
   /**
-   * Every copy pass, manual or automatic, runs through this chain, one after the other: two
-   * passes over the same file would write the same ".part" file at once.
+   * Every transfer, copy pass or upload, runs through this chain, one after the other: two
+   * passes over the same file would write the same ".part" file at once, and each transfer owns
+   * `progress` and its percentage line while it runs.
    */
   private readonly _transfers = new SerialChain();
   private readonly _createRelay: (bridge: NativeBridge) => R;
@@ -163,6 +171,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
    */
   async initialize(): Promise<void> {
     await this.relay.initialize();
+    // Disposed meanwhile (the root went away mid start-up): nothing more is subscribed or opened.
+    if (this.isDisposed) return;
     if (this.shareSubscription === null) {
       this.shareSubscription = this.bridge.shares.listen((event) => this._acceptShare(event));
     }
@@ -173,6 +183,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this.copiedJobIds = await this.store.loadCopiedJobs();
     const launch = await this.bridge.initialShare();
     if (launch !== null) this._acceptShare(launch);
+    if (this.isDisposed) return;
     if (this.credentials !== null) {
       this._replaceApi(this.credentials);
       await this.refresh({ silent: true });
@@ -207,7 +218,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const api = this.api;
     if (api === null || this.refreshing) return;
-    this.refreshing = true;
+    this._refreshingApi = api;
     const current = () => this.api === api;
     try {
       const status = await api.status();
@@ -235,8 +246,16 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       if (!silent) this.message = this.issue.message;
       this.notifyListeners();
     } finally {
-      this.refreshing = false;
+      if (this._refreshingApi === api) this._refreshingApi = null;
     }
+  }
+
+  /**
+   * Whether a refresh of the current pairing runs. One still waiting on a replaced client (a hung
+   * PC holds it up to the time limit) does not count: it must not drop the new pairing's refreshes.
+   */
+  get refreshing(): boolean {
+    return this._refreshingApi !== null && this._refreshingApi === this.api;
   }
 
   /**
@@ -311,6 +330,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
 
   /** Runs one user operation with the busy flag; a failure sets the status line and passes on. */
   private async _run<T>(action: () => Promise<T>): Promise<T> {
+    // Operations may overlap (an automatic copy pass during an upload): busy until the last ends.
+    this._running += 1;
     this.busy = true;
     this.notifyListeners();
     try {
@@ -319,7 +340,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       this.message = classifyConnectionIssue(error).message;
       throw error;
     } finally {
-      this.busy = false;
+      this._running -= 1;
+      this.busy = this._running > 0;
       this.notifyListeners();
     }
   }
@@ -332,7 +354,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     const payload = parseJsonObject(raw);
     if (payload.v !== "1.0") throw companionErrors.pairProtocolUnsupported();
     const baseUrl = readString(payload, "base_url");
-    validatePairingBaseUrl(baseUrl, this.settings.tailscaleSuffix);
+    validatePairingBaseUrl(baseUrl, this.settings.tailscaleSuffix, this.settings.extraPairingOrigins);
     await this._run(async () => {
       const code = readString(payload, "pairing_code");
       const credentials = await ApiClient.pair(baseUrl, code, this.ports.httpClient, this._apiOptions);
@@ -403,71 +425,73 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
 
   /**
    * Uploads a local file in the PC's chunks and completes with the new job's id. The whole-file
-   * hash is one streaming pass; each chunk is read just before it is sent (the next one while the
-   * current one travels), so at most two chunks are in memory. Chunks the PC already holds are
-   * skipped: that is the whole of resuming.
+   * hash is one streaming pass; each chunk is read just before it is sent, so one chunk is in
+   * memory. Chunks the PC already holds are skipped: that is the whole of resuming.
    */
   async uploadPath(options: UploadOptions): Promise<string> {
     await this._ensureCopyDirectory(options.copyMode);
+    if (!(await this._isFile(options.path))) throw companionErrors.localFileMissing();
+    return this._run(() => this._transfers.run(() => this._upload(options)));
+  }
+
+  /** A file, or a link that leads to something (a dangling link is no file). */
+  private async _isFile(path: string): Promise<boolean> {
+    const kind = await this.ports.fileSystem.kind(path);
+    if (kind === "file") return true;
+    if (kind !== "link") return false;
+    try {
+      await this.ports.fileSystem.length(path);
+      return true;
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return false;
+      throw error;
+    }
+  }
+
+  private async _upload(options: UploadOptions): Promise<string> {
     const fileSystem = this.ports.fileSystem;
-    const kind = await fileSystem.kind(options.path);
-    if (kind !== "file" && kind !== "link") throw companionErrors.localFileMissing();
-    return this._run(async () => {
-      this.message = "正在计算文件 SHA-256…";
-      this.notifyListeners();
-      const sizeBytes = await fileSystem.length(options.path);
-      const whole = await fileSystem.openRead(options.path);
-      let sha256: string;
-      try {
-        sha256 = await sha256OfFile(whole, sizeBytes, this.ports.sha256);
-      } finally {
-        await whole.close();
-      }
-      const session = await this._requiredApi.createUpload({
-        name: options.displayName,
-        sizeBytes,
-        sha256,
-        formats: options.formats,
-        copyMode: options.copyMode,
-      });
-      await this._sendChunks(options.path, sizeBytes, session);
-      const jobId = await this._requiredApi.completeUpload(session.uploadId);
-      this.progress = 0;
-      await this._track([jobId]);
-      this.message = "上传完成，电脑正在本地转写。";
-      await this.refresh({ silent: true });
-      return jobId;
+    this.message = "正在计算文件 SHA-256…";
+    this.notifyListeners();
+    const sizeBytes = await fileSystem.length(options.path);
+    const whole = await fileSystem.openRead(options.path);
+    let sha256: string;
+    try {
+      sha256 = await sha256OfFile(whole, sizeBytes, this.ports.sha256);
+    } finally {
+      await whole.close();
+    }
+    const session = await this._requiredApi.createUpload({
+      name: options.displayName,
+      sizeBytes,
+      sha256,
+      formats: options.formats,
+      copyMode: options.copyMode,
     });
+    await this._sendChunks(options.path, sizeBytes, session);
+    const jobId = await this._requiredApi.completeUpload(session.uploadId);
+    this.progress = 0;
+    await this._track([jobId]);
+    this.message = "上传完成，电脑正在本地转写。";
+    await this.refresh({ silent: true });
+    return jobId;
   }
 
   private async _sendChunks(path: string, sizeBytes: number, session: UploadSession): Promise<void> {
     const { uploadId, chunkSize, totalChunks, receivedChunks } = session;
     const file = await this.ports.fileSystem.openRead(path);
-    const readChunk = (index: number) => {
-      const start = chunkSize * index;
-      return file.read(start, Math.max(0, Math.min(chunkSize, sizeBytes - start)));
-    };
-    const missingAfter = (index: number) => {
-      for (let i = index + 1; i < totalChunks; i++) if (!receivedChunks.has(i)) return i;
-      return -1;
-    };
-    let ahead: Promise<Uint8Array> | null = null;
     try {
       for (let index = 0; index < totalChunks; index++) {
         if (receivedChunks.has(index)) continue;
-        const bytes = await (ahead ?? readChunk(index));
-        ahead = null;
-        const api = this._requiredApi;
-        const chunkSha256 = await sha256Hex(bytes);
-        const following = missingAfter(index);
-        if (following >= 0) ahead = readChunk(following);
-        await api.putChunk(uploadId, index, bytes, chunkSha256);
+        const start = chunkSize * index;
+        const bytes = await file.read(start, Math.max(0, Math.min(chunkSize, sizeBytes - start)));
+        const chunkSha256 = await sha256OfBytes(bytes, this.ports.sha256);
+        // Read only now: a disconnect while the chunk was read or hashed ends here as NOT_PAIRED.
+        await this._requiredApi.putChunk(uploadId, index, bytes, chunkSha256);
         this.progress = (index + 1) / totalChunks;
-        this.message = `正在上传到电脑：${percent(this.progress)}%`;
+        this.message = `正在上传到电脑：${percent(index + 1, totalChunks)}%`;
         this.notifyListeners();
       }
     } finally {
-      await ahead?.catch(() => undefined);
       await file.close();
     }
   }
@@ -524,7 +548,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       await fileSystem.delete(target);
       done += 1;
       this.progress = done / files.length;
-      this.message = `正在复制到手机：${percent(this.progress)}%`;
+      this.message = `正在复制到手机：${percent(done, files.length)}%`;
       this.notifyListeners();
     }
     this.progress = 0;

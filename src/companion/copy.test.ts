@@ -13,6 +13,7 @@ import { ISSUE_TEXTS } from "./connection-issue";
 import { DeviceCredentials, RemoteFile } from "./models";
 import { phoneFileName, transferFileName } from "./transfer-names";
 import {
+  messages,
   startOperationsEnv,
   until,
   type Device,
@@ -87,6 +88,16 @@ describe("copyFiles", () => {
     ]);
     expect(await readdir(await transfers(device))).toEqual([]);
     expect(sut.copiedJobIds.size).toBe(0);
+  });
+
+  it("shows 23 of 40 files as 58 %", async () => {
+    const sut = await env.start(env.newDevice());
+    const files = Array.from({ length: 40 }, (_, i) =>
+      remote(env.sim.pc.files.addContent(`${i}`, { relativeName: `${i}.txt` })),
+    );
+    const seen = messages(sut);
+    expect(await sut.copyFiles(files)).toBe(true);
+    expect(seen.slice(21, 24)).toEqual(["正在复制到手机：55%", "正在复制到手机：58%", "正在复制到手机：60%"]);
   });
 
   it.each([

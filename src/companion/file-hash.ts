@@ -20,6 +20,13 @@ export async function sha256OfFile(
   return hash.digestHex();
 }
 
+/** SHA-256 of a buffer already in memory (one chunk), through the platform's hash. */
+export async function sha256OfBytes(bytes: Uint8Array, sha256: Sha256Factory): Promise<string> {
+  const hash = await sha256();
+  hash.update(bytes);
+  return hash.digestHex();
+}
+
 /** Feeds the first `size` bytes of an open file into a hash, in the manner of `sha256OfFile`. */
 export async function feedFromFile(
   hash: IncrementalSha256,

@@ -19,10 +19,15 @@ function rewritten(text: string): boolean {
 /**
  * Accepts only an HTTPS address of a tailnet machine's mobile API: "https://{name}{suffix}/ostrel"
  * with no user part, no port other than 443 (an empty port counts as one written), no query
- * and no fragment. Fails with
- * UNSAFE_PAIRING_URL otherwise.
+ * and no fragment. A build may name exact extra origins ("https://127.0.0.1:8443" for the
+ * development stack's simulator) whose "/ostrel" is accepted too, under the same path, query and
+ * fragment rules. Fails with UNSAFE_PAIRING_URL otherwise.
  */
-export function validatePairingBaseUrl(text: string, tailscaleSuffix: string): URL {
+export function validatePairingBaseUrl(
+  text: string,
+  tailscaleSuffix: string,
+  extraOrigins: readonly string[] = [],
+): URL {
   const refuse = () => companionErrors.unsafePairingUrl();
   const shape = SHAPE.exec(text);
   if (shape === null || rewritten(text)) throw refuse();
@@ -35,6 +40,9 @@ export function validatePairingBaseUrl(text: string, tailscaleSuffix: string): U
   }
   const suffix = tailscaleSuffix.toLowerCase();
   const host = url.hostname.toLowerCase();
+  // Compared as written: the parsed origin would drop a default port and fold other spellings.
+  const written = `${scheme!}://${authority!}`.toLowerCase();
+  const extra = extraOrigins.some((origin) => origin.toLowerCase() === written);
   if (
     scheme!.toLowerCase() !== "https" ||
     url.protocol !== "https:" ||
@@ -42,9 +50,7 @@ export function validatePairingBaseUrl(text: string, tailscaleSuffix: string): U
     authority!.endsWith(":") ||
     url.username !== "" ||
     url.password !== "" ||
-    url.port !== "" ||
-    !host.endsWith(suffix) ||
-    host.length <= suffix.length ||
+    (!extra && (url.port !== "" || !host.endsWith(suffix) || host.length <= suffix.length)) ||
     path !== PAIRING_PATH ||
     url.pathname !== PAIRING_PATH ||
     query !== undefined ||

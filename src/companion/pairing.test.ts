@@ -56,6 +56,34 @@ describe("validatePairingBaseUrl", () => {
     );
   });
 
+  describe("with the development stack's extra origin", () => {
+    const EXTRA = ["https://127.0.0.1:8443"];
+    it.each(["https://127.0.0.1:8443/ostrel", "HTTPS://127.0.0.1:8443/ostrel", "https://pc.x.ts.net/ostrel"])(
+      "accepts %s",
+      (text) => {
+        expect(validatePairingBaseUrl(text, SUFFIX, EXTRA).pathname).toBe("/ostrel");
+      },
+    );
+
+    it.each([
+      ["the origin without the extra setting", "https://127.0.0.1:8443/ostrel", []],
+      ["another port", "https://127.0.0.1:8444/ostrel", EXTRA],
+      ["the default port", "https://127.0.0.1/ostrel", EXTRA],
+      ["another spelling of the address", "https://127.1:8443/ostrel", EXTRA],
+      ["scheme http", "http://127.0.0.1:8443/ostrel", ["http://127.0.0.1:8443"]],
+      ["a user part", "https://u@127.0.0.1:8443/ostrel", EXTRA],
+      ["a trailing slash", "https://127.0.0.1:8443/ostrel/", EXTRA],
+      ["another path", "https://127.0.0.1:8443/", EXTRA],
+      ["an empty query", "https://127.0.0.1:8443/ostrel?", EXTRA],
+      ["an empty fragment", "https://127.0.0.1:8443/ostrel#", EXTRA],
+      ["a tailnet name on another port", "https://pc.x.ts.net:8443/ostrel", EXTRA],
+    ])("refuses %s", (_, text, extra) => {
+      expect(() => validatePairingBaseUrl(text, SUFFIX, extra)).toThrow(
+        expect.objectContaining({ code: "UNSAFE_PAIRING_URL" }),
+      );
+    });
+  });
+
   it("takes the suffix it is given", () => {
     expect(() => validatePairingBaseUrl("https://pc.example.ts.net/ostrel", ".corp.lan")).toThrow();
     expect(validatePairingBaseUrl("https://pc.corp.lan/ostrel", ".corp.lan").hostname).toBe("pc.corp.lan");

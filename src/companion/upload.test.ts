@@ -1,12 +1,16 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { RandomAccessFile } from "../platform/file-system";
+import { NodeFileSystem } from "../platform/node/node-file-system";
 import { NodeHttpClient } from "../platform/node/node-http-client";
+import { nodeSha256 } from "../platform/node/node-sha256";
 import { ApiClient } from "./api-client";
 import type { CompanionController } from "./companion-controller";
 import { DeviceCredentials } from "./models";
-import { messages, startOperationsEnv, type OperationsEnv } from "./test-support/operations-fixture";
+import { gate } from "./test-support/controller-fixture";
+import { messages, startOperationsEnv, until, type OperationsEnv } from "./test-support/operations-fixture";
 
 const CHUNK = 1000;
 let env: OperationsEnv;
@@ -74,6 +78,73 @@ describe("uploadPath", () => {
     expect(sut.activeJobs.map((j) => j.id)).toEqual([jobId]);
   });
 
+  it("shows 23 of 40 chunks as 58 %", async () => {
+    const sut = await env.start(env.newDevice());
+    const file = await mediaFile(40 * CHUNK);
+    const seen = messages(sut);
+    await upload(sut, file.path);
+    expect(seen.slice(22, 25)).toEqual(["正在上传到电脑：55%", "正在上传到电脑：58%", "正在上传到电脑：60%"]);
+  });
+
+  it("reads each chunk only after the one before has been sent", async () => {
+    const events: string[] = [];
+    class LoggedReads extends NodeFileSystem {
+      override async openRead(path: string): Promise<RandomAccessFile> {
+        const file = await super.openRead(path);
+        events.push("open");
+        return {
+          ...file,
+          read: (offset, length) => (events.push(`read ${offset}`), file.read(offset, length)),
+        };
+      }
+    }
+    const device = env.newDevice();
+    device.fileSystem = new LoggedReads(join(env.root, "logged-reads"));
+    const sut = await env.start(device);
+    const file = await mediaFile(3 * CHUNK);
+    env.sim.pc.before = (c) => {
+      const m = /\/chunks\/(\d+)$/.exec(c.req.path);
+      if (m) events.push(`put ${m[1]}`);
+    };
+    await upload(sut, file.path);
+    expect(events).toEqual(
+      ["open", "read 0", "open"].concat(["read 0", "put 0", "read 1000", "put 1", "read 2000", "put 2"]),
+    );
+  });
+
+  it("stays busy and keeps its progress while an automatic copy pass waits for it", async () => {
+    const device = env.newDevice();
+    const sut = await env.start(device);
+    const job = env.sim.pc.runner.complete(env.sim.pc.jobs.add({ copy_mode: "text", formats: ["txt"] }).id);
+    const file = await mediaFile(3 * CHUNK);
+    const held = gate();
+    env.sim.pc.before = async (c) => {
+      if (c.req.path.endsWith("/chunks/1")) await held.promise;
+    };
+    const states: [boolean, number, string][] = [];
+    sut.addListener(() => states.push([sut.busy, sut.progress, sut.message]));
+    const uploading = upload(sut, file.path);
+    await until(() => env.sim.pc.requests.some((r) => r.path.endsWith("/chunks/1")));
+    await sut.refresh({ silent: true });
+    await until(() => env.sim.pc.requests.some((r) => r.path.endsWith(`/jobs/${job.id}/files`)));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([sut.busy, sut.progress, sut.message]).toEqual([true, 1 / 3, "正在上传到电脑：33%"]);
+    held.open();
+    await uploading;
+    await until(() => !sut.autoCopying);
+    const uploadEnd = states.findIndex(([, , message]) => message === "上传完成，电脑正在本地转写。");
+    expect(states.slice(0, uploadEnd).every(([busy]) => busy)).toBe(true);
+    expect(states.slice(0, uploadEnd).map(([, , message]) => message)).not.toContainEqual(
+      expect.stringMatching(/复制/),
+    );
+    expect([sut.busy, sut.progress, sut.message]).toEqual([
+      false,
+      0,
+      "已额外复制 1 个文件到手机，电脑原件仍保留。",
+    ]);
+    expect([...device.copied.keys()]).toEqual([`transcripts_${job.id.slice(0, 8)}_transcript.txt`]);
+  });
+
   it("resumes after a failed chunk, sending only the missing ones", async () => {
     const sut = await env.start(env.newDevice());
     const file = await mediaFile(4 * CHUNK);
@@ -137,26 +208,53 @@ describe("uploadPath", () => {
   });
 
   it.each([
-    ["no file", (root: string) => join(root, "missing.m4a")],
-    ["a directory", (root: string) => root],
+    ["no file", async (root: string) => join(root, "missing.m4a")],
+    ["a directory", async (root: string) => root],
+    [
+      "a link to nothing",
+      async (root: string) => {
+        const link = join(root, `dangling-${randomBytes(4).toString("hex")}.m4a`);
+        await symlink(join(root, "gone.m4a"), link);
+        return link;
+      },
+    ],
   ])("refuses %s at the path before any request", async (_, path) => {
     const sut = await env.start(env.newDevice());
     env.sim.pc.requests.length = 0;
-    await expect(upload(sut, path(files))).rejects.toMatchObject({
+    await expect(upload(sut, await path(files))).rejects.toMatchObject({
       code: "LOCAL_FILE_MISSING",
       message: "选择的媒体文件不存在",
     });
     expect([env.sim.pc.requests, sut.busy, sut.message]).toEqual([[], false, ""]);
   });
 
-  it("fails the next chunk with NOT_PAIRED after a disconnect during the upload", async () => {
+  it("sends a file through a link to it", async () => {
     const sut = await env.start(env.newDevice());
+    const file = await mediaFile(CHUNK + 1);
+    const link = `${file.path}.link`;
+    await symlink(file.path, link);
+    const jobId = await upload(sut, link);
+    expect(env.sim.pc.jobs.get(jobId)?.job_type).toBe("local_transcription");
+  });
+
+  it.each([
+    ["while chunk 0 is on its way", "sim"],
+    ["while chunk 1 is hashed", "hash"],
+  ])("fails the next chunk with NOT_PAIRED after a disconnect %s", async (_, when) => {
+    const device = env.newDevice();
+    let hashes = 0;
+    // The whole file is hashed first, then each chunk.
+    device.sha256 = async () => {
+      if ((hashes += 1) === 3 && when === "hash") await sut.disconnect();
+      return nodeSha256();
+    };
+    const sut = await env.start(device);
     const file = await mediaFile(3 * CHUNK);
     const sent: number[] = [];
     env.sim.pc.before = async (c) => {
       const m = /\/chunks\/(\d+)$/.exec(c.req.path);
       if (m) sent.push(Number(m[1]));
-      if (m?.[1] === "0") await sut.disconnect();
+      if (m?.[1] === "0" && when === "sim") await sut.disconnect();
     };
     await expect(upload(sut, file.path)).rejects.toMatchObject({ code: "NOT_PAIRED" });
     expect(sent).toEqual([0]);

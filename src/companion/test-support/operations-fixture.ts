@@ -11,8 +11,10 @@ import { SettableConnectivity, SettableFilePicker } from "../../platform/memory/
 import { NodeFileSystem } from "../../platform/node/node-file-system";
 import { NodeHttpClient } from "../../platform/node/node-http-client";
 import { nodeSha256 } from "../../platform/node/node-sha256";
-import { CompanionController } from "../companion-controller";
+import type { Sha256Factory } from "../../platform/sha256";
+import { CompanionController, type RelayHandle } from "../companion-controller";
 import { DeviceCredentials } from "../models";
+import type { NativeBridge } from "../native-bridge";
 import { SecureStore } from "../secure-store";
 
 class IdleRelay extends ChangeNotifier {
@@ -27,8 +29,17 @@ export interface Device {
   host: FakeNativeHost;
   connectivity: SettableConnectivity;
   filePicker: SettableFilePicker;
+  /** The hash port; a test may wrap it to act while the controller hashes. */
+  sha256: Sha256Factory;
   /** The directory the fake host's "copyFileToDirectory" writes into: name → content. */
   copied: Map<string, string>;
+}
+
+export interface StartOptions {
+  /** Paired with a fresh simulator device unless false. */
+  paired?: boolean;
+  /** The stored phone directory; a default one unless given (null: none). */
+  directory?: string | null;
 }
 
 export interface OperationsEnv {
@@ -36,10 +47,13 @@ export interface OperationsEnv {
   root: string;
   newDevice(): Device;
   /** A controller started over the device; paired with a fresh simulator device unless told. */
-  start(
+  start(device: Device, options?: StartOptions): Promise<CompanionController>;
+  /** The same over a relay controller of the caller's making (the screens need a real one). */
+  startWith<R extends RelayHandle>(
     device: Device,
-    options?: { paired?: boolean; directory?: string | null },
-  ): Promise<CompanionController>;
+    createRelay: (bridge: NativeBridge) => R,
+    options?: StartOptions,
+  ): Promise<CompanionController<R>>;
   /** Disposes every controller started so far. */
   stopAll(): void;
   /** After each test: controllers stopped, the simulator's jobs, log, hook and switches cleared. */
@@ -50,7 +64,7 @@ export interface OperationsEnv {
 export async function startOperationsEnv(): Promise<OperationsEnv> {
   const sim = await startLegacySim();
   const root = await mkdtemp(join(tmpdir(), "ostrel-ops-"));
-  const controllers: CompanionController[] = [];
+  const controllers: CompanionController<RelayHandle>[] = [];
   let devices = 0;
   const env: OperationsEnv = {
     sim,
@@ -74,10 +88,18 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
         host,
         connectivity: new SettableConnectivity(["wifi"]),
         filePicker: new SettableFilePicker(),
+        sha256: nodeSha256,
         copied,
       };
     },
-    async start(device, options = {}) {
+    start(device, options = {}) {
+      return env.startWith(device, () => new IdleRelay(), options);
+    },
+    async startWith<R extends RelayHandle>(
+      device: Device,
+      createRelay: (bridge: NativeBridge) => R,
+      options: StartOptions = {},
+    ) {
       if (options.paired ?? true) {
         const registered = sim.addDevice();
         const credentials = new DeviceCredentials({ baseUrl: sim.baseUrl, ...registered });
@@ -85,15 +107,14 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
       }
       const directory = options.directory === undefined ? "content://phone/Ostrel" : options.directory;
       if (directory !== null) await device.preferences.setString("directory_uri", directory);
-      const sut = new CompanionController({
+      const sut = new CompanionController<R>({
         ports: {
           ...device,
           nativeHost: device.host,
           httpClient: () => new NodeHttpClient(sim.clientOptions),
-          sha256: nodeSha256,
         },
         settings: { tailscaleSuffix: ".ts.net" },
-        createRelay: () => new IdleRelay(),
+        createRelay,
       });
       controllers.push(sut);
       await sut.initialize();

@@ -1,4 +1,3 @@
-import jsQR from "jsqr";
 import type { BarcodeDetectorClass } from "./web-apis";
 
 export type QrSource = HTMLVideoElement | ImageBitmap;
@@ -15,6 +14,14 @@ function sizeOf(source: QrSource): { width: number; height: number } {
     : { width: source.width, height: source.height };
 }
 
+// jsQR is bundled but loaded only once a camera scan needs it: the first screen does not.
+let jsQrLoad: Promise<typeof import("jsqr").default> | null = null;
+function loadJsQr(): Promise<typeof import("jsqr").default> {
+  jsQrLoad ??= import("jsqr").then((module) => module.default);
+  jsQrLoad.catch(() => (jsQrLoad = null));
+  return jsQrLoad;
+}
+
 /** jsQR over the picture drawn into a canvas, scaled down so a frame stays quick to scan. */
 export function bundledQrDecoder(maxSide = 960): QrDecoder {
   const canvas = document.createElement("canvas");
@@ -22,6 +29,7 @@ export function bundledQrDecoder(maxSide = 960): QrDecoder {
   return {
     kind: "bundled",
     async decode(source) {
+      const jsQR = await loadJsQr();
       const { width, height } = sizeOf(source);
       if (!context || width === 0 || height === 0) return [];
       const scale = Math.min(1, maxSide / Math.max(width, height));

@@ -12,9 +12,9 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** Builds and serves the page in `root` (default: the web platform harness). */
+/** Builds and serves a page directory (its index.html and what it imports); this folder's harness by default. */
 export async function serveHarness(
-  root = fileURLToPath(new URL("./harness/", import.meta.url)),
+  root: string = fileURLToPath(new URL("./harness/", import.meta.url)),
 ): Promise<HarnessServer> {
   const outDir = await mkdtemp(join(tmpdir(), "ostrel-harness-"));
   await build({

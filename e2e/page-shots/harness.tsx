@@ -1,0 +1,118 @@
+// One legacy page at a time over a real controller in the browser, for screenshots. The PC is the
+// simulator in the Node process that drives the page: its requests travel through a function the
+// driver exposes (window.simSend), as the page cannot reach the simulator's origin itself.
+import { createRoot } from "react-dom/client";
+import { ChangeNotifier } from "../../src/core/notifier";
+import { CompanionController } from "../../src/companion/companion-controller";
+import { DeviceCredentials } from "../../src/companion/models";
+import { SecureStore } from "../../src/companion/secure-store";
+import type { HttpClient, HttpRequest, HttpResponse } from "../../src/platform/http-client";
+import { FakeNativeHost } from "../../src/platform/memory/fake-native-host";
+import { MemoryPreferences } from "../../src/platform/memory/memory-preferences";
+import { MemorySecureStore } from "../../src/platform/memory/memory-secure-store";
+import { SettableConnectivity } from "../../src/platform/memory/settable";
+import { createWebPlatform } from "../../src/platform/web/web-platform";
+import { webDevice } from "../../src/app/web-device";
+import { AppProviders } from "../../src/ui/AppProviders";
+import { JobListPage } from "../../src/ui/companion/JobListPage";
+import { LocalTranscriptionPage } from "../../src/ui/companion/LocalTranscriptionPage";
+import { ProcessPage } from "../../src/ui/companion/ProcessPage";
+
+interface SimAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+declare global {
+  interface Window {
+    simSend(request: {
+      method: string;
+      url: string;
+      headers: Record<string, string>;
+      body: string;
+    }): Promise<SimAnswer>;
+    simCredentials(): Promise<{ baseUrl: string; deviceId: string; deviceToken: string; deviceName: string }>;
+    shot: {
+      ready: boolean;
+      share(event: Record<string, string>): Promise<void>;
+      connectivity: SettableConnectivity;
+    };
+  }
+}
+
+const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+class BridgedHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const body =
+      request.body === undefined
+        ? ""
+        : toBase64(typeof request.body === "string" ? new TextEncoder().encode(request.body) : request.body);
+    const answer = await window.simSend({
+      method: request.method,
+      url: request.url,
+      headers: request.headers ?? {},
+      body,
+    });
+    const bytes = fromBase64(answer.body);
+    return {
+      status: answer.status,
+      header: (name) => answer.headers[name.toLowerCase()] ?? null,
+      body: (async function* () {
+        yield bytes;
+      })(),
+      cancel: async () => undefined,
+    };
+  }
+  async close(): Promise<void> {}
+}
+
+class IdleRelay extends ChangeNotifier {
+  async initialize(): Promise<void> {}
+}
+
+async function main() {
+  const params = new URLSearchParams(location.search);
+  const web = createWebPlatform({ databasePrefix: "shots", preferencesPrefix: "shots.pref." });
+  const host = new FakeNativeHost().answer("isTailscaleInstalled", true);
+  const connectivity = new SettableConnectivity(["wifi"]);
+  const ports = {
+    ...web,
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    httpClient: () => new BridgedHttpClient(),
+    nativeHost: host,
+    connectivity,
+  };
+  const store = new SecureStore(ports.secureStore, ports.preferences);
+  await store.saveCredentials(new DeviceCredentials(await window.simCredentials()));
+  await store.saveDirectoryUri("content://phone/Ostrel");
+  const controller = new CompanionController({
+    ports,
+    settings: { tailscaleSuffix: ".ts.net" },
+    createRelay: () => new IdleRelay(),
+  });
+  await controller.initialize();
+  controller.pauseForegroundPolling();
+  window.shot = {
+    ready: true,
+    share: async (event) => void (await host.deliver("shareReceived", event)),
+    connectivity,
+  };
+  const page = params.get("page");
+  const content =
+    page === "process" ? (
+      <ProcessPage controller={controller} />
+    ) : page === "local" ? (
+      <LocalTranscriptionPage controller={controller} />
+    ) : (
+      <JobListPage controller={controller} history={page === "history"} />
+    );
+  createRoot(document.getElementById("root")!).render(
+    <AppProviders device={webDevice(web)}>{content}</AppProviders>,
+  );
+}
+
+void main();

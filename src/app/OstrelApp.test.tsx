@@ -1,0 +1,110 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { StrictMode } from "react";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { CompanionException } from "../companion/companion-exception";
+import { FakeNativeHost } from "../platform/memory/fake-native-host";
+import { MemoryPreferences } from "../platform/memory/memory-preferences";
+import { MemorySecureStore } from "../platform/memory/memory-secure-store";
+import {
+  MemoryClipboard,
+  SettableConnectivity,
+  SettableFilePicker,
+  SettableLifecycle,
+} from "../platform/memory/settable";
+import { NodeFileSystem } from "../platform/node/node-file-system";
+import { nodeHttpClientFactory } from "../platform/node/node-http-client";
+import { nodeSha256 } from "../platform/node/node-sha256";
+import type { Platform } from "../platform/platform";
+import { fakeDevice } from "../ui/test-support/fake-device";
+import { readBuildConfig } from "./build-config";
+import { createCompanionController, type AppController } from "./compose";
+import { OstrelApp } from "./OstrelApp";
+
+let root = "";
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "ostrel-app-"));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+afterEach(cleanup);
+
+function platform(host = new FakeNativeHost()): Platform & { lifecycle: SettableLifecycle } {
+  return {
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    httpClient: nodeHttpClientFactory(),
+    fileSystem: new NodeFileSystem(root),
+    connectivity: new SettableConnectivity(),
+    filePicker: new SettableFilePicker(),
+    nativeHost: host,
+    lifecycle: new SettableLifecycle(),
+    clipboard: new MemoryClipboard(),
+    sha256: nodeSha256,
+  };
+}
+
+/** The root with the real controller, noting each one it makes. */
+function app(ports: Platform, options: { strict?: boolean } = {}) {
+  const controllers: AppController[] = [];
+  const home = vi.fn(() => <p>主页</p>);
+  const createController = (p: Platform, c: ReturnType<typeof readBuildConfig>) => {
+    const made = createCompanionController(p, c);
+    controllers.push(made);
+    return made;
+  };
+  const ui = (
+    <OstrelApp
+      platform={ports}
+      config={readBuildConfig({})}
+      device={fakeDevice()}
+      home={home}
+      createController={createController}
+    />
+  );
+  const view = render(options.strict ? <StrictMode>{ui}</StrictMode> : ui);
+  return { view, controllers, home };
+}
+
+describe("the app root", () => {
+  it("a failed start-up shows the error view with the error's text form, and no account entry", async () => {
+    const host = new FakeNativeHost().answer("isTailscaleInstalled", () => {
+      throw new CompanionException("HOST_UNAVAILABLE", "宿主不可用");
+    });
+    app(platform(host));
+    expect(await screen.findByText("应用初始化失败：HOST_UNAVAILABLE: 宿主不可用")).toBeTruthy();
+    expect(screen.queryByRole("heading")).toBeNull();
+  });
+
+  it("a slow start-up keeps the loading view; then the entry, the home builder held, not called", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const host = new FakeNativeHost().answer("getInitialShare", () => held.then(() => null));
+    const { home } = app(platform(host));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.getByRole("progressbar", { name: "正在启动" })).toBeTruthy();
+    expect(screen.queryByRole("heading")).toBeNull();
+    act(() => release());
+    expect(await screen.findByRole("heading", { name: "账号登录" })).toBeTruthy();
+    expect(home).not.toHaveBeenCalled();
+  });
+
+  it("the development double mount keeps one controller, which the lifecycle drives and the unmount disposes", async () => {
+    const ports = platform();
+    const { view, controllers } = app(ports, { strict: true });
+    await screen.findByRole("heading", { name: "账号登录" });
+    expect(controllers).toHaveLength(1);
+    const controller = controllers[0]!;
+    expect(controller.isDisposed).toBe(false);
+    const pause = vi.spyOn(controller, "pauseForegroundPolling");
+    const resume = vi.spyOn(controller, "resumeForegroundPolling");
+    act(() => ports.lifecycle.emit("paused"));
+    act(() => ports.lifecycle.emit("inactive"));
+    act(() => ports.lifecycle.emit("resumed"));
+    expect([pause.mock.calls.length, resume.mock.calls.length]).toEqual([1, 1]);
+    view.unmount();
+    await waitFor(() => expect(controller.isDisposed).toBe(true));
+    expect(controller.relay.disposed).toBe(true);
+  });
+});

@@ -1,0 +1,129 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import type { SodiumHandle } from "../account/account-crypto";
+import { applyLifecycleState } from "../companion/companion-controller";
+import { errorText } from "../core/errors";
+import type { Platform } from "../platform/platform";
+import { AccountEntry } from "../ui/account/AccountEntry";
+import {
+  AccountServicesProvider,
+  AccountSessionSignal,
+  type AccountServices,
+} from "../ui/account/account-services";
+import { AppProviders } from "../ui/AppProviders";
+import type { UiDevice } from "../ui/device";
+import { usePending } from "../ui/hooks/use-pending";
+import type { BuildConfig } from "./build-config";
+import { createCompanionController, type AppController } from "./compose";
+import { HomeShell } from "../ui/HomeShell";
+
+export const DEVICE_NAME = "Android 手机";
+
+/** The home shell over the root's controller. */
+export function defaultHome(controller: AppController): ReactNode {
+  return <HomeShell controller={controller} deviceName={DEVICE_NAME} />;
+}
+
+export interface OstrelAppProps {
+  platform: Platform;
+  config: BuildConfig;
+  device: UiDevice;
+  /** The home builder's result for the root's controller. */
+  home?: (controller: AppController) => ReactNode;
+  /** Makes the one controller (tests wrap it); by default over the platform and the settings. */
+  createController?: (platform: Platform, config: BuildConfig) => AppController;
+  /** libsodium's loader for the account screens (tests only). */
+  sodium?: () => Promise<SodiumHandle>;
+}
+
+interface Root {
+  controller: AppController;
+  initialized: Promise<void>;
+}
+
+const NOT_STARTED: Promise<void> = new Promise(() => undefined);
+
+/**
+ * The app's root: the one controller and its start-up, then the account entry. The controller is
+ * created once, observes the lifecycle and is disposed with the root. React's development
+ * remount (unmount and mount again at once) keeps the same controller: its disposal waits one
+ * microtask and a remount in between cancels it.
+ */
+export function OstrelApp({
+  platform,
+  config,
+  device,
+  home = defaultHome,
+  createController = createCompanionController,
+  sodium,
+}: OstrelAppProps) {
+  const held = useRef<{ root: Root; platform: Platform; disposing: boolean } | null>(null);
+  const [root, setRoot] = useState<Root | null>(null);
+
+  useEffect(() => {
+    let current = held.current;
+    if (current && current.platform === platform && current.disposing) {
+      current.disposing = false;
+    } else {
+      const controller = createController(platform, config);
+      const initialized = controller.initialize();
+      initialized.catch(() => undefined);
+      current = { root: { controller, initialized }, platform, disposing: false };
+      held.current = current;
+      setRoot(current.root);
+    }
+    const mine = current;
+    const unsubscribe = platform.lifecycle.subscribe((state) =>
+      applyLifecycleState(mine.root.controller, state),
+    );
+    return () => {
+      unsubscribe();
+      mine.disposing = true;
+      queueMicrotask(() => {
+        if (!mine.disposing) return;
+        mine.root.controller.dispose();
+        if (held.current === mine) held.current = null;
+      });
+    };
+  }, [platform, config, createController]);
+
+  const services = useMemo<AccountServices>(
+    () => ({
+      ports: platform,
+      anchors: config.trustAnchors,
+      relayBaseUrl: config.relayBaseUrl,
+      homeAfterLogin: config.homeAfterLogin,
+      session: new AccountSessionSignal(),
+      ...(sodium ? { sodium } : {}),
+    }),
+    [platform, config, sodium],
+  );
+
+  const initialized = usePending(root?.initialized ?? NOT_STARTED);
+  let screen: ReactNode;
+  if (root === null || initialized.status === "waiting") {
+    screen = (
+      <Box sx={{ height: "100vh", display: "grid", placeItems: "center" }}>
+        <CircularProgress aria-label="正在启动" />
+      </Box>
+    );
+  } else if (initialized.status === "failed") {
+    screen = (
+      <Box sx={{ height: "100vh", display: "grid", placeItems: "center", p: 3 }}>
+        <Typography align="center">{`应用初始化失败：${errorText(initialized.error)}`}</Typography>
+      </Box>
+    );
+  } else {
+    const controller = root.controller;
+    screen = <AccountEntry sharedTexts={controller.sharedTexts} homeBuilder={() => home(controller)} />;
+  }
+
+  return (
+    // Above the navigator, so that pushed pages reach the account services too.
+    <AccountServicesProvider services={services}>
+      <AppProviders device={device}>{screen}</AppProviders>
+    </AccountServicesProvider>
+  );
+}

@@ -1,0 +1,157 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { gate } from "../companion/test-support/controller-fixture";
+import { HomeShell } from "./HomeShell";
+import { startScreenEnv, type ScreenController, type ScreenEnv } from "./test-support/companion-screens";
+
+let env: ScreenEnv;
+beforeAll(async () => {
+  env = await startScreenEnv();
+});
+afterAll(() => env.close());
+afterEach(() => env.reset());
+
+const TAB_TEXTS = ["免 Tailscale", "旧模式连接", "处理", "本地转写", "任务", "历史", "设置"];
+
+const shell = (sut: ScreenController) => env.show(<HomeShell controller={sut} deviceName="Android 手机" />);
+const tab = (name: string) => screen.getByRole("tab", { name });
+const selected = () => screen.getByRole("tab", { selected: true }).textContent;
+const progressBar = () => screen.queryByRole("progressbar", { name: "进度" });
+const banner = () => screen.queryByRole("status");
+
+function chip(): { label: string; icon: string } {
+  const label = screen.getByText(/^(中继已配对|PC 在线|未连接)$/);
+  const icon = label.parentElement!.querySelector("svg")!.getAttribute("data-testid")!;
+  return { label: label.textContent!, icon };
+}
+
+describe("HomeShell", () => {
+  it("shows seven tabs, the first at start, and keeps the selection across notifications", async () => {
+    const user = userEvent.setup();
+    const { sut } = await env.app();
+    shell(sut);
+    expect(screen.getByRole("heading", { name: "Ostrel" })).toBeTruthy();
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(TAB_TEXTS);
+    expect(selected()).toBe("免 Tailscale");
+    await user.click(tab("设置"));
+    act(() => {
+      sut.notifyListeners();
+      sut.relay.notifyListeners();
+    });
+    expect(selected()).toBe("设置");
+    for (const [name, content] of [
+      ["旧模式连接", "连接状态"],
+      ["处理", "提交到电脑"],
+      ["本地转写", "选择录音或视频并上传"],
+      ["任务", "暂无运行任务"],
+      ["历史", "暂无历史"],
+      ["设置", "手机额外副本目录"],
+    ]) {
+      await user.click(tab(name!));
+      expect(screen.getByRole("tabpanel").textContent).toContain(content);
+    }
+  });
+
+  it("drops a page's local state when its tab is left", async () => {
+    const user = userEvent.setup();
+    const { sut } = await env.app({ paired: false });
+    const { ui } = shell(sut);
+    await user.click(tab("旧模式连接"));
+    await user.click(screen.getByRole("button", { name: "扫描配对二维码" }));
+    expect(screen.getByTestId("qr-scanner-view")).toBeTruthy();
+    await user.click(tab("设置"));
+    await user.click(tab("旧模式连接"));
+    expect(screen.queryByTestId("qr-scanner-view")).toBeNull();
+    expect(screen.getByRole("button", { name: "扫描配对二维码" })).toBeTruthy();
+    expect(ui.scanners[0]!.isDisposed).toBe(true);
+  });
+
+  it.each<[string, { paired: boolean; relayPaired: boolean; failRefresh?: boolean }, string, string]>([
+    ["relay paired, legacy not", { paired: false, relayPaired: true }, "中继已配对", "CloudOffIcon"],
+    [
+      "legacy paired, PC unreachable",
+      { paired: true, relayPaired: false, failRefresh: true },
+      "未连接",
+      "CloudOffIcon",
+    ],
+    ["legacy paired and online", { paired: true, relayPaired: false }, "PC 在线", "CloudDoneIcon"],
+    ["both paired", { paired: true, relayPaired: true }, "中继已配对", "CloudDoneIcon"],
+    ["nothing paired", { paired: false, relayPaired: false }, "未连接", "CloudOffIcon"],
+  ])("chip with %s", async (_, options, label, icon) => {
+    if (options.failRefresh) env.sim.pc.before = () => new Response("down", { status: 502 });
+    const { sut } = await env.app(options);
+    expect(sut.relay.credentials !== null).toBe(options.relayPaired);
+    shell(sut);
+    expect(chip()).toEqual({ label, icon });
+  });
+
+  it("shows an indeterminate bar while busy, a determinate one while progress stands, none when idle", async () => {
+    const { sut } = await env.app();
+    shell(sut);
+    expect(progressBar()).toBeNull();
+
+    const held = gate();
+    env.sim.pc.before = async (c) => {
+      if (c.req.path === "/v1/jobs/douyin") await held.promise;
+    };
+    const submitting = sut.submitDouyin({
+      shareText: "https://v.douyin.com/abc/",
+      copyMode: "none",
+      download: false,
+      transcribe: true,
+      formats: ["txt"],
+    });
+    await waitFor(() => expect(progressBar()).not.toBeNull());
+    expect(progressBar()!.getAttribute("aria-valuenow")).toBeNull();
+    held.open();
+    await act(() => submitting);
+    expect(progressBar()).toBeNull();
+
+    // Five chunks, the third refused: the upload stops at 2 of 5 and the bar stays at 40 %.
+    const chunkSize = env.sim.pc.uploads.chunkSize;
+    env.sim.pc.uploads.chunkSize = 10;
+    env.sim.pc.before = (c) => {
+      if (c.req.path.endsWith("/chunks/2"))
+        return c.json({ ok: false, error: { code: "DISK_FULL", message: "磁盘已满" } }, 507);
+    };
+    const path = join(env.root, `five-chunks-${randomBytes(4).toString("hex")}.m4a`);
+    await writeFile(path, randomBytes(50));
+    await act(() =>
+      sut
+        .uploadPath({ path, copyMode: "none", displayName: "a.m4a", formats: ["txt"] })
+        .catch(() => undefined),
+    );
+    expect([sut.busy, sut.progress]).toEqual([false, 0.4]);
+    expect(progressBar()!.getAttribute("aria-valuenow")).toBe("40");
+    expect(banner()!.textContent).toBe("DISK_FULL：磁盘已满");
+    env.sim.pc.uploads.chunkSize = chunkSize;
+  });
+
+  it("shows no banner without a message, and a message of several lines in at most two", async () => {
+    const { sut, device } = await env.app();
+    shell(sut);
+    expect(banner()).toBeNull();
+    await act(() => device.host.deliver("shareReceived", { error: "第一行\n第二行\n第三行" }));
+    const text = within(banner()!).getByText(/第一行/);
+    expect(text.textContent).toBe("第一行\n第二行\n第三行");
+    expect(getComputedStyle(text).getPropertyValue("-webkit-line-clamp")).toBe("2");
+  });
+
+  it("opens the account entry as a page of its own and comes back to the shell as it was", async () => {
+    const user = userEvent.setup();
+    const { sut } = await env.app();
+    shell(sut);
+    await user.click(tab("设置"));
+    await user.click(screen.getByRole("button", { name: "账号登录" }));
+    expect(await screen.findByRole("button", { name: "返回" })).toBeTruthy();
+    // A fresh account entry; this one was built without trust anchors.
+    expect(await screen.findByText(/^此安装包尚未配置可信电脑账号服务/)).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "返回" })).toBeNull());
+    expect(selected()).toBe("设置");
+  });
+});

@@ -1,0 +1,190 @@
+import { useState, type ReactElement, type ReactNode } from "react";
+
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import AccountCircleIcon from "@mui/icons-material/AccountCircle";
+import CloudDoneIcon from "@mui/icons-material/CloudDone";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import CloudSyncIcon from "@mui/icons-material/CloudSync";
+import GraphicEqIcon from "@mui/icons-material/GraphicEq";
+import HistoryIcon from "@mui/icons-material/History";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import LinkIcon from "@mui/icons-material/Link";
+import PendingActionsIcon from "@mui/icons-material/PendingActions";
+import SettingsIcon from "@mui/icons-material/Settings";
+import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
+import type { CompanionController } from "../companion/companion-controller";
+import type { RelayController } from "../relay/relay-controller";
+import { ConnectionPage } from "./companion/ConnectionPage";
+import { JobListPage } from "./companion/JobListPage";
+import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
+import { ProcessPage } from "./companion/ProcessPage";
+import { SettingsPage } from "./companion/SettingsPage";
+import { useListenable } from "./hooks/use-listenable";
+import { AccountEntry } from "./account/AccountEntry";
+import { useNavigator } from "./navigation";
+
+export interface HomeShellProps {
+  controller: CompanionController<RelayController>;
+  /** The name the phone pairs under ("Android 手机"). */
+  deviceName: string;
+}
+
+interface TabSpec {
+  label: string;
+  icon: ReactElement;
+  page: (props: HomeShellProps) => ReactNode;
+}
+
+/** Holds a tab whose page is not in this build yet. */
+function PendingPage({ title }: { title: string }) {
+  return (
+    <Box sx={{ p: 3 }}>
+      <Typography color="text.secondary">{title}</Typography>
+    </Box>
+  );
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: "免 Tailscale", icon: <CloudSyncIcon />, page: () => <PendingPage title="免 Tailscale" /> },
+  {
+    label: "旧模式连接",
+    icon: <LinkIcon />,
+    page: ({ controller, deviceName }) => <ConnectionPage controller={controller} deviceName={deviceName} />,
+  },
+  {
+    label: "处理",
+    icon: <VideoLibraryIcon />,
+    page: ({ controller }) => <ProcessPage controller={controller} />,
+  },
+  {
+    label: "本地转写",
+    icon: <GraphicEqIcon />,
+    page: ({ controller }) => <LocalTranscriptionPage controller={controller} />,
+  },
+  {
+    label: "任务",
+    icon: <PendingActionsIcon />,
+    page: ({ controller }) => <JobListPage controller={controller} history={false} />,
+  },
+  {
+    label: "历史",
+    icon: <HistoryIcon />,
+    page: ({ controller }) => <JobListPage controller={controller} history={true} />,
+  },
+  {
+    label: "设置",
+    icon: <SettingsIcon />,
+    page: ({ controller }) => <SettingsPage controller={controller} />,
+  },
+];
+
+function connectionLabel(controller: CompanionController<RelayController>, legacyOnline: boolean): string {
+  if (controller.relay.credentials !== null) return "中继已配对";
+  return legacyOnline ? "PC 在线" : "未连接";
+}
+
+/**
+ * The tabbed main screen over the legacy controller and its relay controller; a notification of
+ * either renders it anew. Only the shown tab's page exists, so a page left loses its local state.
+ */
+export function HomeShell(props: HomeShellProps) {
+  const { controller } = props;
+  useListenable(controller, controller.relay);
+  const navigator = useNavigator();
+  const [tab, setTab] = useState(0);
+
+  const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
+  const { busy, progress, message } = controller;
+  const spec = TABS[tab]!;
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Ostrel
+          </Typography>
+          <Tooltip title="账号登录">
+            <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
+              <AccountCircleIcon />
+            </IconButton>
+          </Tooltip>
+          <Chip
+            icon={
+              legacyOnline ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />
+            }
+            label={connectionLabel(controller, legacyOnline)}
+          />
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_, next: number) => setTab(next)}
+          variant="scrollable"
+          scrollButtons="auto"
+          aria-label="主页"
+        >
+          {TABS.map((t, i) => (
+            <Tab
+              key={t.label}
+              label={t.label}
+              icon={t.icon}
+              id={`home-tab-${i}`}
+              aria-controls="home-tab-panel"
+            />
+          ))}
+        </Tabs>
+      </AppBar>
+      {(busy || progress > 0) && (
+        <LinearProgress
+          aria-label="进度"
+          variant={progress > 0 ? "determinate" : "indeterminate"}
+          {...(progress > 0 ? { value: progress * 100 } : {})}
+        />
+      )}
+      <Box
+        role="tabpanel"
+        id="home-tab-panel"
+        aria-labelledby={`home-tab-${tab}`}
+        sx={{ flex: 1, minHeight: 0, overflow: "auto" }}
+      >
+        <Box key={tab}>{spec.page(props)}</Box>
+      </Box>
+      {message !== "" && (
+        <Box
+          role="status"
+          sx={(theme) => ({
+            display: "flex",
+            alignItems: "flex-start",
+            gap: "8px",
+            px: 2,
+            py: 1.5,
+            bgcolor: theme.palette.scheme.surfaceContainerHighest,
+          })}
+        >
+          <InfoOutlinedIcon sx={{ fontSize: 18, mt: "2px" }} />
+          <Typography
+            variant="body2"
+            sx={{
+              display: "-webkit-box",
+              WebkitBoxOrient: "vertical",
+              WebkitLineClamp: 2,
+              overflow: "hidden",
+              whiteSpace: "pre-line",
+            }}
+          >
+            {message}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,103 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import SendIcon from "@mui/icons-material/Send";
+import type { CompanionController } from "../../companion/companion-controller";
+import { useListenable } from "../hooks/use-listenable";
+import { useStillShown } from "../hooks/use-still-shown";
+import { CopyModeSelector } from "../widgets/CopyModeSelector";
+import { FormatSelector, TRANSCRIPT_FORMATS } from "../widgets/FormatSelector";
+
+/** The tab "处理": share texts to the PC, with what it should do with them. */
+export function ProcessPage({ controller }: { controller: CompanionController }) {
+  useListenable(controller);
+  const stillShown = useStillShown();
+  const [text, setText] = useState(() => controller.sharedText);
+  const handledShareVersion = useRef(controller.shareVersion);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const cursorToEnd = useRef(false);
+  const [download, setDownload] = useState(true);
+  const [transcribe, setTranscribe] = useState(true);
+  const [formats, setFormats] = useState<ReadonlySet<string>>(() => new Set(TRANSCRIPT_FORMATS));
+  const [copyMode, setCopyMode] = useState("none");
+
+  // A new share replaces whatever the field holds; an event that brought only a path sets the
+  // last shared text again.
+  const _syncSharedText = useCallback(() => {
+    if (controller.shareVersion === handledShareVersion.current) return;
+    handledShareVersion.current = controller.shareVersion;
+    if (controller.sharedText === "") return;
+    cursorToEnd.current = true;
+    setText(controller.sharedText);
+  }, [controller]);
+
+  useEffect(() => {
+    controller.addListener(_syncSharedText);
+    // A share that came between the first render and this subscription.
+    _syncSharedText();
+    return () => controller.removeListener(_syncSharedText);
+  }, [controller, _syncSharedText]);
+
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (!cursorToEnd.current || input === null) return;
+    cursorToEnd.current = false;
+    input.setSelectionRange(input.value.length, input.value.length);
+  });
+
+  const submit = async () => {
+    try {
+      await controller.submitDouyin({ copyMode, download, formats, shareText: text, transcribe });
+    } catch {
+      // The field keeps its text; the controller's banner says what went wrong where it can.
+      return;
+    }
+    if (stillShown()) setText("");
+  };
+
+  return (
+    <Stack spacing={2} sx={{ p: 2, overflowY: "auto", height: "100%" }}>
+      <Typography variant="body2" color="text.secondary">
+        一行一个抖音分享文本或 HTTPS 链接，最多 20 条。处理和主存储都在电脑完成。
+      </Typography>
+      <TextField
+        label="抖音分享文本"
+        multiline
+        minRows={6}
+        maxRows={12}
+        fullWidth
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        inputRef={field}
+      />
+      <Box>
+        <FormControlLabel
+          sx={{ display: "flex" }}
+          control={<Checkbox checked={download} onChange={(_, checked) => setDownload(checked)} />}
+          label="保存视频、封面或图集到 PC"
+        />
+        <FormControlLabel
+          sx={{ display: "flex" }}
+          control={<Checkbox checked={transcribe} onChange={(_, checked) => setTranscribe(checked)} />}
+          label="在 PC 使用 SenseVoice 本地转写"
+        />
+      </Box>
+      <FormatSelector selected={formats} enabled={transcribe} onChanged={setFormats} />
+      <CopyModeSelector value={copyMode} onChanged={setCopyMode} forLocalMedia={false} />
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<SendIcon />}
+        disabled={controller.busy}
+        onClick={() => void submit()}
+      >
+        提交到电脑
+      </Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,93 @@
+// Screens over a real CompanionController and a real relay controller (the home shell reads both)
+// on in-memory stores, real files and the legacy PC simulator over HTTPS.
+import type { RenderResult } from "@testing-library/react";
+import type { ReactNode } from "react";
+import type { CompanionController } from "../../companion/companion-controller";
+import {
+  startOperationsEnv,
+  type Device,
+  type OperationsEnv,
+  type StartOptions,
+} from "../../companion/test-support/operations-fixture";
+import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
+import { closedPort } from "../../platform/contracts/closed-port";
+import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
+import { CREDENTIALS_KEY, RelayController } from "../../relay/relay-controller";
+import { SettableLifecycle } from "../../platform/memory/settable";
+import {
+  AccountServicesProvider,
+  AccountSessionSignal,
+  type AccountServices,
+} from "../account/account-services";
+import type { FakeDevice } from "./fake-device";
+import { renderScreen } from "./render-screen";
+
+export type ScreenController = CompanionController<RelayController>;
+
+export interface AppOptions extends StartOptions {
+  /** Stores a relay pairing before the start. */
+  relayPaired?: boolean;
+  /** An existing device, to start the app again over what it stored; a new one when absent. */
+  device?: Device;
+  /** Sets the device up (host answers, connectivity) before the controller starts. */
+  prepare?: (device: Device) => void;
+}
+
+export interface ScreenEnv extends OperationsEnv {
+  /** A started controller over a new device (paired with the simulator unless told). */
+  app(options?: AppOptions): Promise<{ sut: ScreenController; device: Device }>;
+  /** Renders a screen inside the app's providers; `ui` is its fake scanner and clipboard. */
+  show(screen: ReactNode): RenderResult & { ui: FakeDevice };
+}
+
+export async function startScreenEnv(): Promise<ScreenEnv> {
+  const env = await startOperationsEnv();
+  // Nothing answers there: the relay's syncs fail quietly, as without a network.
+  const relayBaseUrl = `http://127.0.0.1:${await closedPort()}`;
+  return {
+    ...env,
+    async app(options = {}) {
+      const device = options.device ?? env.newDevice();
+      options.prepare?.(device);
+      if (options.relayPaired) {
+        // A pairing as a finished relay pairing stores it; only its id is read at start-up.
+        await device.secureStore.write(
+          CREDENTIALS_KEY,
+          JSON.stringify({
+            v: "relay-1",
+            base_url: relayBaseUrl,
+            pair_id: "a".repeat(32),
+            device_id: "b".repeat(32),
+          }),
+        );
+      }
+      const sut = await env.startWith(
+        device,
+        (bridge) =>
+          new RelayController({
+            bridge,
+            ports: { ...device, httpClient: nodeHttpClientFactory() },
+            settings: { relayBaseUrl, shareLinkHosts: DEFAULT_SHARE_LINK_HOSTS },
+          }),
+        options,
+      );
+      return { sut, device };
+    },
+    show(screen) {
+      // The shell's account button opens an account entry; with no trust anchors it shows its
+      // failure text, which is all these screens need of it.
+      const device = env.newDevice();
+      const services: AccountServices = {
+        ports: { ...device, httpClient: nodeHttpClientFactory(), lifecycle: new SettableLifecycle() },
+        anchors: { pcId: "", boxPublicKey: "", signPublicKey: "" },
+        relayBaseUrl,
+        homeAfterLogin: false,
+        session: new AccountSessionSignal(),
+      };
+      const { device: ui, ...view } = renderScreen(screen, undefined, (providers) => (
+        <AccountServicesProvider services={services}>{providers}</AccountServicesProvider>
+      ));
+      return { ...view, ui };
+    },
+  };
+}

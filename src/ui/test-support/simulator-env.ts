@@ -1,0 +1,17 @@
+// One PC simulator and device environment per screen test file, reset after each test.
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { startOperationsEnv, type OperationsEnv } from "../../companion/test-support/operations-fixture";
+
+/** Registers the file's hooks; call the result inside a test to reach the environment. */
+export function simulatorEnv(): () => OperationsEnv {
+  let env: OperationsEnv | null = null;
+  beforeAll(async () => {
+    env = await startOperationsEnv();
+  });
+  afterEach(() => env?.reset());
+  afterAll(() => env?.close());
+  return () => {
+    if (env === null) throw new Error("the simulator environment starts before the first test");
+    return env;
+  };
+}
