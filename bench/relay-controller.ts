@@ -17,11 +17,15 @@ import { FakeNativeHost } from "../src/platform/memory/fake-native-host";
 import { MemoryPreferences } from "../src/platform/memory/memory-preferences";
 import { MemorySecureStore } from "../src/platform/memory/memory-secure-store";
 import { NodeFileSystem } from "../src/platform/node/node-file-system";
+import { nodeAesGcm } from "../src/platform/node/node-aes-gcm";
 import { nodeHttpClientFactory } from "../src/platform/node/node-http-client";
 import { CREDENTIALS_KEY, RelayController } from "../src/relay/relay-controller";
 import { RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
 import { RelayOutbox } from "../src/relay/relay-outbox";
 import { header as fixtureHeader } from "../src/relay/test-support/relay-fixtures";
+
+// The node platform, as its entry points set it up: Node's own AES-GCM.
+RelayCrypto.useCipher(nodeAesGcm);
 
 const PAIR = newId();
 const DEVICE = newId();
@@ -147,7 +151,24 @@ async function world(count: number, gw: Gateway) {
       },
       settings: { relayBaseUrl: gw.url, shareLinkHosts: ["v.douyin.com"] },
     });
-  return { root, make };
+  return { root, make, fs, dir };
+}
+
+/** The same start-up files read raw through the platform's file system: list, then read each. */
+async function rawRead(fs: NodeFileSystem, dir: string): Promise<number> {
+  const start = performance.now();
+  const paths: string[] = [];
+  for (const sub of ["outbox", "inbox"]) {
+    for (const entry of await fs.list(`${dir}/${sub}`)) if (entry.kind === "file") paths.push(entry.path);
+  }
+  let next = 0;
+  let bytes = 0;
+  const reader = async () => {
+    while (next < paths.length) bytes += (await fs.readBytes(paths[next++]!)).length;
+  };
+  await Promise.all(Array.from({ length: 16 }, reader));
+  if (bytes === 0) throw new Error("nothing read");
+  return performance.now() - start;
 }
 
 function median(values: number[]): number {
@@ -184,19 +205,22 @@ for (const n of SIZES) {
   const gw = await gateway();
   const w = await world(n, gw);
   const inits: number[] = [];
-  for (let i = 0; i < 3; i++) {
+  const raws: number[] = [];
+  // Start-ups and raw reads take turns, as the passes do below.
+  for (let i = 0; i < 5; i++) {
     const phone = w.make();
     const start = performance.now();
     await phone.initialize();
     inits.push(performance.now() - start);
     phone.dispose();
+    raws.push(await rawRead(w.fs, w.dir));
   }
   const phone = w.make();
   await phone.initialize();
   // Only the measured passes may take messages from the gateway, not the timed ones.
   clearTimeout(phone.timer!);
   phone.timer = null;
-  worlds.push({ n, gw, ...w, phone, inits, passes: [] as number[], refs: [] as number[] });
+  worlds.push({ n, gw, ...w, phone, inits, raws, passes: [] as number[], refs: [] as number[] });
 }
 // Passes of the three sizes and the native reference take turns, so a busy machine slows all alike.
 for (let i = 0; i < PASSES; i++) {
@@ -212,7 +236,7 @@ for (let i = 0; i < PASSES; i++) {
     w.refs.push(await reference(w.gw, scratch));
   }
 }
-const rows: { n: number; init: number; pass: number; scratch: number; ref: number }[] = [];
+const rows: { n: number; init: number; raw: number; pass: number; scratch: number; ref: number }[] = [];
 for (const w of worlds) {
   w.phone.dispose();
   // What a rebuild would cost if it remembered nothing.
@@ -220,7 +244,7 @@ for (const w of worlds) {
   await fresh.initialize();
   const rebuilds: number[] = [];
   for (let i = 0; i < 3; i++) {
-    (fresh as unknown as { _taskList: { clear(): void } })._taskList.clear();
+    (fresh as unknown as { _loaded: { taskList: { clear(): void } } })._loaded.taskList.clear();
     const start = performance.now();
     await (fresh as unknown as { _rebuild(): Promise<void> })._rebuild();
     rebuilds.push(performance.now() - start);
@@ -229,6 +253,7 @@ for (const w of worlds) {
   rows.push({
     n: w.n,
     init: median(w.inits),
+    raw: median(w.raws),
     pass: median(w.passes),
     scratch: median(rebuilds),
     ref: median(w.refs),
@@ -240,14 +265,19 @@ await rm(scratch, { recursive: true, force: true });
 
 const base = rows[0]!;
 console.log(
-  "stored | initialize ms (x of 50) | sync pass ms (x of 50, x of native pass) | rebuild from nothing ms",
+  "stored | initialize ms (x of 50, x of raw file reads ms) | sync pass ms (x of 50, x of native pass) | rebuild from nothing ms",
 );
 for (const r of rows) {
   console.log(
-    `${String(r.n).padStart(6)} | ${r.init.toFixed(1).padStart(8)} (${(r.init / base.init).toFixed(2)}x) | ` +
+    `${String(r.n).padStart(6)} | ${r.init.toFixed(1).padStart(8)} (${(r.init / base.init).toFixed(2)}x, ` +
+      `${(r.init / r.raw).toFixed(2)}x of ${r.raw.toFixed(1)}) | ` +
       `${r.pass.toFixed(2).padStart(7)} (${(r.pass / base.pass).toFixed(2)}x, ${(r.pass / r.ref).toFixed(2)}x of ${r.ref.toFixed(2)}) | ` +
       `${r.scratch.toFixed(1)}`,
   );
 }
 const ratio = rows[2]!.pass / base.pass;
 console.log(`pass with 5,000 stored / pass with 50: ${ratio.toFixed(2)}x (target at most 1.5x)`);
+const startUp = rows[2]!.init / rows[2]!.raw;
+console.log(
+  `initialize with 5,000 stored / raw reads of its files: ${startUp.toFixed(2)}x (target at most 2x)`,
+);

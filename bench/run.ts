@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 const benchmarks: Record<string, string> = {
   "relay-crypto": "bench/relay-crypto.ts",
   "relay-controller": "bench/relay-controller.ts",
+  "relay-page": "bench/relay-page.ts",
   gateway: "bench/gateway-load.ts",
   "legacy-transfer": "bench/legacy-transfer.ts",
   "web-sha256": "bench/web-sha256.ts",

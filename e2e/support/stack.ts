@@ -35,8 +35,12 @@ export interface StackOptions {
 export interface E2eStack {
   /** The app's origin, "http://127.0.0.1:PORT"; serves nothing until `useBuild`. */
   appOrigin: string;
-  gateway: RunningGateway;
+  /** The gateway running now (another object after `restartGateway`). */
+  readonly gateway: RunningGateway;
   gatewayUrl: string;
+  /** Stops the gateway; `restartGateway` brings it back on the same port and database. */
+  stopGateway(): Promise<void>;
+  restartGateway(): Promise<void>;
   /** The account PC (`account.pc.addUser`, `approve`, …), answering through the gateway. */
   account: RunningAccountPc;
   /** The relay PC peer (`relay.createPairing()` gives a QR text for the app). */
@@ -47,8 +51,11 @@ export interface E2eStack {
   appSettings: Record<string, string>;
   /** Chromium flags the stack needs: the legacy PC's MagicDNS name resolved to its loopback port. */
   chromiumArgs: string[];
-  /** Builds the app with the stack's settings plus `extra` (cached per settings) and serves it. */
-  useBuild(extra?: Record<string, string>): Promise<void>;
+  /**
+   * Builds the app with the stack's settings plus `extra` (cached per settings) and serves it; with
+   * `project`, another page (a directory holding an index.html) built the same way.
+   */
+  useBuild(extra?: Record<string, string>, project?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -64,15 +71,18 @@ export async function startStack(options: StackOptions = {}): Promise<E2eStack> 
   try {
     const app: StaticServer = await startStaticServer();
     closers.push(app.close);
-    const gateway = await startNodeGateway({
-      databasePath: join(dir, "gateway.sqlite"),
-      port: 0,
-      allowedOrigins: [app.origin],
-      quiet: true,
-      authPerMinute: 10_000,
-      pollPerMinute: 10_000,
-    });
-    closers.push(gateway.close);
+    const gatewayOn = (port: number) =>
+      startNodeGateway({
+        databasePath: join(dir, "gateway.sqlite"),
+        port,
+        allowedOrigins: [app.origin],
+        quiet: true,
+        authPerMinute: 10_000,
+        pollPerMinute: 10_000,
+      });
+    let gateway = await gatewayOn(0);
+    let gatewayUp = true;
+    closers.push(() => (gatewayUp ? gateway.close() : Promise.resolve()));
 
     const pc = await AccountPc.create({ sodium, scryptCost: E2E_SCRYPT });
     const { secret } = await provisionPc(gateway.store, { pcId: pc.pcId });
@@ -100,15 +110,27 @@ export async function startStack(options: StackOptions = {}): Promise<E2eStack> 
     const appSettings = { VITE_RELAY_BASE_URL: gateway.url, ...anchorEnvironment(pc.anchors) };
     return {
       appOrigin: app.origin,
-      gateway,
+      get gateway() {
+        return gateway;
+      },
       gatewayUrl: gateway.url,
+      async stopGateway() {
+        if (!gatewayUp) return;
+        gatewayUp = false;
+        await gateway.close();
+      },
+      async restartGateway() {
+        if (gatewayUp) return;
+        gateway = await gatewayOn(gateway.port);
+        gatewayUp = true;
+      },
       account,
       relay,
       legacy,
       appSettings,
       chromiumArgs: [`--host-resolver-rules=MAP ${legacy.hostname} 127.0.0.1:${legacy.port}`],
-      async useBuild(extra = {}) {
-        app.serve(await buildApp({ ...appSettings, ...extra }));
+      async useBuild(extra = {}, project) {
+        app.serve(await buildApp({ ...appSettings, ...extra }, project));
       },
       close,
     };

@@ -379,7 +379,7 @@ export class RelayPeer {
       chunk_index: chunkIndex,
       chunk_count: chunkCount,
     };
-    const plaintext = body instanceof Uint8Array ? body : utf8Encode(JSON.stringify(body));
+    const plaintext = ArrayBuffer.isView(body) ? (body as Uint8Array) : utf8Encode(JSON.stringify(body));
     const envelope = await RelayCrypto.seal(pairing.root, header, plaintext);
     task.seqs.push(await this.client.postMessage(pairing.qr.pair_id, envelope as unknown as JsonObject));
     if (kind === "state") task.state = (body as JsonObject).state as string;

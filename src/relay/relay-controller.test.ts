@@ -8,7 +8,8 @@ import { nodeHttpClientFactory } from "../platform/node/node-http-client";
 import { CREDENTIALS_KEY, PENDING_KEY, STATUS, type RelayController } from "./relay-controller";
 import { resultPayload } from "../../pc-sim/relay";
 import { HEADER_FIELDS } from "./relay-crypto";
-import { RelayWorld } from "./test-support/relay-harness";
+import { MESSAGE_UNUSABLE, type TaskRecord } from "./relay-tasks";
+import { GatedFileSystem, RelayWorld } from "./test-support/relay-harness";
 
 const LINK_A = "https://v.douyin.com/iAbCdEf/";
 const LINK_B = "https://www.douyin.com/video/7300000000000000001";
@@ -138,6 +139,39 @@ describe("pairing through the gateway", () => {
     expect(await secure(PENDING_KEY)).toMatchObject({ pair_id: world.qr!.pair_id, claimed: true });
   });
 
+  it("keeps a newer scan's record when an older scan's claim is answered after it", async () => {
+    let answer!: () => void;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    let older = "";
+    const real = nodeHttpClientFactory();
+    const phone = world.phone({
+      httpClient: () => {
+        const client = real();
+        return {
+          send: async (request) => {
+            const response = await client.send(request);
+            if (request.url.endsWith(`/pairs/${older}/claim`)) await gate;
+            return response;
+          },
+          close: () => client.close(),
+        };
+      },
+    });
+    await phone.initialize();
+    const firstText = await world.showQr();
+    older = world.qr!.pair_id;
+    const claiming = phone.pair(firstText).catch((error: Error) => error.message);
+    await vi.waitFor(() =>
+      expect(world.gateway.pc.pairing(older)).resolves.toMatchObject({ state: "claimed" }),
+    );
+    await phone.pair(await world.showQr());
+    const newer = world.qr!.pair_id;
+    answer();
+    await claiming;
+    expect(phone.pending).toMatchObject({ pair_id: newer, claimed: true });
+    expect(await secure(PENDING_KEY)).toMatchObject({ pair_id: newer, claimed: true });
+  });
+
   it("reports refused credentials once the PC removed the pairing, and keeps the queue", async () => {
     const phone = await world.pairedPhone();
     await world.gateway.pc.deletePairing(world.qr!.pair_id);
@@ -187,6 +221,9 @@ describe("pairing through the gateway", () => {
     ["a 31-byte root", { root: "A".repeat(42) }, "INVALID_RELAY_QR"],
     ["a padded root", { root: "A".repeat(43) + "=" }, "INVALID_ENCODING"],
     ["no claim code", { code: undefined }, "INVALID_ENCODING"],
+    // Members the phone adds itself.
+    ["a claimed member", { claimed: true }, "INVALID_RELAY_QR"],
+    ["a token member", { token: "T".repeat(43) }, "INVALID_RELAY_QR"],
   ])("refuses a QR with %s", async (_name, changes, code) => {
     const now = 1_900_000_000;
     const phone = world.phone({ clock: () => now });
@@ -213,6 +250,48 @@ describe("pairing through the gateway", () => {
     ["a JSON list", "[1]", TypeError],
   ])("passes the reader's error on for a QR that is %s", async (_name, text, kind) => {
     await expect(world.phone().pair(text)).rejects.toThrow(kind);
+  });
+});
+
+describe("a newer pairing that becomes active during a task action", () => {
+  /**
+   * A paired phone that has scanned a second QR the PC has confirmed, and whose next write into
+   * the first pairing's outbox waits: the action under test stops there while a pass activates
+   * the second pairing.
+   */
+  async function phoneBetweenPairings() {
+    const files = new GatedFileSystem(`${world.root}/phone`);
+    const phone = await world.pairedPhone({ fileSystem: files });
+    const first = world.qr!.pair_id;
+    await phone.pair(await world.showQr());
+    await world.confirm();
+    const held = files.hold((path) => path.includes(`/relay/${first}/outbox/`));
+    return { phone, files, second: world.qr!.pair_id, held };
+  }
+
+  it.each([
+    ["a submission of two links", (p: RelayController) => p.submit(`${LINK_A}\n${LINK_B}`)],
+    ["a cancel", (p: RelayController) => p.cancelTask("c".repeat(32))],
+  ])("keeps %s in the pairing it was sealed for, and the app starts again", async (_name, act) => {
+    const { phone, files, second, held } = await phoneBetweenPairings();
+    const acting = act(phone).then(
+      () => "done",
+      (error: Error) => error.message,
+    );
+    await held;
+    await phone.sync();
+    expect(phone.credentials).toMatchObject({ pair_id: second });
+    files.release();
+    // The commands were sealed for a pairing that is no longer used: the user is told.
+    expect(await acting).toBe("PAIRING_CHANGED");
+
+    const inSecond = await phone.outbox!.entries();
+    expect(inSecond.map((e) => e.envelope.pair_id)).toEqual([]);
+    await phone.sync();
+    expect(phone.status).not.toBe(STATUS.network);
+    const restarted = world.phone();
+    await restarted.initialize();
+    expect(restarted.credentials).toMatchObject({ pair_id: second });
   });
 });
 
@@ -501,6 +580,32 @@ describe("start-up from disk", () => {
     const after = world.phone();
     await expect(after.initialize()).rejects.toThrow(new FormatError(code));
     expect(after.timer).toBeNull();
+  });
+
+  it("builds every other task, and starts again, after the PC sent one unusable message", async () => {
+    const phone = await world.pairedPhone();
+    await phone.submit(`第一条 ${LINK_A}`);
+    await idle(phone);
+    await world.pcWorks();
+    await phone.sync();
+    const done = phone.tasks[0]!.id as string;
+    await phone.submit(`第二条 ${LINK_B}`);
+    await idle(phone);
+    const broken = phone.tasks.find((t) => t.id !== done)!.id as string;
+    await world.pcSends(broken, "state", new TextEncoder().encode('["not", "an", "object"]'));
+    await phone.sync();
+    expect(phone.status).not.toBe(STATUS.network);
+    // Commands made in the same second have no order among themselves.
+    const byId = (tasks: TaskRecord[]) => Object.fromEntries(tasks.map((t) => [t.id, t]));
+    const expected = {
+      [broken]: { id: broken, state: "waiting_pc", progress: 0, sync_error: MESSAGE_UNUSABLE },
+      [done]: expect.objectContaining({ state: "completed", result: expect.any(Object) }),
+    };
+    expect(byId(phone.tasks)).toEqual(expected);
+    phone.dispose();
+    const after = world.phone();
+    await after.initialize();
+    expect(byId(after.tasks)).toEqual(expected);
   });
 
   it("ignores a leftover temporary file in the inbox", async () => {

@@ -24,7 +24,14 @@ import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
 import { RelayCrypto, type RelayDirection, type RelayHeader } from "./relay-crypto";
 import { checkShareItem, MAX_SUBMIT_ITEMS, shareItems } from "./relay-links";
 import { RelayOutbox } from "./relay-outbox";
-import { concatBytes, TaskListBuilder, type StoredMessage, type TaskRecord } from "./relay-tasks";
+import {
+  concatBytes,
+  keepUnchanged,
+  TaskListBuilder,
+  type FreshPlaintexts,
+  type StoredMessage,
+  type TaskRecord,
+} from "./relay-tasks";
 
 /** What the relay mode needs of the host channel: the lasting directory picker and the copy into it. */
 export type RelayBridge = Pick<NativeBridge, "chooseDirectory" | "copyFileToDirectory">;
@@ -86,6 +93,23 @@ export const STATUS = {
 
 const RESULT_FILE = /^transcript\.(txt|srt|vtt|json)$/;
 const INBOX = "inbox";
+const NO_MESSAGES: ReadonlyMap<number, StoredMessage> = new Map();
+
+/**
+ * One loaded pairing: its credentials and everything kept for it. It is built whole and then
+ * put in place in one step, and an operation works on the one it started with, so a command
+ * sealed for one pairing can never land in another pairing's queue or files.
+ */
+interface LoadedPairing {
+  readonly credentials: JsonObject;
+  readonly directory: string;
+  readonly outbox: RelayOutbox;
+  readonly messages: Map<number, StoredMessage>;
+  cursor: number;
+  readonly taskList: TaskListBuilder;
+  /** Messages authenticated since the last build, whose plaintexts that build takes over. */
+  readonly fresh: FreshPlaintexts;
+}
 
 /**
  * The relay mode: pairing through the gateway, the outbox of sealed commands, the stored PC
@@ -97,11 +121,7 @@ export class RelayController extends ChangeNotifier {
   readonly storage: SecureKeyValueStore;
   readonly random: RandomSource;
   client: HttpClient | null = null;
-  credentials: JsonObject | null = null;
   pending: JsonObject | null = null;
-  outbox: RelayOutbox | null = null;
-  directory: string | null = null;
-  readonly messages = new Map<number, StoredMessage>();
   tasks: TaskRecord[] = [];
   status = "";
   autoSubmit = false;
@@ -111,7 +131,6 @@ export class RelayController extends ChangeNotifier {
   disposed = false;
   syncing = false;
   timer: ReturnType<typeof setTimeout> | null = null;
-  cursor = 0;
   delay = FIRST_DELAY;
 
   private readonly _preferences: PreferencesStore;
@@ -119,7 +138,7 @@ export class RelayController extends ChangeNotifier {
   private readonly _httpClient: HttpClientFactory;
   private readonly _settings: RelaySettings;
   private readonly _clock: Clock;
-  private readonly _taskList: TaskListBuilder;
+  private _loaded: LoadedPairing | null = null;
 
   constructor(options: RelayControllerOptions) {
     super();
@@ -131,10 +150,31 @@ export class RelayController extends ChangeNotifier {
     this._httpClient = options.ports.httpClient;
     this._settings = options.settings;
     this._clock = options.clock ?? systemClock;
-    this._taskList = new TaskListBuilder({
-      command: (envelope) => this._openCommand(envelope),
-      message: (envelope) => this._decrypt(envelope, { stored: true }),
-    });
+  }
+
+  /** The active pairing record. */
+  get credentials(): JsonObject | null {
+    return this._loaded?.credentials ?? null;
+  }
+
+  /** The active pairing's outbox. */
+  get outbox(): RelayOutbox | null {
+    return this._loaded?.outbox ?? null;
+  }
+
+  /** The active pairing's local directory. */
+  get directory(): string | null {
+    return this._loaded?.directory ?? null;
+  }
+
+  /** Stored PC messages of the active pairing, by sequence number. */
+  get messages(): ReadonlyMap<number, StoredMessage> {
+    return this._loaded?.messages ?? NO_MESSAGES;
+  }
+
+  /** The highest stored PC message sequence number. */
+  get cursor(): number {
+    return this._loaded?.cursor ?? 0;
   }
 
   get now(): number {
@@ -153,9 +193,9 @@ export class RelayController extends ChangeNotifier {
     this.formats = new Set((await prefs.getStringList(PREF_FORMATS)) ?? DEFAULT_FORMATS);
     const credentials = await this.storage.read(CREDENTIALS_KEY);
     const pending = await this.storage.read(PENDING_KEY);
-    if (credentials !== null) this.credentials = parseJsonObject(credentials);
+    const active = credentials === null ? null : parseJsonObject(credentials);
     if (pending !== null) this.pending = parseJsonObject(pending);
-    if (this.credentials !== null) await this._loadLocal();
+    if (active !== null) this._use(await this._loadLocal(active));
     this._schedule();
   }
 
@@ -175,6 +215,8 @@ export class RelayController extends ChangeNotifier {
     };
     const now = this.now;
     if (record.v !== "relay-1") invalid();
+    // The phone adds these itself; a code that brings them would skip or steer the claim.
+    if (Object.hasOwn(record, "claimed") || Object.hasOwn(record, "token")) invalid();
     if (record.base_url !== this._settings.relayBaseUrl) invalid();
     const expires = record.expires_at;
     if (!isJsonInteger(expires) || expires <= now || expires > now + QR_MAX_AHEAD) invalid();
@@ -184,14 +226,13 @@ export class RelayController extends ChangeNotifier {
     record.token = RelayCrypto.encode64(this.random(32));
     this.pending = record;
     await this.storage.write(PENDING_KEY, compactJson(record));
-    await this._claim();
+    await this._claim(record);
     this.status = STATUS.confirmOnPc;
     this.notifyListeners();
   }
 
   /** Advances the pending pairing: the claim once, then the question whether the PC confirmed it. */
-  private async _claim(): Promise<void> {
-    const record = this.pending;
+  private async _claim(record: JsonObject | null = this.pending): Promise<void> {
     if (record === null) return;
     const pairId = record.pair_id as string;
     if (record.claimed !== true) {
@@ -202,21 +243,23 @@ export class RelayController extends ChangeNotifier {
       const phoneHash = await sha256Hex(utf8Encode(record.token as string));
       await this.call(`/pairs/${pairId}/claim`, record.code as string, { data: { phone_hash: phoneHash } });
       record.claimed = true;
-      await this.storage.write(PENDING_KEY, compactJson(record));
+      // A scan made while the claim was under way has stored a newer record; it stays.
+      if (this.pending === record) await this.storage.write(PENDING_KEY, compactJson(record));
     }
     const state = await this.call(`/pairs/${pairId}`, record.token as string, { method: "GET" });
     if (!isJsonObject(state) || state.state !== "active") return;
     const active: JsonObject = { ...record };
     delete active.code;
     delete active.claimed;
+    // Loaded before anything is switched: a failed load leaves the pending record for the next pass.
+    const loaded = await this._loadLocal({ ...active });
     await this.storage.write(CREDENTIALS_KEY, compactJson(active));
-    this.credentials = { ...active };
     // A scan made while this claim was under way has started a newer pairing; keep that one.
     if (this.pending === record) {
       this.pending = null;
       await this.storage.delete(PENDING_KEY);
     }
-    await this._loadLocal();
+    this._use(loaded);
     this.status = STATUS.paired;
   }
 
@@ -255,60 +298,82 @@ export class RelayController extends ChangeNotifier {
     }
   }
 
-  /** Opens the active pairing's directory, outbox and stored PC messages, then builds the task list. */
-  private async _loadLocal(): Promise<void> {
-    const credentials = this.credentials!;
+  /**
+   * Opens a pairing's directory, outbox and stored PC messages and builds its task list. Nothing
+   * of the controller changes here; `_use` puts the result in place.
+   */
+  private async _loadLocal(credentials: JsonObject): Promise<{ loaded: LoadedPairing; tasks: TaskRecord[] }> {
     const fs = this._fileSystem;
     const directory = joinPath(await fs.supportDirectory(), "relay", credentials.pair_id as string);
     await fs.mkdirs(directory);
-    this.directory = directory;
-    this.outbox = new RelayOutbox({
-      fileSystem: fs,
-      directory: joinPath(directory, "outbox"),
-      clock: this._clock,
-    });
-    this.messages.clear();
-    this.cursor = 0;
-    this._taskList.clear();
+    const loaded: LoadedPairing = {
+      credentials,
+      directory,
+      outbox: new RelayOutbox({
+        fileSystem: fs,
+        directory: joinPath(directory, "outbox"),
+        clock: this._clock,
+        pairId: credentials.pair_id as string,
+      }),
+      messages: new Map(),
+      cursor: 0,
+      taskList: new TaskListBuilder({
+        command: (envelope) => this._openCommand(credentials, envelope),
+        message: (envelope) => this._decrypt(envelope, { stored: true }, credentials),
+      }),
+      fresh: new Map(),
+    };
     const inbox = joinPath(directory, INBOX);
     if ((await fs.kind(inbox)) === "directory") {
       const files = (await fs.list(inbox)).filter((e) => e.kind === "file" && e.path.endsWith(".json"));
-      const loaded = await inParallel(files, async (file) => {
-        if ((await fs.length(file.path)) > INBOX_FILE_MAX) throw new FormatError("LOCAL_RESULT_TOO_LARGE");
-        const bytes = await fs.readBytes(file.path);
-        if (bytes.length > INBOX_FILE_MAX) throw new FormatError("LOCAL_RESULT_TOO_LARGE");
+      const opened = await inParallel(files, async (file) => {
+        const bytes = await readAtMost(fs, file.path, INBOX_FILE_MAX, "LOCAL_RESULT_TOO_LARGE");
         const message = parseJsonObjectBytes(bytes);
         const seq = inboxSeq(message.seq);
-        const plaintext = await this._decrypt(message.envelope, { stored: true });
+        const plaintext = await this._decrypt(message.envelope, { stored: true }, credentials);
         return { seq, message, plaintext };
       });
-      for (const { seq, message, plaintext } of loaded) {
-        this.messages.set(seq, message);
-        this._taskList.remember(seq, message.envelope as JsonObject, plaintext);
-        if (seq > this.cursor) this.cursor = seq;
+      for (const { seq, message, plaintext } of opened) {
+        loaded.messages.set(seq, message);
+        loaded.fresh.set(seq, { envelope: message.envelope as JsonObject, plaintext });
+        if (seq > loaded.cursor) loaded.cursor = seq;
       }
     }
-    await this._rebuild();
+    return { loaded, tasks: await this._build(loaded) };
+  }
+
+  /** Makes a loaded pairing the active one, with its task list. */
+  private _use({ loaded, tasks }: { loaded: LoadedPairing; tasks: TaskRecord[] }): void {
+    this._loaded = loaded;
+    this.tasks = tasks;
   }
 
   /** The plaintext of a PC-to-phone envelope; stored ones are checked at their own creation time. */
-  private async _decrypt(envelope: unknown, options: { stored?: boolean } = {}): Promise<Uint8Array> {
+  private async _decrypt(
+    envelope: unknown,
+    options: { stored?: boolean } = {},
+    credentials: JsonObject = this.credentials!,
+  ): Promise<Uint8Array> {
     if (!isJsonObject(envelope)) throw new FormatError("INVALID_ENVELOPE");
     let at = this.now;
     if (options.stored === true) {
       if (!isJsonInteger(envelope.created_at)) throw new FormatError("INVALID_INTEGER");
       at = envelope.created_at;
     }
-    return this._open(envelope, "pc-to-phone", at);
+    return this._open(credentials, envelope, "pc-to-phone", at);
   }
 
   /** A command of this phone's, opened at its own creation time (stored commands never expire here). */
-  private _openCommand(envelope: JsonObject): Promise<Uint8Array> {
-    return this._open(envelope, "phone-to-pc", envelope.created_at as number);
+  private _openCommand(credentials: JsonObject, envelope: JsonObject): Promise<Uint8Array> {
+    return this._open(credentials, envelope, "phone-to-pc", envelope.created_at as number);
   }
 
-  private _open(envelope: JsonObject, direction: RelayDirection, at: number): Promise<Uint8Array> {
-    const credentials = this.credentials!;
+  private _open(
+    credentials: JsonObject,
+    envelope: JsonObject,
+    direction: RelayDirection,
+    at: number,
+  ): Promise<Uint8Array> {
     const root = RelayCrypto.decode64(credentials.root, 32);
     return RelayCrypto.unseal(
       root,
@@ -322,14 +387,14 @@ export class RelayController extends ChangeNotifier {
 
   /** Queues one command per item of the share text and starts a sync pass. */
   async submit(text: string): Promise<void> {
-    const credentials = this._paired();
+    const pairing = this._paired();
     const items = shareItems(text);
     if (items.length === 0 || items.length > MAX_SUBMIT_ITEMS || this.formats.size === 0) {
       throw new FormatError("INVALID_INPUT");
     }
     for (const item of items) checkShareItem(item, this._settings.shareLinkHosts);
     for (const item of items) {
-      await this._queue(credentials, {
+      await this._queue(pairing, {
         action: "process_douyin",
         text: item,
         download: this.download,
@@ -337,6 +402,7 @@ export class RelayController extends ChangeNotifier {
         formats: [...this.formats],
       });
     }
+    this._stillActive(pairing);
     this.status = STATUS.queued;
     await this._rebuild();
     this.notifyListeners();
@@ -345,8 +411,9 @@ export class RelayController extends ChangeNotifier {
 
   /** Asks the PC to cancel a task; the task's state changes only when the PC reports it. */
   async cancelTask(taskId: string): Promise<void> {
-    const credentials = this._paired();
-    await this._queue(credentials, { action: "cancel", target_request_id: taskId });
+    const pairing = this._paired();
+    await this._queue(pairing, { action: "cancel", target_request_id: taskId });
+    this._stillActive(pairing);
     this.status = STATUS.cancelQueued;
     this.notifyListeners();
     void this.sync();
@@ -354,10 +421,10 @@ export class RelayController extends ChangeNotifier {
 
   /** Submits a task's share text again, as a new task with the current options. */
   async retryTask(taskId: string): Promise<void> {
-    this._paired();
-    const entry = (await this.outbox!.entries()).find((e) => e.request_id === taskId);
+    const pairing = this._paired();
+    const entry = (await pairing.outbox.entries()).find((e) => e.request_id === taskId);
     if (entry === undefined) throw new FormatError("TASK_NOT_FOUND");
-    const plaintext = await this._openCommand(entry.envelope);
+    const plaintext = await this._openCommand(pairing.credentials, entry.envelope);
     const text = parseJsonObjectBytes(plaintext).text;
     if (typeof text !== "string") throw new TypeError("the command holds no share text");
     await this.submit(text);
@@ -396,21 +463,21 @@ export class RelayController extends ChangeNotifier {
     this.syncing = true;
     try {
       if (this.pending !== null) await this._claim();
-      const credentials = this.credentials;
-      if (credentials === null) return;
-      const pairId = credentials.pair_id as string;
-      const token = credentials.token as string;
-      const outbox = this.outbox!;
-      for (const entry of await outbox.entries()) {
+      // The whole pass works on the pairing that is active now, even if another becomes active.
+      const pairing = this._loaded;
+      if (pairing === null) return;
+      const pairId = pairing.credentials.pair_id as string;
+      const token = pairing.credentials.token as string;
+      for (const entry of await pairing.outbox.entries()) {
         if (entry.state !== "waiting_to_send") continue;
         await this.call(`/pairs/${pairId}/messages`, token, { data: entry.envelope });
-        await outbox.markRelayReceived(entry.request_id);
+        await pairing.outbox.markRelayReceived(entry.request_id);
       }
-      const result = await this.call(`/pairs/${pairId}/poll`, token, { data: { after: this.cursor } });
+      const result = await this.call(`/pairs/${pairId}/poll`, token, { data: { after: pairing.cursor } });
       const items = isJsonObject(result) ? result.items : undefined;
       if (!Array.isArray(items)) throw new FormatError("INVALID_ITEM");
-      await this._store(items);
-      await this._rebuild();
+      await this._store(pairing, items);
+      await this._rebuild(pairing);
       this.delay = FIRST_DELAY;
       if (this.status.startsWith("网络") || this.status.startsWith("连接")) this.status = STATUS.recovered;
     } catch (error) {
@@ -423,15 +490,15 @@ export class RelayController extends ChangeNotifier {
   }
 
   // Each item is proved authentic, then made durable (temporary file, flush, rename), then counted.
-  private async _store(items: JsonValue[]): Promise<void> {
+  private async _store(pairing: LoadedPairing, items: JsonValue[]): Promise<void> {
     const fs = this._fileSystem;
-    const inbox = joinPath(this.directory!, INBOX);
+    const inbox = joinPath(pairing.directory, INBOX);
     let inboxReady = false;
     for (const item of items) {
       if (!isJsonObject(item)) throw new FormatError("INVALID_ITEM");
       const seq = inboxSeq(item.seq);
-      if (seq <= this.cursor) continue;
-      const plaintext = await this._decrypt(item.envelope);
+      if (seq <= pairing.cursor) continue;
+      const plaintext = await this._decrypt(item.envelope, {}, pairing.credentials);
       const bytes = jsonBytes(item);
       // A file that start-up would refuse must never be stored, or the app could not start again.
       if (bytes.length > INBOX_FILE_MAX) throw new FormatError("LOCAL_RESULT_TOO_LARGE");
@@ -442,14 +509,23 @@ export class RelayController extends ChangeNotifier {
       const file = joinPath(inbox, `${seq}.json`);
       await fs.writeBytes(`${file}.tmp`, bytes);
       await fs.rename(`${file}.tmp`, file);
-      this.messages.set(seq, item);
-      this._taskList.remember(seq, item.envelope as JsonObject, plaintext);
-      this.cursor = seq;
+      pairing.messages.set(seq, item);
+      pairing.fresh.set(seq, { envelope: item.envelope as JsonObject, plaintext });
+      pairing.cursor = seq;
     }
   }
 
-  private async _rebuild(): Promise<void> {
-    this.tasks = await this._taskList.build(await this.outbox!.entries(), this.messages);
+  /** Rebuilds the task list of the active pairing (or of the one given, while it is active). */
+  private async _rebuild(pairing: LoadedPairing = this._loaded!): Promise<void> {
+    const tasks = await this._build(pairing);
+    if (this._loaded === pairing) this.tasks = keepUnchanged(this.tasks, tasks);
+  }
+
+  private async _build(pairing: LoadedPairing): Promise<TaskRecord[]> {
+    const entries = await pairing.outbox.entries();
+    const tasks = await pairing.taskList.build(entries, pairing.messages, pairing.fresh);
+    pairing.fresh.clear();
+    return tasks;
   }
 
   /** Arms the one-shot timer of the next timed pass. */
@@ -473,12 +549,21 @@ export class RelayController extends ChangeNotifier {
     super.dispose();
   }
 
-  private _paired(): JsonObject {
-    if (this.credentials === null || this.outbox === null) throw new FormatError("NOT_PAIRED");
-    return this.credentials;
+  private _paired(): LoadedPairing {
+    if (this._loaded === null) throw new FormatError("NOT_PAIRED");
+    return this._loaded;
   }
 
-  private async _queue(credentials: JsonObject, payload: JsonObject): Promise<void> {
+  /**
+   * Commands queued for a pairing that another one replaced meanwhile are never sent, so the
+   * action must not be reported as queued.
+   */
+  private _stillActive(pairing: LoadedPairing): void {
+    if (this._loaded !== pairing) throw new FormatError("PAIRING_CHANGED");
+  }
+
+  private async _queue(pairing: LoadedPairing, payload: JsonObject): Promise<void> {
+    const credentials = pairing.credentials;
     const created = this.now;
     const header: RelayHeader = {
       v: "relay-1",
@@ -495,7 +580,7 @@ export class RelayController extends ChangeNotifier {
     };
     const root = RelayCrypto.decode64(credentials.root, 32);
     const envelope = await RelayCrypto.seal(root, header, jsonBytes(payload));
-    await this.outbox!.enqueue(envelope as unknown as JsonObject);
+    await pairing.outbox.enqueue(envelope as unknown as JsonObject);
   }
 
   private async _deleteIfPresent(path: string): Promise<void> {
@@ -532,6 +617,21 @@ async function readBody(response: HttpResponse, deadline: Deadline): Promise<Uin
     throw error;
   }
   return concatBytes(pieces);
+}
+
+/**
+ * A whole file, refused with `code` when it is longer than `max`; its size is taken from the open
+ * file, so it is known before anything is read and no second look-up of the path is needed.
+ */
+async function readAtMost(fs: FileSystem, path: string, max: number, code: string): Promise<Uint8Array> {
+  const file = await fs.openRead(path);
+  try {
+    const length = await file.length();
+    if (length > max) throw new FormatError(code);
+    return await file.read(0, length);
+  } finally {
+    await file.close();
+  }
 }
 
 const READ_PARALLELISM = 16;

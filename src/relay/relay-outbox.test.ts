@@ -7,7 +7,7 @@ import { compactJson, type JsonObject } from "../core/json";
 import { NodeFileSystem } from "../platform/node/node-file-system";
 import { HEADER_FIELDS, RelayCrypto, type RelayEnvelope, type RelayHeader } from "./relay-crypto";
 import { RelayOutbox } from "./relay-outbox";
-import { NOW, ROOT, header } from "./test-support/relay-fixtures";
+import { NOW, PAIR_ID, ROOT, header } from "./test-support/relay-fixtures";
 
 const sealAt = (h: RelayHeader, now = NOW) =>
   RelayCrypto["_sealAt"](ROOT, h, new TextEncoder().encode('{"action":"cancel"}'), now);
@@ -112,6 +112,13 @@ describe("enqueue", () => {
   ])("refuses %s", async (_name, make, expected) => {
     expect(await code(sut.enqueue(await make()))).toBe(expected);
     expect(await sut.entries()).toEqual([]);
+  });
+
+  it("refuses a command of another pairing when it holds one pairing's commands", async () => {
+    const own = new RelayOutbox({ fileSystem: fileSystem(), directory, clock: () => time, pairId: PAIR_ID });
+    expect(await code(own.enqueue(await sealAt(header({ pair_id: "9".repeat(32) }))))).toBe("WRONG_CONTEXT");
+    await own.enqueue(await sealAt(header()));
+    expect(await own.entries()).toHaveLength(1);
   });
 
   it("creates a missing directory with its parents on the first write, and lists it as empty before", async () => {

@@ -29,6 +29,8 @@ export interface RelayOutboxOptions {
   directory: string;
   /** Unix time in whole seconds. */
   clock?: Clock;
+  /** The pairing whose commands this queue holds; an envelope of another pairing is refused. */
+  pairId?: string;
 }
 
 export const OUTBOX_FILE_MAX = 32_768;
@@ -45,6 +47,7 @@ const READ_PARALLELISM = 16;
 export class RelayOutbox {
   readonly directory: string;
   readonly clock: Clock;
+  readonly pairId: string | undefined;
   /** The packet's members before "nonce" and "ciphertext". */
   protected readonly fields: readonly string[] = HEADER_FIELDS;
   private readonly tail = new SerialChain();
@@ -54,6 +57,7 @@ export class RelayOutbox {
     this.fileSystem = options.fileSystem;
     this.directory = options.directory;
     this.clock = options.clock ?? systemClock;
+    this.pairId = options.pairId;
   }
 
   /** Throws a format error unless the envelope is a valid packet at `now`. */
@@ -66,6 +70,10 @@ export class RelayOutbox {
     return this._serial(async () => {
       this.validatePacket(envelope, this.clock());
       if (envelope.kind !== "command") throw new FormatError("COMMAND_REQUIRED");
+      // Every later listing opens entries with this pairing's keys, so one stray entry would
+      // break them all.
+      if (this.pairId !== undefined && envelope.pair_id !== this.pairId)
+        throw new FormatError("WRONG_CONTEXT");
       const requestId = envelope.request_id as string;
       const file = this._file(requestId);
       if ((await this.fileSystem.kind(file)) !== null) {

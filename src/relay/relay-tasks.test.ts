@@ -6,7 +6,16 @@ import { jsonBytes, type JsonObject } from "../core/json";
 import { newId } from "../core/random";
 import { RelayCrypto, type RelayHeader, type RelayKind } from "./relay-crypto";
 import type { OutboxEntry, OutboxState } from "./relay-outbox";
-import { TaskListBuilder, type StoredMessage, type TaskOpeners } from "./relay-tasks";
+import {
+  keepUnchanged,
+  MESSAGE_UNUSABLE,
+  RESULT_VERIFY_FAILED,
+  TaskListBuilder,
+  type FreshPlaintexts,
+  type StoredMessage,
+  type TaskOpeners,
+  type TaskRecord,
+} from "./relay-tasks";
 import { DEVICE_ID, header, PAIR_ID, ROOT } from "./test-support/relay-fixtures";
 
 const NOW = systemClock();
@@ -172,11 +181,55 @@ describe("the task list", () => {
     expect(tasks[0]).not.toHaveProperty("sync_error");
   });
 
-  it("fails on two different pieces under one index", async () => {
-    const entry = await task();
-    const a = await message(entry.request_id, "result", jsonBytes("a"), { index: 0, count: 2 });
-    const b = await message(entry.request_id, "result", jsonBytes("b"), { index: 0, count: 2 });
-    await expect(build([entry], inbox(a, b))).rejects.toThrow(new FormatError("CHUNK_CONFLICT"));
+  it.each<[string, (id: string) => Promise<JsonObject[]>, string]>([
+    [
+      "two different pieces under one index",
+      async (id) => [
+        await message(id, "result", jsonBytes("a"), { index: 0, count: 1 }),
+        await message(id, "result", jsonBytes("b"), { index: 0, count: 1 }),
+        await message(
+          id,
+          "state",
+          jsonBytes({ result_chunks: 1, result_sha256: await sha256Hex(jsonBytes("a")) }),
+        ),
+      ],
+      RESULT_VERIFY_FAILED,
+    ],
+    [
+      "a state that is a JSON list",
+      async (id) => [await message(id, "state", jsonBytes([1]))],
+      MESSAGE_UNUSABLE,
+    ],
+    [
+      "a state that is not UTF-8",
+      async (id) => [await message(id, "state", Uint8Array.of(0x7b, 0xff, 0x7d))],
+      MESSAGE_UNUSABLE,
+    ],
+    [
+      "a verified result that is not JSON",
+      async (id) => {
+        const bytes = new TextEncoder().encode("{not json");
+        return [
+          await message(id, "result", bytes),
+          await message(id, "state", jsonBytes({ result_chunks: 1, result_sha256: await sha256Hex(bytes) })),
+        ];
+      },
+      RESULT_VERIFY_FAILED,
+    ],
+  ])("marks only its own task when a message opens but is unusable: %s", async (_name, make, text) => {
+    const [broken, other] = [await task("a", NOW - 1), await task("b")];
+    const id = broken.request_id;
+    const tasks = await build(
+      [broken, other],
+      inbox(
+        await message(id, "state", jsonBytes({ state: "transcribing" })),
+        ...(await make(id)),
+        await message(other.request_id, "state", jsonBytes({ state: "completed" })),
+      ),
+    );
+    expect(tasks[0]).toEqual({ id: other.request_id, state: "completed", progress: 0 });
+    expect(tasks[1]).toMatchObject({ id, state: "transcribing", sync_error: text });
+    expect(tasks[1]).not.toHaveProperty("result");
   });
 
   it("fails on a stored message that does not open", async () => {
@@ -210,7 +263,13 @@ describe("what the list remembers between builds", () => {
     }
   }
 
-  it.each([1, 2, 3])("gives what a build from nothing gives, step after step (seed %i)", async (seed) => {
+  it.each([
+    [1, undefined],
+    [2, undefined],
+    [3, undefined],
+    [4, 120],
+    [5, 0],
+  ])("gives what a build from nothing gives, step after step (seed %i, budget %s)", async (seed, budget) => {
     const pick = generator(seed);
     const entries = [
       await task("a", NOW - 3),
@@ -218,7 +277,7 @@ describe("what the list remembers between builds", () => {
       await command({ action: "cancel", target_request_id: "x" }),
     ];
     const messages = new Map<number, StoredMessage>();
-    const remembering = new TaskListBuilder(openers);
+    const remembering = new TaskListBuilder(openers, budget === undefined ? {} : { cacheBytes: budget });
     const pieces = new Map<string, Uint8Array>();
     for (const e of entries.slice(0, 2))
       pieces.set(e.request_id, jsonBytes({ description: `${e.request_id}`.repeat(5) }));
@@ -269,12 +328,98 @@ describe("what the list remembers between builds", () => {
       }
       seq += 1;
       messages.set(seq, { seq, envelope });
-      if (pick(2) === 0) remembering.remember(seq, envelope, await openers.message(envelope));
-      expect(await outcome(remembering.build(entries, messages))).toEqual(
+      const fresh: FreshPlaintexts = new Map();
+      if (pick(2) === 0) fresh.set(seq, { envelope, plaintext: await openers.message(envelope) });
+      expect(await outcome(remembering.build(entries, messages, fresh))).toEqual(
         await outcome(build(entries, messages)),
       );
       // A conflict would end every later build the same way; start the story again from there.
       if (roll === 8) messages.delete(seq);
     }
+  });
+});
+
+describe("what the builder holds", () => {
+  /** Openers that count how often they really open. */
+  function counting() {
+    const opened = { commands: 0, messages: 0 };
+    const sut: TaskOpeners = {
+      command: (e) => (opened.commands++, openers.command(e)),
+      message: (e) => (opened.messages++, openers.message(e)),
+    };
+    return { opened, sut };
+  }
+
+  it("hands out records that share nothing with it or with an earlier list", async () => {
+    const entry = await task();
+    const id = entry.request_id;
+    const payload = jsonBytes({ description: "d", files: { "transcript.txt": "t" } });
+    const messages = inbox(
+      await message(id, "state", jsonBytes({ state: "queued", stats: { n: [1] } })),
+      await message(id, "result", payload),
+      await message(id, "state", jsonBytes({ result_chunks: 1, result_sha256: await sha256Hex(payload) })),
+    );
+    const sut = new TaskListBuilder(openers);
+    const [first] = await sut.build([entry], messages);
+    const expected = structuredClone(first);
+    ((first!.result as JsonObject).files as JsonObject)["transcript.txt"] = "changed";
+    ((first!.stats as JsonObject).n as number[]).push(2);
+    const [second] = await sut.build([entry], messages);
+    expect(second).toEqual(expected);
+  });
+
+  it("keeps plaintexts within its budget, drops a verified result's pieces, and opens again past it", async () => {
+    const entry = await task();
+    const id = entry.request_id;
+    const payload = jsonBytes({ description: "d".repeat(500) });
+    const states = Array.from({ length: 10 }, (_, i) => jsonBytes({ progress: i / 10 }));
+    states.push(jsonBytes({ result_chunks: 1, result_sha256: await sha256Hex(payload) }));
+    const messages = inbox(
+      await message(id, "result", payload),
+      ...(await Promise.all(states.map((p) => message(id, "state", p)))),
+    );
+    const stateBytes = states.reduce((n, p) => n + p.length, 0);
+
+    const roomy = counting();
+    const kept = new TaskListBuilder(roomy.sut);
+    const list = await kept.build([entry], messages);
+    expect(kept.cachedBytes).toBe(stateBytes);
+    expect(list[0]).toHaveProperty("result");
+    const opens = roomy.opened.messages;
+    expect(await kept.build([entry], messages)).toEqual(list);
+    expect(roomy.opened.messages).toBe(opens);
+
+    const tight = counting();
+    const small = new TaskListBuilder(tight.sut, { cacheBytes: 40 });
+    expect(await small.build([entry], messages)).toEqual(list);
+    expect(small.cachedBytes).toBeLessThanOrEqual(40);
+    const before = tight.opened.messages;
+    expect(await small.build([entry], messages)).toEqual(list);
+    expect(tight.opened.messages).toBeGreaterThan(before);
+  });
+});
+
+describe("keepUnchanged", () => {
+  it("keeps the earlier object of an unchanged record, and not one changed in place or changed since", () => {
+    const id = (n: number) => String(n).repeat(32);
+    const earlier: TaskRecord[] = [
+      { id: id(1), state: "queued", result: { files: { "transcript.txt": "t" } } },
+      { id: id(2), state: "queued" },
+      { id: id(3), state: "queued", stats: [1] },
+    ];
+    const next: TaskRecord[] = [
+      { id: id(4), state: "waiting_to_send" },
+      { id: id(1), state: "queued", result: { files: { "transcript.txt": "t" } } },
+      { id: id(2), state: "completed" },
+      { id: id(3), state: "queued", stats: [1] },
+    ];
+    (earlier[2]!.stats as number[]).push(2);
+    const kept = keepUnchanged(earlier, next);
+    expect(kept.map((r, i) => (r === next[i] ? "new" : earlier.indexOf(r)))).toEqual([
+      "new",
+      0,
+      "new",
+      "new",
+    ]);
   });
 });

@@ -14,6 +14,8 @@ export type StoredMessage = JsonObject;
 export const RESULT_MAX = 10_485_760;
 export const MAX_RESULT_CHUNKS = 80;
 export const RESULT_VERIFY_FAILED = "结果校验失败";
+/** The "sync_error" of a task one of whose PC messages opened but could not be used. */
+export const MESSAGE_UNUSABLE = "电脑消息无法读取";
 
 /** Opens a stored envelope at its own creation time; throws the envelope codes. */
 export interface TaskOpeners {
@@ -21,17 +23,29 @@ export interface TaskOpeners {
   message(envelope: JsonObject): Promise<Uint8Array>;
 }
 
-interface Opened<T> {
+/** What a build may reuse of a message it opened before: the plaintext of exactly that envelope. */
+interface CachedPlaintext {
   members: unknown[];
   plaintext: Uint8Array;
-  payload: T;
+  /** A state message's parsed payload once read (null: not a JSON object); never handed out. */
+  payload?: JsonObject | null;
 }
 
-interface Verified {
-  pieces: Uint8Array[];
-  sha: JsonValue;
-  result: JsonValue | undefined;
+/** One stored result piece: its "seq" and the envelope that carries it. */
+interface PieceRef {
+  seq: number;
+  envelope: JsonObject;
 }
+
+/** The verdict on a complete result: its JSON text, or null when it failed verification. */
+interface Verified {
+  pieces: { seq: number; members: unknown[] }[];
+  sha: JsonValue;
+  text: string | null;
+}
+
+/** Plaintexts just authenticated by the caller, for the next build to use instead of opening again. */
+export type FreshPlaintexts = Map<number, { envelope: JsonObject; plaintext: Uint8Array }>;
 
 function membersOf(envelope: JsonObject): unknown[] {
   const out: unknown[] = [];
@@ -47,12 +61,6 @@ function unchanged(members: unknown[], envelope: JsonObject): boolean {
     i += 2;
   }
   return i === members.length;
-}
-
-function sameMembers(a: unknown[], b: unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -73,35 +81,56 @@ export function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Plaintext bytes a builder keeps between builds unless told otherwise. */
+export const PLAINTEXT_CACHE_BYTES = 2 * 1024 * 1024;
+
 /**
  * Derives the task list from the outbox and the stored PC messages. The list is never stored; it
- * is built again on every call. What it remembers between calls is only what is a pure function
- * of bytes it has already authenticated: the plaintext of an envelope whose members are exactly
- * the ones it opened before, and the verdict on a result made of exactly the same pieces. So a
- * build gives what a build from nothing would give, and an envelope that changed is opened again.
+ * is built again on every call, and every record is made of freshly parsed values, so nothing a
+ * record holds is shared with the builder or with an earlier list.
+ *
+ * Between builds it keeps, within a byte budget (oldest use dropped first), the plaintexts of
+ * messages it may need again: state messages, and the pieces of results not yet complete. A
+ * verified result is kept as its text with the identity of its pieces, whose plaintexts are then
+ * dropped. All of it is a pure function of bytes already authenticated, held only for envelopes
+ * whose members are still exactly the ones opened, so a build gives what a build from nothing
+ * would give.
+ *
+ * A message that opens but cannot be used (a state that is not a JSON object, two different
+ * pieces under one index, a result whose verified bytes are not JSON) marks its own task with a
+ * "sync_error" and never stops the other tasks from being built.
  */
 export class TaskListBuilder {
-  private _commands = new Map<string, Opened<boolean>>();
-  private _messages = new Map<number, Opened<JsonObject | null>>();
+  private _commands = new Map<string, { members: unknown[]; isCancel: boolean }>();
+  private _plaintexts = new Map<number, CachedPlaintext>();
+  private _plaintextBytes = 0;
   private _results = new Map<string, Verified>();
+  private readonly _budget: number;
 
-  constructor(private readonly _open: TaskOpeners) {}
+  constructor(
+    private readonly _open: TaskOpeners,
+    options: { cacheBytes?: number } = {},
+  ) {
+    this._budget = options.cacheBytes ?? PLAINTEXT_CACHE_BYTES;
+  }
 
-  /** Forgets everything (another pairing, another root secret). */
+  /** Forgets everything it kept, as if no build had run. */
   clear(): void {
     this._commands.clear();
-    this._messages.clear();
+    this._plaintexts.clear();
+    this._plaintextBytes = 0;
     this._results.clear();
   }
 
-  /** Records the plaintext of a message the caller has just authenticated. */
-  remember(seq: number, envelope: JsonObject, plaintext: Uint8Array): void {
-    this._messages.set(seq, { members: membersOf(envelope), plaintext, payload: null });
+  /** Plaintext bytes held for later builds (never more than the budget). */
+  get cachedBytes(): number {
+    return this._plaintextBytes;
   }
 
   async build(
     entries: readonly OutboxEntry[],
     messages: ReadonlyMap<number, StoredMessage>,
+    fresh?: FreshPlaintexts,
   ): Promise<TaskRecord[]> {
     const records = new Map<string, TaskRecord>();
     for (const entry of entries) {
@@ -109,45 +138,61 @@ export class TaskListBuilder {
       records.set(entry.request_id, { id: entry.request_id, state: entry.state, progress: 0.0 });
     }
 
-    const pieces = new Map<string, Map<number, Uint8Array>>();
+    const pieces = new Map<string, Map<number, PieceRef>>();
+    const unusable = new Map<string, string>();
     for (const seq of ascendingKeys(messages)) {
-      const message = messages.get(seq)!;
-      const envelope = message.envelope;
+      const envelope = messages.get(seq)!.envelope;
       if (!isJsonObject(envelope)) throw new FormatError("INVALID_ENVELOPE");
       const record = typeof envelope.request_id === "string" ? records.get(envelope.request_id) : undefined;
       if (record === undefined) continue;
-      const opened = this._openedMessage(seq, envelope) ?? (await this._openMessage(seq, envelope));
+      const id = record.id as string;
       if (envelope.kind === "state") {
-        opened.payload ??= parseJsonObjectBytes(opened.plaintext);
-        assignMembers(record, opened.payload);
+        const payload = await this._statePayload(seq, envelope, fresh);
+        if (payload === null) {
+          if (!unusable.has(id)) unusable.set(id, MESSAGE_UNUSABLE);
+          continue;
+        }
+        assignMembers(record, payload);
       } else if (envelope.kind === "result") {
-        let held = pieces.get(record.id as string);
-        if (held === undefined) pieces.set(record.id as string, (held = new Map()));
+        let held = pieces.get(id);
+        if (held === undefined) pieces.set(id, (held = new Map()));
         const index = envelope.chunk_index as number;
         const earlier = held.get(index);
-        if (earlier !== undefined && !sameBytes(earlier, opened.plaintext))
-          throw new FormatError("CHUNK_CONFLICT");
-        held.set(index, opened.plaintext);
+        if (earlier === undefined) {
+          held.set(index, { seq, envelope });
+          // Opened now only when it cannot be taken from a verdict later.
+          if (fresh?.get(seq)?.envelope === envelope) await this._plaintext(seq, envelope, fresh);
+        } else {
+          const [a, b] = [
+            await this._plaintext(earlier.seq, earlier.envelope, fresh),
+            await this._plaintext(seq, envelope, fresh),
+          ];
+          // An identical repeat is the same piece; a different one leaves the result unusable.
+          if (!sameBytes(a, b)) unusable.set(id, RESULT_VERIFY_FAILED);
+        }
       }
     }
 
     const verified = new Map<string, Verified>();
     for (const record of records.values()) {
-      const n = record.result_chunks ?? 0;
-      const held = pieces.get(record.id as string);
-      if (!isJsonInteger(n) || n < 1 || n > MAX_RESULT_CHUNKS || held === undefined || held.size !== n)
+      const id = record.id as string;
+      const problem = unusable.get(id);
+      if (problem === RESULT_VERIFY_FAILED) {
+        record.sync_error = problem;
         continue;
-      const ordered: Uint8Array[] = [];
-      for (let i = 0; i < n; i++) {
-        const piece = held.get(i);
-        if (piece === undefined) break;
-        ordered.push(piece);
       }
-      if (ordered.length !== n) continue;
-      const outcome = await this._verify(record.id as string, ordered, record.result_sha256 ?? null);
-      verified.set(record.id as string, outcome);
-      if (outcome.result !== undefined) record.result = outcome.result;
-      else record.sync_error = RESULT_VERIFY_FAILED;
+      const ordered = completePieces(record.result_chunks ?? 0, pieces.get(id));
+      if (ordered !== null) {
+        const outcome = await this._verify(id, ordered, record.result_sha256 ?? null, fresh);
+        verified.set(id, outcome);
+        for (const piece of ordered) this._forget(piece.seq);
+        if (outcome.text === null) {
+          record.sync_error = RESULT_VERIFY_FAILED;
+          continue;
+        }
+        record.result = JSON.parse(outcome.text) as JsonValue;
+      }
+      if (problem !== undefined) record.sync_error = problem;
     }
     this._results = verified;
     this._forgetMissing(messages);
@@ -157,46 +202,152 @@ export class TaskListBuilder {
 
   private async _isCancel(entry: OutboxEntry): Promise<boolean> {
     const cached = this._commands.get(entry.request_id);
-    if (cached && unchanged(cached.members, entry.envelope)) return cached.payload;
+    if (cached && unchanged(cached.members, entry.envelope)) return cached.isCancel;
     const members = membersOf(entry.envelope);
     const plaintext = await this._open.command(entry.envelope);
     const isCancel = parseJsonObjectBytes(plaintext).action === "cancel";
-    this._commands.set(entry.request_id, { members, plaintext, payload: isCancel });
+    this._commands.set(entry.request_id, { members, isCancel });
     return isCancel;
   }
 
-  /** The remembered opening of a message whose members are still the ones opened. */
-  private _openedMessage(seq: number, envelope: JsonObject): Opened<JsonObject | null> | undefined {
-    const cached = this._messages.get(seq);
-    return cached && unchanged(cached.members, envelope) ? cached : undefined;
+  /** The plaintext of a stored message: remembered, just authenticated by the caller, or opened. */
+  private async _plaintext(seq: number, envelope: JsonObject, fresh?: FreshPlaintexts): Promise<Uint8Array> {
+    return (await this._opened(seq, envelope, fresh)).plaintext;
   }
 
-  private async _openMessage(seq: number, envelope: JsonObject): Promise<Opened<JsonObject | null>> {
-    const opened = {
-      members: membersOf(envelope),
-      plaintext: await this._open.message(envelope),
-      payload: null,
-    };
-    this._messages.set(seq, opened);
+  /** A state message's payload, parsed once while it is kept; null when it is not a JSON object. */
+  private async _statePayload(
+    seq: number,
+    envelope: JsonObject,
+    fresh?: FreshPlaintexts,
+  ): Promise<JsonObject | null> {
+    const opened = await this._opened(seq, envelope, fresh);
+    if (opened.payload === undefined) {
+      try {
+        opened.payload = parseJsonObjectBytes(opened.plaintext);
+      } catch {
+        opened.payload = null;
+      }
+    }
+    return opened.payload;
+  }
+
+  private async _opened(
+    seq: number,
+    envelope: JsonObject,
+    fresh?: FreshPlaintexts,
+  ): Promise<CachedPlaintext> {
+    const cached = this._plaintexts.get(seq);
+    if (cached && unchanged(cached.members, envelope)) {
+      // Most recently used last, so the budget drops the oldest use first.
+      this._plaintexts.delete(seq);
+      this._plaintexts.set(seq, cached);
+      return cached;
+    }
+    const given = fresh?.get(seq);
+    const plaintext =
+      given !== undefined && given.envelope === envelope
+        ? given.plaintext
+        : await this._open.message(envelope);
+    const opened: CachedPlaintext = { members: membersOf(envelope), plaintext };
+    this._keep(seq, opened);
     return opened;
   }
 
-  private async _verify(id: string, pieces: Uint8Array[], sha: JsonValue): Promise<Verified> {
-    const cached = this._results.get(id);
-    if (cached && cached.sha === sha && sameMembers(cached.pieces, pieces)) return cached;
-    const whole = concatBytes(pieces);
-    let result: JsonValue | undefined;
-    if (whole.length <= RESULT_MAX && (await sha256Hex(whole)) === sha) {
-      result = JSON.parse(utf8Decode(whole)) as JsonValue;
+  private _keep(seq: number, opened: CachedPlaintext): void {
+    this._forget(seq);
+    const plaintext = opened.plaintext;
+    if (plaintext.length > this._budget) return;
+    this._plaintexts.set(seq, opened);
+    this._plaintextBytes += plaintext.length;
+    for (const [oldest, held] of this._plaintexts) {
+      if (this._plaintextBytes <= this._budget) break;
+      this._plaintexts.delete(oldest);
+      this._plaintextBytes -= held.plaintext.length;
     }
-    return { pieces, sha, result };
+  }
+
+  private _forget(seq: number): void {
+    const held = this._plaintexts.get(seq);
+    if (held === undefined) return;
+    this._plaintexts.delete(seq);
+    this._plaintextBytes -= held.plaintext.length;
+  }
+
+  private async _verify(
+    id: string,
+    pieces: PieceRef[],
+    sha: JsonValue,
+    fresh?: FreshPlaintexts,
+  ): Promise<Verified> {
+    const cached = this._results.get(id);
+    if (
+      cached &&
+      cached.sha === sha &&
+      cached.pieces.length === pieces.length &&
+      cached.pieces.every((p, i) => p.seq === pieces[i]!.seq && unchanged(p.members, pieces[i]!.envelope))
+    ) {
+      return cached;
+    }
+    const bytes: Uint8Array[] = [];
+    for (const piece of pieces) bytes.push(await this._plaintext(piece.seq, piece.envelope, fresh));
+    const whole = concatBytes(bytes);
+    let text: string | null = null;
+    if (whole.length <= RESULT_MAX && (await sha256Hex(whole)) === sha) {
+      try {
+        text = utf8Decode(whole);
+        JSON.parse(text);
+      } catch {
+        // Authentic and complete, yet not a JSON text: it cannot be shown.
+        text = null;
+      }
+    }
+    return { pieces: pieces.map((p) => ({ seq: p.seq, members: membersOf(p.envelope) })), sha, text };
   }
 
   // Plaintexts of messages that are no longer stored are of no further use.
   private _forgetMissing(messages: ReadonlyMap<number, StoredMessage>): void {
-    if (this._messages.size <= messages.size) return;
-    for (const seq of this._messages.keys()) if (!messages.has(seq)) this._messages.delete(seq);
+    for (const seq of [...this._plaintexts.keys()]) if (!messages.has(seq)) this._forget(seq);
   }
+}
+
+/** The pieces 0 to n - 1 in order when exactly those are held and n is a valid count; else null. */
+function completePieces(n: JsonValue, held: Map<number, PieceRef> | undefined): PieceRef[] | null {
+  if (!isJsonInteger(n) || n < 1 || n > MAX_RESULT_CHUNKS || held === undefined || held.size !== n)
+    return null;
+  const ordered: PieceRef[] = [];
+  for (let i = 0; i < n; i++) {
+    const piece = held.get(i);
+    if (piece === undefined) return null;
+    ordered.push(piece);
+  }
+  return ordered;
+}
+
+/** Whether two JSON values are the same, members in the same order. */
+function sameJson(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  const recordA = a as JsonObject;
+  const recordB = b as JsonObject;
+  return keysA.every((key, i) => key === keysB[i] && sameJson(recordA[key], recordB[key]));
+}
+
+/**
+ * The new list with every record that did not change replaced by the earlier object, so a
+ * screen that skips unchanged rows can tell them apart by identity. A record changed in place
+ * since it was handed out is not equal to the new one, so it is not kept.
+ */
+export function keepUnchanged(earlier: readonly TaskRecord[], next: TaskRecord[]): TaskRecord[] {
+  const byId = new Map(earlier.map((record) => [record.id, record]));
+  return next.map((record) => {
+    const before = byId.get(record.id);
+    return before !== undefined && sameJson(before, record) ? before : record;
+  });
 }
 
 function ascendingKeys(map: ReadonlyMap<number, unknown>): number[] {
@@ -207,13 +358,23 @@ function ascendingKeys(map: ReadonlyMap<number, unknown>): number[] {
   return keys;
 }
 
+/** A deep copy of a JSON value, so a record never holds what the builder keeps. */
+function copyJson(value: JsonValue): JsonValue {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJson);
+  const out: JsonObject = {};
+  assignMembers(out, value);
+  return out;
+}
+
 // Own data members only: a member named "__proto__" must not change the record's prototype.
 function assignMembers(target: TaskRecord, source: JsonObject): void {
   for (const key of Object.keys(source)) {
-    if (key !== "__proto__") target[key] = source[key]!;
+    const value = copyJson(source[key]!);
+    if (key !== "__proto__") target[key] = value;
     else
       Object.defineProperty(target, key, {
-        value: source[key],
+        value,
         writable: true,
         enumerable: true,
         configurable: true,

@@ -1,0 +1,150 @@
+// The relay road in Chromium against the gateway and the PC simulator: the PC's QR through the fake
+// camera, two links followed to their transcripts, one transcript saved to the picked directory;
+// then a link submitted while the gateway is down, the browser closed and opened again on the same
+// profile once the gateway is back, and the command sent and answered.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { chromiumArgs, chromiumPath, fakeCameraArgs } from "../src/platform/web/test-support/chromium.mjs";
+import { writeQrVideo } from "../src/platform/web/test-support/fake-camera";
+import { removeBuilds } from "./support/app-build";
+import { PHONE_VIEWPORT, screenshot } from "./support/browser";
+import { startStack, type E2eStack } from "./support/stack";
+
+const LINKS = ["https://v.douyin.com/iAbCdEf/", "https://www.douyin.com/video/7300000000000000001"];
+const SAVED_DIRECTORY = "picked-downloads";
+
+let stack: E2eStack;
+let dir: string;
+let video: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  await stack.useBuild({}, "e2e/relay-page");
+  dir = await mkdtemp(join(tmpdir(), "ostrel-relay-e2e-"));
+  video = join(dir, "qr.y4m");
+  await writeQrVideo((await stack.relay.createPairing()).text, video);
+});
+
+afterAll(async () => {
+  await stack?.close();
+  await removeBuilds();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** The phone: one browser profile kept on disk, so closing and opening it plays an app restart. */
+async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(join(dir, "profile"), {
+    executablePath: chromiumPath(),
+    args: chromiumArgs([...stack.chromiumArgs, ...fakeCameraArgs(video)]),
+    headless: true,
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  // A headless browser shows no directory picker: the user's choice is a directory of the origin.
+  await context.addInitScript((name) => {
+    (
+      window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }
+    ).showDirectoryPicker = async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
+  }, SAVED_DIRECTORY);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(stack.appOrigin);
+  return { context, page };
+}
+
+/** Presses "刷新" until the text shows, as a user waiting for the PC would. */
+async function refreshUntil(page: Page, text: string, count = 1): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await page.getByText(text, { exact: true }).count()) >= count) return true;
+        await page.getByRole("button", { name: "刷新" }).click();
+        return (await page.getByText(text, { exact: true }).count()) >= count;
+      },
+      { timeout: 30_000, interval: 500 },
+    )
+    .toBe(true);
+}
+
+async function submit(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "分享文本（一行一个链接，最多20条）" }).fill(text);
+  await page.getByRole("button", { name: "保存待发并提交" }).click();
+  await expect.poll(() => page.getByRole("textbox").first().inputValue()).toBe("");
+}
+
+it("pairs through the camera, follows two links to their transcripts and saves one", async () => {
+  const { context, page } = await openPhone();
+  try {
+    await page.getByText("请在电脑“免 Tailscale”页启用并生成二维码").waitFor();
+    expect(await page.getByRole("button", { name: "保存待发并提交" }).isDisabled()).toBe(true);
+    await screenshot(page, "relay-01-not-paired");
+
+    await page.getByRole("button", { name: "扫描电脑二维码" }).click();
+    await page.getByText("请在电脑“免 Tailscale”页面确认刚扫码的手机").waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("qr-scanner-view").count()).toBe(0);
+    await screenshot(page, "relay-02-confirm-on-pc");
+    // The PC confirms the phone on its own; the next pass makes the pairing active.
+    await refreshUntil(page, "已配对（不代表电脑当前在线）");
+    await page.getByText("中继配对成功；无需 Tailscale。先确认默认分享操作。").waitFor();
+
+    await submit(page, LINKS.join("\n"));
+    await refreshUntil(page, "电脑处理完成", 2);
+    await screenshot(page, "relay-03-two-completed");
+
+    await page.getByText("电脑处理完成").first().click();
+    await page
+      .getByText(/这是模拟的转写文本。/)
+      .first()
+      .waitFor();
+    await page.getByRole("button", { name: "另存 transcript.txt 到手机" }).click();
+    await page.getByText("已额外保存到手机，PC 原件保留").waitFor();
+    await screenshot(page, "relay-04-saved");
+    const saved = await page.evaluate(async (name) => {
+      const target = await (await navigator.storage.getDirectory()).getDirectoryHandle(name);
+      const out: Record<string, string> = {};
+      for await (const [file, handle] of target as unknown as AsyncIterable<[string, FileSystemFileHandle]>)
+        out[file] = await (await handle.getFile()).text();
+      return out;
+    }, SAVED_DIRECTORY);
+    const names = Object.keys(saved);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^[a-f0-9]{32}-transcript\.txt$/);
+    expect(saved[names[0]!]).toContain("这是模拟的转写文本。");
+  } finally {
+    await context.close();
+  }
+});
+
+it("keeps a link submitted while the gateway is down, and sends it after a restart of the app", async () => {
+  await stack.stopGateway();
+  let phone = await openPhone();
+  try {
+    await phone.page.getByText("已配对（不代表电脑当前在线）").waitFor();
+    await submit(phone.page, `再来一条 ${LINKS[0]}`);
+    await phone.page.getByText("网络暂不可用，待发指令已保留，将自动重试").waitFor({ timeout: 20_000 });
+    expect(await phone.page.getByText("等待发送", { exact: true }).count()).toBe(1);
+    await screenshot(phone.page, "relay-05-gateway-down");
+  } finally {
+    await phone.context.close();
+  }
+
+  await stack.restartGateway();
+  phone = await openPhone();
+  try {
+    await phone.page.getByText("等待发送", { exact: true }).waitFor();
+    // The timed pass sends it without a press; the PC then answers.
+    await expect
+      .poll(() => phone.page.getByText("电脑处理完成", { exact: true }).count(), { timeout: 40_000 })
+      .toBe(3);
+    expect(await phone.page.getByText("等待发送", { exact: true }).count()).toBe(0);
+    await screenshot(phone.page, "relay-06-sent-after-restart");
+  } finally {
+    await phone.context.close();
+  }
+});
