@@ -29,6 +29,7 @@ import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
 import { ProcessPage } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
+import { RelayPage } from "./relay/RelayPage";
 import { useNavigator } from "./navigation";
 
 export interface HomeShellProps {
@@ -44,16 +45,12 @@ interface TabSpec {
 }
 
 /** Holds a tab whose page is not in this build yet. */
-function PendingPage({ title }: { title: string }) {
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography color="text.secondary">{title}</Typography>
-    </Box>
-  );
-}
-
 const TABS: readonly TabSpec[] = [
-  { label: "免 Tailscale", icon: <CloudSyncIcon />, page: () => <PendingPage title="免 Tailscale" /> },
+  {
+    label: "免 Tailscale",
+    icon: <CloudSyncIcon />,
+    page: ({ controller }) => <RelayPage controller={controller.relay} />,
+  },
   {
     label: "旧模式连接",
     icon: <LinkIcon />,
