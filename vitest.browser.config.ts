@@ -21,6 +21,7 @@ export default defineConfig({
       "hash-wasm",
       "libsodium-wrappers",
       "jsqr",
+      "barcode-detector/ponyfill",
       "qrcode",
     ],
   },

@@ -8,6 +8,7 @@ const benchmarks: Record<string, string> = {
   gateway: "bench/gateway-load.ts",
   "legacy-transfer": "bench/legacy-transfer.ts",
   "web-sha256": "bench/web-sha256.ts",
+  "qr-decode": "bench/qr-decode.ts",
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -7,11 +7,9 @@ import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { patternBytes } from "../src/platform/contracts/pattern-bytes";
-import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
 import type { Harness } from "../src/platform/web/test-support/harness/harness";
-import { serveHarness } from "../src/platform/web/test-support/harness-server";
+import { openHarnessPage } from "./harness-page";
 
 declare const harness: Harness;
 
@@ -32,12 +30,7 @@ function best(work: () => string): { ms: number; digest: string } {
 }
 
 const dir = await mkdtemp(join(tmpdir(), "ostrel-bench-"));
-const server = await serveHarness();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: chromiumArgs(),
-  headless: true,
-});
+const harnessPage = await openHarnessPage();
 try {
   const bytes = patternBytes(size);
   const file = join(dir, "bench.bin");
@@ -49,10 +42,10 @@ try {
   });
   const node = best(() => createHash("sha256").update(bytes).digest("hex"));
 
-  const page = await browser.newPage();
-  await page.goto(`${server.origin}/index.html`);
-  await page.waitForFunction(() => "harness" in window);
-  const web = await page.evaluate(([s, p, r]) => harness.benchSha256(s!, p!, r!), [size, piece, runs]);
+  const web = await harnessPage.page.evaluate(
+    ([s, p, r]) => harness.benchSha256(s!, p!, r!),
+    [size, piece, runs],
+  );
 
   const rows: [string, { ms: number; digest: string }][] = [
     ["sha256sum (native reference, includes process start and file read)", native],
@@ -73,7 +66,6 @@ try {
     );
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await harnessPage.close();
   await rm(dir, { recursive: true, force: true });
 }
