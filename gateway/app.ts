@@ -62,6 +62,9 @@ export const LIMITS = {
   authLifetime: 600,
 } as const;
 
+/** What the items of one answer may take: the phone's limit less the longest wrapper around them. */
+const ITEM_BYTES = LIMITS.answerBytes - `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
+
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const PC_BEARER = /^([a-f0-9]{32})\.([A-Za-z0-9_-]{43})$/;
 const HASH = /^[a-f0-9]{64}$/;
@@ -370,13 +373,20 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/relay/v1/pairs/:pairId/poll", async (c) => {
-    const token = bearer(c, TOKEN);
+    const tokenHash = await hashText(bearer(c, TOKEN));
     const pairId = c.req.param("pairId");
-    const after = cursor(await object(c, LIMITS.pollBody));
+    let after: number;
+    try {
+      after = cursor(await object(c, LIMITS.pollBody));
+    } catch (refusal) {
+      await activePairing(c);
+      throw refusal;
+    }
+    // The store hands over messages only once the bearer and the pairing's state hold.
     const found = isId(pairId)
-      ? await store.pairingWithItems(pairId, "pc", after, clock(), LIMITS.itemsPerAnswer)
+      ? await store.phonePoll(pairId, tokenHash, after, clock(), LIMITS.itemsPerAnswer, ITEM_BYTES)
       : { pairing: null, items: [] };
-    checkPhone(found.pairing, await hashText(token));
+    checkPhone(found.pairing, tokenHash);
     if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     return json(c, ok(itemsAnswer(found.items), "relay"));
   });
@@ -398,15 +408,14 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     return seqOf(outcome);
   };
 
-  /** Items above the cursor, cut so the whole answer stays within what the phone reads. */
+  /** Items above the cursor; the store cut them to ITEM_BYTES, and this holds the answer to it too. */
   const itemsAnswer = (items: QueuedItem[]) => {
-    const wrapper = `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
-    let size = wrapper;
+    let size = 0;
     const parts: string[] = [];
     for (const item of items) {
       const part = `{"seq":${item.seq},"envelope":${item.body}}`;
       const cost = item.size + part.length - item.body.length + 1;
-      if (size + cost > LIMITS.answerBytes) break;
+      if (size + cost > ITEM_BYTES) break;
       size += cost;
       parts.push(part);
     }
@@ -542,7 +551,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       if (!isJsonInteger(body.limit) || body.limit < 1) throw new Refusal(400, "INVALID_LIMIT");
       max = Math.min(body.limit, max);
     }
-    const items = await store.itemsAfter(pairing.pair_id, "phone", after, clock(), max);
+    const items = await store.itemsAfter(pairing.pair_id, "phone", after, clock(), max, ITEM_BYTES);
     return json(c, ok(itemsAnswer(items), "relay"));
   });
 

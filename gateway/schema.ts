@@ -56,6 +56,9 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     `CREATE INDEX auth_requests_by_pc ON auth_requests (pc_id, received_at)`,
     `CREATE INDEX auth_requests_by_expiry ON auth_requests (expires_at)`,
   ],
+  // 3: a queue's items by seq with their expiry and size, so an answer is cut to size before any
+  // body is read (a body sits in the row before those columns, on overflow pages).
+  [`CREATE INDEX messages_queue ON messages (pair_id, direction, seq, expires_at, size)`],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
