@@ -58,6 +58,8 @@ export const LIMITS = {
   queuedPerDirection: 10_000,
   pairingsPerPc: 1000,
   pendingAuthPerPc: 1000,
+  /** Unanswered account requests from one address to one PC: a household's phones, not a flood. */
+  pendingAuthPerAddress: 10,
   qrLifetime: 360,
   authLifetime: 600,
 } as const;
@@ -441,6 +443,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       {
         request_id: request.request_id as string,
         pc_id: pcId,
+        client_hash: await hashText(clientKey(c)),
         action,
         receipt_hash: receiptHash,
         submission: `{"envelope":${ordered},"action":${JSON.stringify(action)},"receipt_hash":"${receiptHash}"}`,
@@ -449,9 +452,11 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
         expires_at: now + LIMITS.authLifetime,
       },
       LIMITS.pendingAuthPerPc,
+      LIMITS.pendingAuthPerAddress,
     );
     if (outcome === "conflict") throw new Refusal(409, "REQUEST_ID_CONFLICT");
     if (outcome === "full") throw new Refusal(429, "PC_QUEUE_FULL");
+    if (outcome === "client_full") throw new Refusal(429, "ADDRESS_QUEUE_FULL");
     return json(c, ok(`{"request_id":"${request.request_id}","state":"waiting_for_pc"}`, "auth"));
   });
 

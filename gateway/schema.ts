@@ -57,8 +57,13 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     `CREATE INDEX auth_requests_by_expiry ON auth_requests (expires_at)`,
   ],
   // 3: a queue's items by seq with their expiry and size, so an answer is cut to size before any
-  // body is read (a body sits in the row before those columns, on overflow pages).
-  [`CREATE INDEX messages_queue ON messages (pair_id, direction, seq, expires_at, size)`],
+  // body is read (a body sits in the row before those columns, on overflow pages); account
+  // requests by the hashed address that sent them, so one address holds only a few at a time.
+  [
+    `CREATE INDEX messages_queue ON messages (pair_id, direction, seq, expires_at, size)`,
+    `ALTER TABLE auth_requests ADD COLUMN client_hash TEXT NOT NULL DEFAULT ''`,
+    `CREATE INDEX auth_requests_by_client ON auth_requests (pc_id, client_hash)`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

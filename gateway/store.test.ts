@@ -59,6 +59,7 @@ function authRecord(pcId: string, overrides: Partial<NewAuthRecord> = {}): NewAu
   return {
     request_id: requestId,
     pc_id: pcId,
+    client_hash: hash("a"),
     action: "login",
     receipt_hash: hash("r"),
     submission: `{"id":"${requestId}"}`,
@@ -303,6 +304,21 @@ describe.each([
     await store.provisionPc(busy, hash("s"), NOW);
     expect(await store.submitAuth(authRecord(busy), 1)).toBe("stored");
     expect(await store.submitAuth(authRecord(busy), 1)).toBe("full");
+  });
+
+  it("limits the unanswered requests of one sender to one PC, leaving room for the others", async () => {
+    const busy = newId();
+    await store.provisionPc(busy, hash("s"), NOW);
+    const flood = { client_hash: hash("f") };
+    const first = authRecord(busy, flood);
+    expect(await store.submitAuth(first, 100, 2)).toBe("stored");
+    expect(await store.submitAuth(authRecord(busy, flood), 100, 2)).toBe("stored");
+    expect(await store.submitAuth(authRecord(busy, flood), 100, 2)).toBe("client_full");
+    expect(await store.submitAuth(first, 100, 2)).toBe("repeat");
+    expect(await store.submitAuth(authRecord(busy), 100, 2)).toBe("stored");
+    expect(await store.submitAuth(authRecord(newId(), flood), 100, 2)).toBe("stored");
+    await store.answerAuth(first.request_id, busy, "{}", NOW);
+    expect(await store.submitAuth(authRecord(busy, flood), 100, 2)).toBe("stored");
   });
 
   it("removes a PC with its pairings, messages and requests", async () => {

@@ -50,6 +50,8 @@ export interface PhoneGuard {
 export interface AuthRecord {
   request_id: string;
   pc_id: string;
+  /** SHA-256 hex of the sender's address, which the per-address cap counts by. */
+  client_hash: string;
   action: string;
   receipt_hash: string;
   submission: string;
@@ -130,10 +132,12 @@ export interface GatewayStore {
     maxBytes: number,
   ): Promise<QueuedItem[]>;
 
+  /** "full": the PC holds its most unanswered requests; "client_full": so does this sender for it. */
   submitAuth(
     record: NewAuthRecord,
     maxPendingPerPc: number,
-  ): Promise<"stored" | "repeat" | "conflict" | "full">;
+    maxPendingPerClient?: number,
+  ): Promise<"stored" | "repeat" | "conflict" | "full" | "client_full">;
   /** The request while it lives (not expired). */
   authRequest(requestId: string, now: number): Promise<AuthRecord | null>;
   pendingAuth(pcId: string, now: number, limit: number): Promise<AuthRecord[]>;
@@ -170,7 +174,7 @@ const PHONE_ITEMS = itemsWithin(
   "AND EXISTS (SELECT 1 FROM pairings WHERE pair_id = ? AND state = 'active' AND timing_safe_equal(phone_hash, ?) = 1)",
 );
 const AUTH_COLUMNS =
-  "request_id, pc_id, action, receipt_hash, submission, envelope, response, received_at, responded_at, expires_at";
+  "request_id, pc_id, client_hash, action, receipt_hash, submission, envelope, response, received_at, responded_at, expires_at";
 
 export class SqlGatewayStore implements GatewayStore {
   constructor(readonly db: SqlDriver) {}
@@ -403,22 +407,26 @@ export class SqlGatewayStore implements GatewayStore {
   async submitAuth(
     r: NewAuthRecord,
     maxPendingPerPc: number,
-  ): Promise<"stored" | "repeat" | "conflict" | "full"> {
+    maxPendingPerClient = maxPendingPerPc,
+  ): Promise<"stored" | "repeat" | "conflict" | "full" | "client_full"> {
     const existing = await this.authRequest(r.request_id, r.received_at);
     if (existing) return existing.submission === r.submission ? "repeat" : "conflict";
-    const count = await this.db.first<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM auth_requests WHERE pc_id = ? AND response IS NULL AND expires_at > ?",
-      [r.pc_id, r.received_at],
+    const count = await this.db.first<{ n: number; mine: number }>(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(client_hash = ?), 0) AS mine FROM auth_requests
+       WHERE pc_id = ? AND response IS NULL AND expires_at > ?`,
+      [r.client_hash, r.pc_id, r.received_at],
     );
     if ((count?.n ?? 0) >= maxPendingPerPc) return "full";
+    if ((count?.mine ?? 0) >= maxPendingPerClient) return "client_full";
     // An expired row that the sweep has not reached yet must not block the id.
     const results = await this.db.batch([
       sql("DELETE FROM auth_requests WHERE request_id = ? AND expires_at <= ?", r.request_id, r.received_at),
       sql(
-        `INSERT INTO auth_requests (${AUTH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?)
+        `INSERT INTO auth_requests (${AUTH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?)
          ON CONFLICT (request_id) DO NOTHING`,
         r.request_id,
         r.pc_id,
+        r.client_hash,
         r.action,
         r.receipt_hash,
         r.submission,
