@@ -9,7 +9,7 @@ import { FormatError } from "../src/core/errors";
 import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
 import { isId } from "../src/core/random";
 import { HEADER_FIELDS, RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
-import { FixedWindowLimiter } from "./rate-limit";
+import { FixedWindowLimiter, StoreWindowLimiter, type RateLimiter } from "./rate-limit";
 import { timingSafeEqual } from "./timing-safe";
 import type { AppendOutcome, Direction, GatewayStore, PairingRecord, QueuedItem } from "./store";
 
@@ -26,6 +26,11 @@ export interface GatewayOptions {
   authPerMinute?: number;
   /** Account polls per client address per minute. */
   pollPerMinute?: number;
+  /**
+   * Where the rate limits count: "memory" (this process; the default) or "store", for a runtime
+   * whose requests spread over isolates that share only the store.
+   */
+  rateLimits?: "memory" | "store";
   /** The caller's address for rate limits; defaults to a header set by edge platforms. */
   clientKey?: (c: Context) => string;
   /** SHA-256 hex of a bearer text; defaults to WebCrypto, Node passes its faster synchronous hash. */
@@ -235,12 +240,16 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   const log = options.log ?? (() => undefined);
   const origins = new Set(options.allowedOrigins ?? []);
   const clientKey = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
-  const authLimiter = new FixedWindowLimiter(options.authPerMinute ?? 30, 60, clock);
-  const pollLimiter = new FixedWindowLimiter(options.pollPerMinute ?? 600, 60, clock);
+  const limiter = (perMinute: number): RateLimiter =>
+    options.rateLimits === "store"
+      ? new StoreWindowLimiter(perMinute, 60, clock, (key, start) => store.countRequest(key, start), hashText)
+      : new FixedWindowLimiter(perMinute, 60, clock);
+  const authLimiter = limiter(options.authPerMinute ?? 30);
+  const pollLimiter = limiter(options.pollPerMinute ?? 600);
   const app = new Hono<Env>();
 
-  const limit = (c: Context, limiter: FixedWindowLimiter, bucket: string) => {
-    if (!limiter.take(`${bucket}:${clientKey(c)}`)) throw new Refusal(429, "RATE_LIMITED");
+  const limit = async (c: Context, limiter: RateLimiter, bucket: string) => {
+    if (!(await limiter.take(`${bucket}:${clientKey(c)}`))) throw new Refusal(429, "RATE_LIMITED");
   };
 
   if (options.log && options.logRequests !== false) {
@@ -313,7 +322,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   };
 
   app.post("/relay/v1/pairs/:pairId/claim", async (c) => {
-    limit(c, authLimiter, "claim");
+    await limit(c, authLimiter, "claim");
     const code = bearer(c, TOKEN);
     const pairId = c.req.param("pairId");
     const pairing = isId(pairId) ? await store.pairing(pairId) : null;
@@ -427,7 +436,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   // ---- phone: account family ----
 
   app.post("/relay/v2/auth", async (c) => {
-    limit(c, authLimiter, "auth");
+    await limit(c, authLimiter, "auth");
     const body = await object(c, LIMITS.authBody);
     const { envelope, action, receipt_hash: receiptHash } = body;
     if (typeof action !== "string" || !AUTH_ACTIONS.has(action)) throw new Refusal(400, "INVALID_ACTION");
@@ -461,7 +470,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.get("/relay/v2/auth/:requestId", async (c) => {
-    limit(c, pollLimiter, "auth-poll");
+    await limit(c, pollLimiter, "auth-poll");
     const token = bearer(c, TOKEN);
     const requestId = c.req.param("requestId");
     const record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;

@@ -70,6 +70,9 @@ export interface SweepCounts {
   pairings: number;
 }
 
+/** Rate-limit windows older than this are swept (every window is far shorter). */
+const RATE_WINDOW_KEPT = 3600;
+
 /** How long a claimed pairing waits for the PC's confirmation after its QR expired. */
 export const CLAIMED_GRACE_SECONDS = 86_400;
 
@@ -147,6 +150,9 @@ export interface GatewayStore {
     response: string,
     now: number,
   ): Promise<"stored" | "repeat" | "conflict" | "missing">;
+
+  /** Counts one request under `keyHash` in the window starting at `windowStart`; the count so far. */
+  countRequest(keyHash: string, windowStart: number): Promise<number>;
 
   /** Deletes what has expired. */
   sweep(now: number): Promise<SweepCounts>;
@@ -473,6 +479,21 @@ export class SqlGatewayStore implements GatewayStore {
     return row.response === response ? "repeat" : "conflict";
   }
 
+  async countRequest(keyHash: string, windowStart: number): Promise<number> {
+    const [result] = await this.db.batch([
+      sql(
+        `INSERT INTO rate_counts (key_hash, window_start, count) VALUES (?, ?, 1)
+         ON CONFLICT (key_hash) DO UPDATE SET
+           count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
+           window_start = excluded.window_start
+         RETURNING count`,
+        keyHash,
+        windowStart,
+      ),
+    ]);
+    return Number(result!.rows[0]!.count);
+  }
+
   async sweep(now: number): Promise<SweepCounts> {
     const stale = `(state = 'pending' AND expires_at <= ?) OR (state = 'claimed' AND expires_at <= ?)`;
     const graceCut = now - CLAIMED_GRACE_SECONDS;
@@ -485,6 +506,7 @@ export class SqlGatewayStore implements GatewayStore {
         graceCut,
       ),
       sql(`DELETE FROM pairings WHERE ${stale}`, now, graceCut),
+      sql("DELETE FROM rate_counts WHERE window_start < ?", now - RATE_WINDOW_KEPT),
     ]);
     return {
       messages: results[0]!.changes + results[2]!.changes,

@@ -4,6 +4,7 @@ import { encodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
 import { newId } from "../src/core/random";
 import { RelayPeer } from "../pc-sim/relay/relay-peer";
+import { createGatewayApp } from "./app";
 import { GatewayPcClient } from "./pc-client";
 import { provisionPc } from "./provision";
 import { phoneCall, systemNow } from "./test-support/harness";
@@ -94,5 +95,29 @@ describe("the worker entry on D1", () => {
     });
     expect(big.status).toBe(413);
     expect((await phoneCall(w.url, `/relay/v1/pairs/${newId()}`, null)).status).toBe(401);
+  });
+});
+
+describe("rate limits on the edge", () => {
+  it("are counted in the database, so every isolate sees the same count", async () => {
+    // Two handlers over one D1 database stand for two isolates of the deployed worker.
+    const isolate = () =>
+      createGatewayApp({
+        store: w.store,
+        authPerMinute: 2,
+        rateLimits: "store",
+        clientKey: () => "198.51.100.7",
+      });
+    const [a, b] = [isolate(), isolate()];
+    const claim = (app: ReturnType<typeof isolate>) =>
+      app.request(`/relay/v1/pairs/${newId()}/claim`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${"A".repeat(43)}`, "Content-Type": "application/json" },
+        body: "{}",
+      });
+    expect((await claim(a)).status).toBe(403);
+    expect((await claim(b)).status).toBe(403);
+    expect((await claim(a)).status).toBe(429);
+    expect((await claim(b)).status).toBe(429);
   });
 });
