@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { openSqliteStore, startNodeGateway } from "./node-server";
-import { provisionPc } from "./provision";
+import { runAdminCommand } from "./provision";
 import type { SqliteSync } from "./sqlite-driver";
 
 const { values, positionals } = parseArgs({
@@ -41,26 +41,10 @@ const sync: SqliteSync = syncText;
 
 async function main(): Promise<void> {
   const command = positionals[0] ?? "serve";
-  if (command === "provision-pc") {
+  if (command === "provision-pc" || command === "revoke-pc") {
     const store = await openSqliteStore(databasePath, sync);
     try {
-      const pcId = setting("pc-id", "GATEWAY_PC_ID");
-      const credential = await provisionPc(store, pcId === undefined ? {} : { pcId });
-      // Shown once: only its hash is stored.
-      console.log(`pc_id  ${credential.pcId}`);
-      console.log(`secret ${credential.secret}`);
-      console.log(`bearer ${credential.pcId}.${credential.secret}`);
-    } finally {
-      await store.close();
-    }
-    return;
-  }
-  if (command === "revoke-pc") {
-    const pcId = setting("pc-id", "GATEWAY_PC_ID");
-    if (!pcId) throw new Error("revoke-pc needs --pc-id");
-    const store = await openSqliteStore(databasePath, sync);
-    try {
-      console.log((await store.deletePc(pcId)) ? `revoked ${pcId}` : `no PC ${pcId}`);
+      await runAdminCommand(command, store, setting("pc-id", "GATEWAY_PC_ID"));
     } finally {
       await store.close();
     }
