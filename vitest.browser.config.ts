@@ -22,6 +22,7 @@ export default defineConfig({
       "axe-core",
       "libsodium-wrappers",
       "jsqr",
+      "barcode-detector/ponyfill",
       "qrcode",
     ],
   },

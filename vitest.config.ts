@@ -7,6 +7,7 @@ export const HEAVY_TESTS = [
   "gateway/load.test.ts",
   "gateway/store.test.ts",
   "gateway/worker.test.ts",
+  "gateway/wrangler.test.ts",
   "**/*-crash.test.ts",
   "**/*-kill.test.ts",
   "scripts/start.test.ts",

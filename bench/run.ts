@@ -12,6 +12,7 @@ const benchmarks: Record<string, string> = {
   "history-render": "bench/history-render.ts",
   "app-start": "bench/app-start.ts",
   "web-resume": "bench/web-resume.ts",
+  "qr-decode": "bench/qr-decode.ts",
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
 import { newId } from "../src/core/random";
+import { LIMITS } from "./app";
 import { GatewayError } from "./pc-client";
 import {
   activePairing,
@@ -459,6 +460,23 @@ describe("account family", () => {
     });
     expect(answer.status).toBe(413);
     expect(answer.body).toMatchObject({ api_version: "relay-2", ok: false });
+  });
+
+  it("holds only so many unanswered requests from one address, so it cannot fill the PC's queue", async () => {
+    const pc = (await t.newPc()).client;
+    const envelopes = Array.from({ length: LIMITS.pendingAuthPerAddress + 1 }, () => envelopeFor(pc.pcId));
+    for (const envelope of envelopes.slice(0, -1)) {
+      expect((await submit({ envelope, action: "login", receipt_hash: await receipt().hash })).status).toBe(
+        200,
+      );
+    }
+    const last = { envelope: envelopes.at(-1)!, action: "login", receipt_hash: await receipt().hash };
+    const refused = await submit(last);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ api_version: "relay-2", ok: false, error: "ADDRESS_QUEUE_FULL" });
+    // An answered request no longer counts.
+    await pc.answerAuth(envelopes[0]!.request_id, responseFor(envelopes[0]!));
+    expect((await submit(last)).status).toBe(200);
   });
 
   it("keeps one PC's requests from another PC", async () => {

@@ -10,7 +10,7 @@ import { FormatError } from "../src/core/errors";
 import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
 import { isId } from "../src/core/random";
 import { HEADER_FIELDS, RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
-import { FixedWindowLimiter } from "./rate-limit";
+import { FixedWindowLimiter, StoreWindowLimiter, type RateLimiter } from "./rate-limit";
 import { timingSafeEqual } from "./timing-safe";
 import type { AppendOutcome, Direction, GatewayStore, PairingRecord, QueuedItem } from "./store";
 
@@ -27,6 +27,11 @@ export interface GatewayOptions {
   authPerMinute?: number;
   /** Account polls per client address per minute. */
   pollPerMinute?: number;
+  /**
+   * Where the rate limits count: "memory" (this process; the default) or "store", for a runtime
+   * whose requests spread over isolates that share only the store.
+   */
+  rateLimits?: "memory" | "store";
   /** The caller's address for rate limits; defaults to a header set by edge platforms. */
   clientKey?: (c: Context) => string;
   /** SHA-256 hex of a bearer text; defaults to WebCrypto, Node passes its faster synchronous hash. */
@@ -59,9 +64,14 @@ export const LIMITS = {
   queuedPerDirection: 10_000,
   pairingsPerPc: 1000,
   pendingAuthPerPc: 1000,
+  /** Unanswered account requests from one address to one PC: a household's phones, not a flood. */
+  pendingAuthPerAddress: 10,
   qrLifetime: 360,
   authLifetime: 600,
 } as const;
+
+/** What the items of one answer may take: the phone's limit less the longest wrapper around them. */
+const ITEM_BYTES = LIMITS.answerBytes - `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const PC_BEARER = /^([a-f0-9]{32})\.([A-Za-z0-9_-]{43})$/;
@@ -235,12 +245,16 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     headers: "Authorization, Content-Type, Accept",
   };
   const clientKey = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
-  const authLimiter = new FixedWindowLimiter(options.authPerMinute ?? 30, 60, clock);
-  const pollLimiter = new FixedWindowLimiter(options.pollPerMinute ?? 600, 60, clock);
+  const limiter = (perMinute: number): RateLimiter =>
+    options.rateLimits === "store"
+      ? new StoreWindowLimiter(perMinute, 60, clock, (key, start) => store.countRequest(key, start), hashText)
+      : new FixedWindowLimiter(perMinute, 60, clock);
+  const authLimiter = limiter(options.authPerMinute ?? 30);
+  const pollLimiter = limiter(options.pollPerMinute ?? 600);
   const app = new Hono<Env>();
 
-  const limit = (c: Context, limiter: FixedWindowLimiter, bucket: string) => {
-    if (!limiter.take(`${bucket}:${clientKey(c)}`)) throw new Refusal(429, "RATE_LIMITED");
+  const limit = async (c: Context, limiter: RateLimiter, bucket: string) => {
+    if (!(await limiter.take(`${bucket}:${clientKey(c)}`))) throw new Refusal(429, "RATE_LIMITED");
   };
 
   if (options.log && options.logRequests !== false) {
@@ -306,7 +320,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   };
 
   app.post("/relay/v1/pairs/:pairId/claim", async (c) => {
-    limit(c, authLimiter, "claim");
+    await limit(c, authLimiter, "claim");
     const code = bearer(c, TOKEN);
     const pairId = c.req.param("pairId");
     const pairing = isId(pairId) ? await store.pairing(pairId) : null;
@@ -368,13 +382,20 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/relay/v1/pairs/:pairId/poll", async (c) => {
-    const token = bearer(c, TOKEN);
+    const tokenHash = await hashText(bearer(c, TOKEN));
     const pairId = c.req.param("pairId");
-    const after = cursor(await object(c, LIMITS.pollBody));
+    let after: number;
+    try {
+      after = cursor(await object(c, LIMITS.pollBody));
+    } catch (refusal) {
+      await activePairing(c);
+      throw refusal;
+    }
+    // The store hands over messages only once the bearer and the pairing's state hold.
     const found = isId(pairId)
-      ? await store.pairingWithItems(pairId, "pc", after, clock(), LIMITS.itemsPerAnswer)
+      ? await store.phonePoll(pairId, tokenHash, after, clock(), LIMITS.itemsPerAnswer, ITEM_BYTES)
       : { pairing: null, items: [] };
-    checkPhone(found.pairing, await hashText(token));
+    checkPhone(found.pairing, tokenHash);
     if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     return json(c, ok(itemsAnswer(found.items), "relay"));
   });
@@ -396,15 +417,14 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     return seqOf(outcome);
   };
 
-  /** Items above the cursor, cut so the whole answer stays within what the phone reads. */
+  /** Items above the cursor; the store cut them to ITEM_BYTES, and this holds the answer to it too. */
   const itemsAnswer = (items: QueuedItem[]) => {
-    const wrapper = `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
-    let size = wrapper;
+    let size = 0;
     const parts: string[] = [];
     for (const item of items) {
       const part = `{"seq":${item.seq},"envelope":${item.body}}`;
       const cost = item.size + part.length - item.body.length + 1;
-      if (size + cost > LIMITS.answerBytes) break;
+      if (size + cost > ITEM_BYTES) break;
       size += cost;
       parts.push(part);
     }
@@ -414,7 +434,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   // ---- phone: account family ----
 
   app.post("/relay/v2/auth", async (c) => {
-    limit(c, authLimiter, "auth");
+    await limit(c, authLimiter, "auth");
     const body = await object(c, LIMITS.authBody);
     const { envelope, action, receipt_hash: receiptHash } = body;
     if (typeof action !== "string" || !AUTH_ACTIONS.has(action)) throw new Refusal(400, "INVALID_ACTION");
@@ -430,6 +450,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       {
         request_id: request.request_id as string,
         pc_id: pcId,
+        client_hash: await hashText(clientKey(c)),
         action,
         receipt_hash: receiptHash,
         submission: `{"envelope":${ordered},"action":${JSON.stringify(action)},"receipt_hash":"${receiptHash}"}`,
@@ -438,14 +459,16 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
         expires_at: now + LIMITS.authLifetime,
       },
       LIMITS.pendingAuthPerPc,
+      LIMITS.pendingAuthPerAddress,
     );
     if (outcome === "conflict") throw new Refusal(409, "REQUEST_ID_CONFLICT");
     if (outcome === "full") throw new Refusal(429, "PC_QUEUE_FULL");
+    if (outcome === "client_full") throw new Refusal(429, "ADDRESS_QUEUE_FULL");
     return json(c, ok(`{"request_id":"${request.request_id}","state":"waiting_for_pc"}`, "auth"));
   });
 
   app.get("/relay/v2/auth/:requestId", async (c) => {
-    limit(c, pollLimiter, "auth-poll");
+    await limit(c, pollLimiter, "auth-poll");
     const token = bearer(c, TOKEN);
     const requestId = c.req.param("requestId");
     const record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;
@@ -540,7 +563,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       if (!isJsonInteger(body.limit) || body.limit < 1) throw new Refusal(400, "INVALID_LIMIT");
       max = Math.min(body.limit, max);
     }
-    const items = await store.itemsAfter(pairing.pair_id, "phone", after, clock(), max);
+    const items = await store.itemsAfter(pairing.pair_id, "phone", after, clock(), max, ITEM_BYTES);
     return json(c, ok(itemsAnswer(items), "relay"));
   });
 

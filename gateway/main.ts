@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { exitOnError, parseCommandLine, stopOnSignals, UsageError, wholeNumber } from "./cli";
 import { openSqliteStore, startNodeGateway } from "./node-server";
-import { provisionPc } from "./provision";
+import { runAdminCommand } from "./provision";
 import type { SqliteSync } from "./sqlite-driver";
 
 const USAGE = `
@@ -63,26 +63,13 @@ async function main(): Promise<void> {
   const command = positionals[0] ?? "serve";
   if (positionals.length > 1) throw new UsageError(`unexpected argument ${positionals[1]}`);
   const sync = syncLevel();
-  if (command === "provision-pc") {
-    const store = await openSqliteStore(databasePath, sync);
-    try {
-      const pcId = setting("pc-id", "GATEWAY_PC_ID");
-      const credential = await provisionPc(store, pcId === undefined ? {} : { pcId });
-      // Shown once: only its hash is stored.
-      console.log(`pc_id  ${credential.pcId}`);
-      console.log(`secret ${credential.secret}`);
-      console.log(`bearer ${credential.pcId}.${credential.secret}`);
-    } finally {
-      await store.close();
-    }
-    return;
-  }
-  if (command === "revoke-pc") {
+  if (command === "provision-pc" || command === "revoke-pc") {
     const pcId = setting("pc-id", "GATEWAY_PC_ID");
-    if (!pcId) throw new UsageError("revoke-pc needs --pc-id");
+    if (command === "revoke-pc" && !pcId) throw new UsageError("revoke-pc needs --pc-id");
     const store = await openSqliteStore(databasePath, sync);
     try {
-      console.log((await store.deletePc(pcId)) ? `revoked ${pcId}` : `no PC ${pcId}`);
+      // A new PC's secret is shown once: only its hash is stored.
+      await runAdminCommand(command, store, pcId);
     } finally {
       await store.close();
     }

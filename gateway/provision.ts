@@ -22,3 +22,26 @@ export async function provisionPc(
   if (!created) throw new Error(`PC ${pcId} already exists; revoke it first to issue a new secret`);
   return { pcId, secret };
 }
+
+/**
+ * The operator's commands over any store: "provision-pc" makes a PC (its own id when given) and
+ * prints the credential, the only time it is shown; "revoke-pc" removes a PC with everything of it.
+ */
+export async function runAdminCommand(
+  command: string,
+  store: GatewayStore,
+  pcId: string | undefined,
+  print: (line: string) => void = (line) => console.log(line),
+): Promise<void> {
+  if (command === "provision-pc") {
+    const credential = await provisionPc(store, pcId === undefined ? {} : { pcId });
+    print(`pc_id  ${credential.pcId}`);
+    print(`secret ${credential.secret}`);
+    print(`bearer ${credential.pcId}.${credential.secret}`);
+  } else if (command === "revoke-pc") {
+    if (!pcId) throw new Error("revoke-pc needs --pc-id");
+    print((await store.deletePc(pcId)) ? `revoked ${pcId}` : `no PC ${pcId}`);
+  } else {
+    throw new Error(`unknown command ${command}`);
+  }
+}

@@ -1,8 +1,14 @@
-// Fixed-window request counters per key, in memory. One process (or one edge isolate) counts its
-// own callers; that is enough to turn away a flood from one address.
+// Fixed-window request counters per key. In memory, one process counts its own callers, which is
+// enough for the Node gateway (one process owns its database). On the edge every request may land
+// in another isolate, so there the counts live in the store, where all isolates see them.
 import type { Clock } from "../src/core/clock";
 
-export class FixedWindowLimiter {
+export interface RateLimiter {
+  /** Counts one request for `key`; false when the key has used up this window. */
+  take(key: string): boolean | Promise<boolean>;
+}
+
+export class FixedWindowLimiter implements RateLimiter {
   private _window = -1;
   private _counts = new Map<string, number>();
 
@@ -12,7 +18,6 @@ export class FixedWindowLimiter {
     private readonly _clock: Clock,
   ) {}
 
-  /** Counts one request for `key`; false when the key has used up this window. */
   take(key: string): boolean {
     const window = Math.floor(this._clock() / this.windowSeconds);
     if (window !== this._window) {
@@ -23,5 +28,22 @@ export class FixedWindowLimiter {
     if (used >= this.perWindow) return false;
     this._counts.set(key, used + 1);
     return true;
+  }
+}
+
+/** The same windows counted in the store; keys are kept only as hashes (they hold addresses). */
+export class StoreWindowLimiter implements RateLimiter {
+  constructor(
+    readonly perWindow: number,
+    readonly windowSeconds: number,
+    private readonly _clock: Clock,
+    private readonly _count: (keyHash: string, windowStart: number) => Promise<number>,
+    private readonly _hash: (text: string) => string | Promise<string>,
+  ) {}
+
+  async take(key: string): Promise<boolean> {
+    const now = this._clock();
+    const start = now - (now % this.windowSeconds);
+    return (await this._count(await this._hash(key), start)) <= this.perWindow;
   }
 }

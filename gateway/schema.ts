@@ -56,6 +56,21 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     `CREATE INDEX auth_requests_by_pc ON auth_requests (pc_id, received_at)`,
     `CREATE INDEX auth_requests_by_expiry ON auth_requests (expires_at)`,
   ],
+  // 3: a queue's items by seq with their expiry and size, so an answer is cut to size before any
+  // body is read (a body sits in the row before those columns, on overflow pages); account
+  // requests by the hashed address that sent them, so one address holds only a few at a time;
+  // rate-limit counts.
+  [
+    `CREATE INDEX messages_queue ON messages (pair_id, direction, seq, expires_at, size)`,
+    `ALTER TABLE auth_requests ADD COLUMN client_hash TEXT NOT NULL DEFAULT ''`,
+    `CREATE INDEX auth_requests_by_client ON auth_requests (pc_id, client_hash)`,
+    // Rate-limit windows shared by every instance on one database (the edge's isolates).
+    `CREATE TABLE rate_counts (
+      key_hash TEXT PRIMARY KEY,
+      window_start INTEGER NOT NULL,
+      count INTEGER NOT NULL
+    )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -9,6 +9,7 @@ import { CLAIMED_GRACE_SECONDS, SqlGatewayStore, type GatewayStore, type NewAuth
 import { startTestWorker, type TestWorker } from "./test-support/worker";
 
 const NOW = 1_800_000_000;
+const MB = 1_048_576;
 const hash = (c: string) => c.repeat(64).slice(0, 64);
 
 interface Engine {
@@ -58,6 +59,7 @@ function authRecord(pcId: string, overrides: Partial<NewAuthRecord> = {}): NewAu
   return {
     request_id: requestId,
     pc_id: pcId,
+    client_hash: hash("a"),
     action: "login",
     receipt_hash: hash("r"),
     submission: `{"id":"${requestId}"}`,
@@ -208,35 +210,51 @@ describe.each([
     const pairId = await pairingIn(store, pcId);
     for (let i = 0; i < 5; i++)
       await store.append(pairId, "pc", newId(), `m${i}`, NOW + (i === 2 ? 10 : 99), NOW, 100);
-    expect((await store.itemsAfter(pairId, "pc", 1, NOW, 100)).map((i) => i.seq)).toEqual([2, 3, 4, 5]);
-    expect((await store.itemsAfter(pairId, "pc", 1, NOW + 10, 100)).map((i) => i.seq)).toEqual([2, 4, 5]);
-    expect((await store.itemsAfter(pairId, "pc", 0, NOW, 2)).map((i) => i.body)).toEqual(["m0", "m1"]);
-    expect((await store.itemsAfter(pairId, "phone", 0, NOW, 100)).length).toBe(0);
+    expect((await store.itemsAfter(pairId, "pc", 1, NOW, 100, MB)).map((i) => i.seq)).toEqual([2, 3, 4, 5]);
+    expect((await store.itemsAfter(pairId, "pc", 1, NOW + 10, 100, MB)).map((i) => i.seq)).toEqual([2, 4, 5]);
+    expect((await store.itemsAfter(pairId, "pc", 0, NOW, 2, MB)).map((i) => i.body)).toEqual(["m0", "m1"]);
+    expect((await store.itemsAfter(pairId, "phone", 0, NOW, 100, MB)).length).toBe(0);
     await store.sweep(NOW + 100);
-    expect(await store.itemsAfter(pairId, "pc", 0, NOW, 100)).toEqual([]);
+    expect(await store.itemsAfter(pairId, "pc", 0, NOW, 100, MB)).toEqual([]);
     expect(await store.append(pairId, "pc", newId(), "later", NOW + 999, NOW, 100)).toEqual({
       kind: "stored",
       seq: 6,
     });
   });
 
-  it("reads a pairing with its items in one go", async () => {
+  it("gives a phone its pairing's items only when the pairing is active and holds its hash", async () => {
     const pairId = await pairingIn(store, pcId);
-    expect(await store.pairingWithItems(newId(), "pc", 0, NOW, 10)).toEqual({ pairing: null, items: [] });
-    const empty = await store.pairingWithItems(pairId, "pc", 0, NOW, 10);
-    expect(empty).toEqual({ pairing: await store.pairing(pairId), items: [] });
+    const poll = (id: string, phoneHash: string, after = 0, now = NOW, limit = 10) =>
+      store.phonePoll(id, phoneHash, after, now, limit, MB);
+    expect(await poll(newId(), hash("p"))).toEqual({ pairing: null, items: [] });
     for (let i = 0; i < 4; i++)
       await store.append(pairId, "pc", newId(), `m${i}`, NOW + (i === 1 ? 5 : 99), NOW, 100);
     await store.append(pairId, "phone", newId(), "c", NOW + 99, NOW, 100);
     await store.append(pairId, "phone", newId(), "ü€😀", NOW + 99, NOW, 100);
-    expect((await store.itemsAfter(pairId, "phone", 1, NOW, 10)).map((i) => i.size)).toEqual([9]);
-    const some = await store.pairingWithItems(pairId, "pc", 0, NOW + 5, 2);
+    expect((await store.itemsAfter(pairId, "phone", 1, NOW, 10, MB)).map((i) => i.size)).toEqual([9]);
+    await store.claim(pairId, hash("p"), NOW);
+    expect(await poll(pairId, hash("p"))).toEqual({ pairing: await store.pairing(pairId), items: [] });
+    await store.activate(pairId, NOW);
+    expect(await poll(pairId, hash("q"))).toEqual({ pairing: await store.pairing(pairId), items: [] });
+    const some = await poll(pairId, hash("p"), 0, NOW + 5, 2);
     expect(some.pairing!.pair_id).toBe(pairId);
     expect(some.items).toEqual([
       { seq: 1, body: "m0", size: 2 },
       { seq: 3, body: "m2", size: 2 },
     ]);
-    expect((await store.pairingWithItems(pairId, "pc", 4, NOW, 10)).items).toEqual([]);
+    expect((await poll(pairId, hash("p"), 4)).items).toEqual([]);
+  });
+
+  it("cuts items to what fits in the answer's bytes: the size, 21 and the seq's digits each", async () => {
+    const pairId = await pairingIn(store, pcId);
+    for (let i = 0; i < 12; i++)
+      await store.append(pairId, "pc", newId(), "x".repeat(10), NOW + 99, NOW, 100);
+    const seqs = async (maxBytes: number, after = 0) =>
+      (await store.itemsAfter(pairId, "pc", after, NOW, 100, maxBytes)).map((i) => i.seq);
+    expect(await seqs(32 * 2)).toEqual([1, 2]);
+    expect(await seqs(32 * 2 - 1)).toEqual([1]);
+    expect(await seqs(31)).toEqual([]);
+    expect(await seqs(33 + 33, 9)).toEqual([10, 11]);
   });
 
   it("sweeps unclaimed pairings at their expiry and claimed ones after the grace day", async () => {
@@ -252,7 +270,7 @@ describe.each([
     expect(await store.pairing(claimed)).not.toBeNull();
     await store.sweep(NOW + 5 + CLAIMED_GRACE_SECONDS);
     expect(await store.pairing(claimed)).toBeNull();
-    expect(await store.itemsAfter(claimed, "phone", 0, NOW, 10)).toEqual([]);
+    expect(await store.itemsAfter(claimed, "phone", 0, NOW, 10, MB)).toEqual([]);
     expect((await store.pairing(active))!.state).toBe("active");
   });
 
@@ -288,6 +306,21 @@ describe.each([
     expect(await store.submitAuth(authRecord(busy), 1)).toBe("full");
   });
 
+  it("limits the unanswered requests of one sender to one PC, leaving room for the others", async () => {
+    const busy = newId();
+    await store.provisionPc(busy, hash("s"), NOW);
+    const flood = { client_hash: hash("f") };
+    const first = authRecord(busy, flood);
+    expect(await store.submitAuth(first, 100, 2)).toBe("stored");
+    expect(await store.submitAuth(authRecord(busy, flood), 100, 2)).toBe("stored");
+    expect(await store.submitAuth(authRecord(busy, flood), 100, 2)).toBe("client_full");
+    expect(await store.submitAuth(first, 100, 2)).toBe("repeat");
+    expect(await store.submitAuth(authRecord(busy), 100, 2)).toBe("stored");
+    expect(await store.submitAuth(authRecord(newId(), flood), 100, 2)).toBe("stored");
+    await store.answerAuth(first.request_id, busy, "{}", NOW);
+    expect(await store.submitAuth(authRecord(busy, flood), 100, 2)).toBe("stored");
+  });
+
   it("removes a PC with its pairings, messages and requests", async () => {
     const gone = newId();
     await store.provisionPc(gone, hash("s"), NOW);
@@ -298,7 +331,7 @@ describe.each([
     expect(await store.deletePc(gone)).toBe(true);
     expect(await store.pcSecretHash(gone)).toBeNull();
     expect(await store.pairing(pairId)).toBeNull();
-    expect(await store.itemsAfter(pairId, "phone", 0, NOW, 10)).toEqual([]);
+    expect(await store.itemsAfter(pairId, "phone", 0, NOW, 10, MB)).toEqual([]);
     expect(await store.authRequest(r.request_id, NOW)).toBeNull();
   });
 });

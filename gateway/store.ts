@@ -50,6 +50,8 @@ export interface PhoneGuard {
 export interface AuthRecord {
   request_id: string;
   pc_id: string;
+  /** SHA-256 hex of the sender's address, which the per-address cap counts by. */
+  client_hash: string;
   action: string;
   receipt_hash: string;
   submission: string;
@@ -67,6 +69,9 @@ export interface SweepCounts {
   authRequests: number;
   pairings: number;
 }
+
+/** Rate-limit windows older than this are swept (every window is far shorter). */
+const RATE_WINDOW_KEPT = 3600;
 
 /** How long a claimed pairing waits for the PC's confirmation after its QR expired. */
 export const CLAIMED_GRACE_SECONDS = 86_400;
@@ -104,27 +109,38 @@ export interface GatewayStore {
     maxQueued: number,
     guard?: PhoneGuard,
   ): Promise<AppendOutcome>;
-  /** The pairing and, in the same read, its unexpired items of a direction above `after`. */
-  pairingWithItems(
+  /**
+   * The pairing, and its PC messages above `after` only if it is active and holds `phoneHash`:
+   * a refused phone costs one row, whatever the pairing holds. Items as `itemsAfter` gives them.
+   */
+  phonePoll(
     pairId: string,
-    direction: Direction,
+    phoneHash: string,
     after: number,
     now: number,
     limit: number,
+    maxBytes: number,
   ): Promise<{ pairing: PairingRecord | null; items: QueuedItem[] }>;
-  /** Unexpired items with a seq above `after`, increasing, at most `limit`. */
+  /**
+   * Unexpired items with a seq above `after`, increasing: at most `limit`, and no more than fit in
+   * `maxBytes` of answer (each item costs its size and ITEM_OVERHEAD plus its seq's digits).
+   * Items past the cut are not read.
+   */
   itemsAfter(
     pairId: string,
     direction: Direction,
     after: number,
     now: number,
     limit: number,
+    maxBytes: number,
   ): Promise<QueuedItem[]>;
 
+  /** "full": the PC holds its most unanswered requests; "client_full": so does this sender for it. */
   submitAuth(
     record: NewAuthRecord,
     maxPendingPerPc: number,
-  ): Promise<"stored" | "repeat" | "conflict" | "full">;
+    maxPendingPerClient?: number,
+  ): Promise<"stored" | "repeat" | "conflict" | "full" | "client_full">;
   /** The request while it lives (not expired). */
   authRequest(requestId: string, now: number): Promise<AuthRecord | null>;
   pendingAuth(pcId: string, now: number, limit: number): Promise<AuthRecord[]>;
@@ -135,6 +151,9 @@ export interface GatewayStore {
     now: number,
   ): Promise<"stored" | "repeat" | "conflict" | "missing">;
 
+  /** Counts one request under `keyHash` in the window starting at `windowStart`; the count so far. */
+  countRequest(keyHash: string, windowStart: number): Promise<number>;
+
   /** Deletes what has expired. */
   sweep(now: number): Promise<SweepCounts>;
   close(): Promise<void>;
@@ -143,11 +162,25 @@ export interface GatewayStore {
 const SEQ_COLUMN: Record<Direction, string> = { phone: "phone_seq", pc: "pc_seq" };
 const PAIRING_COLUMNS =
   "pair_id, pc_id, device_id, claim_hash, phone_hash, state, expires_at, created_at, claimed_at, activated_at";
-const ITEMS_AFTER = `SELECT seq, body, size FROM messages
-  WHERE pair_id = ? AND direction = ? AND seq > ? AND expires_at > ?
-  ORDER BY seq LIMIT ?`;
+/** What an item adds to an answer besides its envelope and its seq's digits: {"seq":,"envelope":} and a comma. */
+const ITEM_OVERHEAD = 21;
+// The cut is chosen on the queue index alone (seq, expiry and size, no body), and only the chosen
+// rows' bodies are read. `guard` may add a condition on the pairing, evaluated once before any row.
+const itemsWithin = (guard = "") => `SELECT seq, body, size FROM messages
+  WHERE pair_id = ? AND direction = ? AND seq IN (
+    SELECT seq FROM (
+      SELECT seq, SUM(size + ${ITEM_OVERHEAD} + LENGTH(seq)) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) AS total
+      FROM messages WHERE pair_id = ? AND direction = ? AND seq > ? AND expires_at > ? ${guard}
+      ORDER BY seq LIMIT ?
+    ) WHERE total <= ?
+  )
+  ORDER BY seq`;
+const ITEMS_AFTER = itemsWithin();
+const PHONE_ITEMS = itemsWithin(
+  "AND EXISTS (SELECT 1 FROM pairings WHERE pair_id = ? AND state = 'active' AND timing_safe_equal(phone_hash, ?) = 1)",
+);
 const AUTH_COLUMNS =
-  "request_id, pc_id, action, receipt_hash, submission, envelope, response, received_at, responded_at, expires_at";
+  "request_id, pc_id, client_hash, action, receipt_hash, submission, envelope, response, received_at, responded_at, expires_at";
 
 export class SqlGatewayStore implements GatewayStore {
   constructor(readonly db: SqlDriver) {}
@@ -333,51 +366,28 @@ export class SqlGatewayStore implements GatewayStore {
     return row.body === body ? { kind: "repeat", seq: Number(row.seq) } : { kind: "conflict" };
   }
 
-  async pairingWithItems(
+  async phonePoll(
     pairId: string,
-    direction: Direction,
+    phoneHash: string,
     after: number,
     now: number,
     limit: number,
+    maxBytes: number,
   ): Promise<{ pairing: PairingRecord | null; items: QueuedItem[] }> {
-    if (this.db.readMany) {
-      // Two indexed reads in one round trip measure faster than the join below.
+    const range = [pairId, "pc", pairId, "pc", after, now] as const;
+    if (this.db.readMany && this.db.timingSafeEqualSql) {
+      // One round trip: the pairing, and its items under a guard the database checks first.
       const [pairings, items] = await this.db.readMany([
         sql(`SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pair_id = ?`, pairId),
-        sql(ITEMS_AFTER, pairId, direction, after, now, limit),
+        sql(PHONE_ITEMS, ...range, pairId, phoneHash, limit, maxBytes),
       ]);
       const pairing = (pairings![0] as unknown as PairingRecord | undefined) ?? null;
-      return { pairing, items: pairing ? (items as unknown as QueuedItem[]) : [] };
+      return { pairing, items: items as unknown as QueuedItem[] };
     }
-    // One statement, so the hottest request (a phone's poll) takes one round trip.
-    const columns = PAIRING_COLUMNS.split(", ")
-      .map((c) => `p.${c}`)
-      .join(", ");
-    const rows = await this.db.all<PairingRecord & { m_seq: number | null; m_body: string; m_size: number }>(
-      `SELECT ${columns}, m.seq AS m_seq, m.body AS m_body, m.size AS m_size
-       FROM pairings p LEFT JOIN messages m
-         ON m.pair_id = p.pair_id AND m.direction = ? AND m.seq > ? AND m.expires_at > ?
-       WHERE p.pair_id = ? ORDER BY m.seq LIMIT ?`,
-      [direction, after, now, pairId, limit],
-    );
-    const first = rows[0];
-    if (!first) return { pairing: null, items: [] };
-    const pairing: PairingRecord = {
-      pair_id: first.pair_id,
-      pc_id: first.pc_id,
-      device_id: first.device_id,
-      claim_hash: first.claim_hash,
-      phone_hash: first.phone_hash,
-      state: first.state,
-      expires_at: first.expires_at,
-      created_at: first.created_at,
-      claimed_at: first.claimed_at,
-      activated_at: first.activated_at,
-    };
-    const items = rows
-      .filter((r) => r.m_seq !== null)
-      .map((r) => ({ seq: Number(r.m_seq), body: r.m_body, size: r.m_size }));
-    return { pairing, items };
+    const pairing = await this.pairing(pairId);
+    if (!pairing || pairing.state !== "active" || !meetsPhone(pairing, phoneHash))
+      return { pairing, items: [] };
+    return { pairing, items: await this.itemsAfter(pairId, "pc", after, now, limit, maxBytes) };
   }
 
   itemsAfter(
@@ -386,29 +396,43 @@ export class SqlGatewayStore implements GatewayStore {
     after: number,
     now: number,
     limit: number,
+    maxBytes: number,
   ): Promise<QueuedItem[]> {
-    return this.db.all<QueuedItem>(ITEMS_AFTER, [pairId, direction, after, now, limit]);
+    return this.db.all<QueuedItem>(ITEMS_AFTER, [
+      pairId,
+      direction,
+      pairId,
+      direction,
+      after,
+      now,
+      limit,
+      maxBytes,
+    ]);
   }
 
   async submitAuth(
     r: NewAuthRecord,
     maxPendingPerPc: number,
-  ): Promise<"stored" | "repeat" | "conflict" | "full"> {
+    maxPendingPerClient = maxPendingPerPc,
+  ): Promise<"stored" | "repeat" | "conflict" | "full" | "client_full"> {
     const existing = await this.authRequest(r.request_id, r.received_at);
     if (existing) return existing.submission === r.submission ? "repeat" : "conflict";
-    const count = await this.db.first<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM auth_requests WHERE pc_id = ? AND response IS NULL AND expires_at > ?",
-      [r.pc_id, r.received_at],
+    const count = await this.db.first<{ n: number; mine: number }>(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(client_hash = ?), 0) AS mine FROM auth_requests
+       WHERE pc_id = ? AND response IS NULL AND expires_at > ?`,
+      [r.client_hash, r.pc_id, r.received_at],
     );
     if ((count?.n ?? 0) >= maxPendingPerPc) return "full";
+    if ((count?.mine ?? 0) >= maxPendingPerClient) return "client_full";
     // An expired row that the sweep has not reached yet must not block the id.
     const results = await this.db.batch([
       sql("DELETE FROM auth_requests WHERE request_id = ? AND expires_at <= ?", r.request_id, r.received_at),
       sql(
-        `INSERT INTO auth_requests (${AUTH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?)
+        `INSERT INTO auth_requests (${AUTH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?)
          ON CONFLICT (request_id) DO NOTHING`,
         r.request_id,
         r.pc_id,
+        r.client_hash,
         r.action,
         r.receipt_hash,
         r.submission,
@@ -455,6 +479,21 @@ export class SqlGatewayStore implements GatewayStore {
     return row.response === response ? "repeat" : "conflict";
   }
 
+  async countRequest(keyHash: string, windowStart: number): Promise<number> {
+    const [result] = await this.db.batch([
+      sql(
+        `INSERT INTO rate_counts (key_hash, window_start, count) VALUES (?, ?, 1)
+         ON CONFLICT (key_hash) DO UPDATE SET
+           count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
+           window_start = excluded.window_start
+         RETURNING count`,
+        keyHash,
+        windowStart,
+      ),
+    ]);
+    return Number(result!.rows[0]!.count);
+  }
+
   async sweep(now: number): Promise<SweepCounts> {
     const stale = `(state = 'pending' AND expires_at <= ?) OR (state = 'claimed' AND expires_at <= ?)`;
     const graceCut = now - CLAIMED_GRACE_SECONDS;
@@ -467,6 +506,7 @@ export class SqlGatewayStore implements GatewayStore {
         graceCut,
       ),
       sql(`DELETE FROM pairings WHERE ${stale}`, now, graceCut),
+      sql("DELETE FROM rate_counts WHERE window_start < ?", now - RATE_WINDOW_KEPT),
     ]);
     return {
       messages: results[0]!.changes + results[2]!.changes,
@@ -480,11 +520,14 @@ export class SqlGatewayStore implements GatewayStore {
   }
 }
 
+function meetsPhone(pairing: PairingRecord, phoneHash: string): boolean {
+  return pairing.phone_hash !== null && timingSafeEqual(pairing.phone_hash, phoneHash);
+}
+
 function meetsGuard(pairing: PairingRecord | null, guard: PhoneGuard): boolean {
   return (
     pairing !== null &&
-    pairing.phone_hash !== null &&
-    timingSafeEqual(pairing.phone_hash, guard.phoneHash) &&
+    meetsPhone(pairing, guard.phoneHash) &&
     pairing.state === "active" &&
     pairing.device_id === guard.deviceId
   );

@@ -1,12 +1,12 @@
 // The edge entry under Miniflare (workerd with D1), driven over loopback HTTP like the Node one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Url } from "../src/core/base64url";
-import { sha256Hex } from "../src/core/digest";
 import { newId } from "../src/core/random";
 import { RelayPeer } from "../pc-sim/relay/relay-peer";
+import { createGatewayApp } from "./app";
 import { GatewayPcClient } from "./pc-client";
 import { provisionPc } from "./provision";
-import { phoneCall, systemNow } from "./test-support/harness";
+import { phoneCall, submitAccountRequest } from "./test-support/harness";
 import { SimPhone } from "./test-support/sim-phone";
 import { startTestWorker, type TestWorker } from "./test-support/worker";
 
@@ -44,21 +44,7 @@ describe("the worker entry on D1", () => {
   });
 
   it("keeps an account request for the PC and hands its answer to the receipt token", async () => {
-    const token = encodeBase64Url(crypto.getRandomValues(new Uint8Array(32)));
-    const now = systemNow();
-    const envelope = {
-      v: "auth-2",
-      pc_id: pc.pcId,
-      request_id: newId(),
-      created_at: now,
-      expires_at: now + 600,
-      ciphertext: "AAAA",
-    };
-    const submitted = await phoneCall(w.url, "/relay/v2/auth", null, {
-      envelope,
-      action: "login",
-      receipt_hash: await sha256Hex(token),
-    });
+    const { token, envelope, answer: submitted } = await submitAccountRequest(w.url, pc.pcId);
     expect(submitted.body).toMatchObject({
       api_version: "relay-2",
       ok: true,
@@ -94,5 +80,29 @@ describe("the worker entry on D1", () => {
     });
     expect(big.status).toBe(413);
     expect((await phoneCall(w.url, `/relay/v1/pairs/${newId()}`, null)).status).toBe(401);
+  });
+});
+
+describe("rate limits on the edge", () => {
+  it("are counted in the database, so every isolate sees the same count", async () => {
+    // Two handlers over one D1 database stand for two isolates of the deployed worker.
+    const isolate = () =>
+      createGatewayApp({
+        store: w.store,
+        authPerMinute: 2,
+        rateLimits: "store",
+        clientKey: () => "198.51.100.7",
+      });
+    const [a, b] = [isolate(), isolate()];
+    const claim = (app: ReturnType<typeof isolate>) =>
+      app.request(`/relay/v1/pairs/${newId()}/claim`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${"A".repeat(43)}`, "Content-Type": "application/json" },
+        body: "{}",
+      });
+    expect((await claim(a)).status).toBe(403);
+    expect((await claim(b)).status).toBe(403);
+    expect((await claim(a)).status).toBe(429);
+    expect((await claim(b)).status).toBe(429);
   });
 });

@@ -34,6 +34,8 @@ function gatewayFor(env: WorkerEnv) {
         .filter((o) => o !== ""),
       authPerMinute: number(env.AUTH_RATE),
       pollPerMinute: number(env.POLL_RATE),
+      // Requests spread over isolates: only the database sees them all.
+      rateLimits: "store",
       log: (line) => console.log(line),
     }),
   );

@@ -150,6 +150,26 @@ export async function phoneCall(
   return { status: response.status, headers: response.headers, text, body: parsed };
 }
 
+/** Submits an account request for `pcId` as the phone does; its envelope and receipt token. */
+export async function submitAccountRequest(url: string, pcId: string) {
+  const token = encodeBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+  const now = systemNow();
+  const envelope = {
+    v: "auth-2",
+    pc_id: pcId,
+    request_id: newId(),
+    created_at: now,
+    expires_at: now + 600,
+    ciphertext: "AAAA",
+  };
+  const answer = await phoneCall(url, "/relay/v2/auth", null, {
+    envelope,
+    action: "login",
+    receipt_hash: await sha256Hex(token),
+  });
+  return { token, envelope, answer };
+}
+
 export function header(
   p: TestPairing,
   kind: "command" | "state" | "result",

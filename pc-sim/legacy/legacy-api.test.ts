@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createLegacyApi } from "./legacy-api";
-import { LegacyPc } from "./legacy-pc";
+import { LegacyPc, REQUEST_LOG_MAX } from "./legacy-pc";
 
 function setup() {
   const pc = new LegacyPc();
@@ -88,6 +88,14 @@ describe("legacy API reads", () => {
     pc.before = (c) => c.json({ ok: false, error: { code: "SCRIPTED" } }, 503);
     expect(await get("/v1/status?x=1")).toMatchObject({ status: 503, body: { error: { code: "SCRIPTED" } } });
     expect(pc.requests).toEqual([{ method: "GET", path: "/v1/status", query: "?x=1" }]);
+  });
+
+  it("keeps only the latest requests in its log", async () => {
+    const { pc, get } = setup();
+    for (let i = 0; i < REQUEST_LOG_MAX + 5; i++) await get(`/v1/status?n=${i}`);
+    expect(pc.requests).toHaveLength(REQUEST_LOG_MAX);
+    expect(pc.requests[0]!.query).toBe("?n=5");
+    expect(pc.requests.at(-1)!.query).toBe(`?n=${REQUEST_LOG_MAX + 4}`);
   });
 });
 

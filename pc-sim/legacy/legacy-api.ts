@@ -80,7 +80,7 @@ export function createLegacyApi(
   app.use(`${basePath}/*`, legacyCors(new Set(options.allowedOrigins ?? [])));
   app.use(`${basePath}/*`, async (c, next) => {
     const url = new URL(c.req.url);
-    pc.requests.push({ method: c.req.method, path: url.pathname.slice(basePath.length), query: url.search });
+    pc.logRequest({ method: c.req.method, path: url.pathname.slice(basePath.length), query: url.search });
     const replaced = await pc.before?.(c);
     if (replaced) return replaced;
     return next();

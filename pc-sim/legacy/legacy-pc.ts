@@ -103,6 +103,9 @@ export class JobStore {
   }
 }
 
+/** How many requests the simulator's log keeps; it runs for days under `npm start`. */
+export const REQUEST_LOG_MAX = 1000;
+
 /** Runs before every API request; answering a Response replaces the API's own answer. */
 export type RequestHook = (c: Context) => Response | void | Promise<Response | void>;
 
@@ -116,8 +119,14 @@ export class LegacyPc {
     edge_available: false,
     storage_free_bytes: 64 * 1024 ** 3,
   };
-  /** Every request the API saw: method and path below the base path, with the query. */
+  /** The latest requests the API saw (REQUEST_LOG_MAX): method and path below the base path, with the query. */
   readonly requests: { method: string; path: string; query: string }[] = [];
+
+  logRequest(entry: { method: string; path: string; query: string }): void {
+    this.requests.push(entry);
+    if (this.requests.length > REQUEST_LOG_MAX)
+      this.requests.splice(0, this.requests.length - REQUEST_LOG_MAX);
+  }
   before: RequestHook | null = null;
   readonly pairing = new PairingCodes();
   readonly files = new ResultFiles();

@@ -215,19 +215,37 @@ export type ChunkOutcome = "stored" | "repeated" | "conflict" | "bad_index" | "b
 
 /**
  * Chunked uploads. A repeated create for the same file (name, size and hash) finds the upload
- * already begun, so the phone can resume from the chunks it reports.
+ * already begun, so the phone can resume from the chunks it reports. An upload nobody completes
+ * is dropped (with its file) once idle for `idleMs`, and at most `maxOpen` are held, the one idle
+ * longest giving way to a new one, so abandoned uploads cannot pile up.
  */
 export class UploadStore {
   private readonly _uploads = new Map<string, Upload>();
+  private readonly _touched = new Map<string, number>();
+  private readonly _clock: () => number;
+  private _unlinking: Promise<unknown> = Promise.resolve();
   /** The PC's chunk size for new uploads. */
   chunkSize = 8 * 1024 * 1024;
   /** When set, chunks are written into a file here instead of memory (large uploads). */
   directory: string | null = null;
+  idleMs = 60 * 60 * 1000;
+  maxOpen = 16;
+
+  constructor(options: { clock?: () => number } = {}) {
+    this._clock = options.clock ?? Date.now;
+  }
 
   create(init: Omit<Upload, "id" | "chunkSize" | "totalChunks" | "received" | "chunks">): Upload {
+    this._dropIdle();
     for (const upload of this._uploads.values()) {
-      if (upload.name === init.name && upload.sizeBytes === init.sizeBytes && upload.sha256 === init.sha256)
+      if (upload.name === init.name && upload.sizeBytes === init.sizeBytes && upload.sha256 === init.sha256) {
+        this._touch(upload);
         return upload;
+      }
+    }
+    while (this._uploads.size >= this.maxOpen) {
+      const oldest = [...this._touched].reduce((a, b) => (b[1] < a[1] ? b : a));
+      this._drop(this._uploads.get(oldest[0])!);
     }
     const id = randomBytes(16).toString("hex");
     const upload: Upload = {
@@ -240,11 +258,36 @@ export class UploadStore {
       ...(this.directory === null ? {} : { path: `${this.directory}/upload-${id}.bin` }),
     };
     this._uploads.set(id, upload);
+    this._touch(upload);
     return upload;
   }
 
   get(id: string): Upload | undefined {
+    this._dropIdle();
     return this._uploads.get(id);
+  }
+
+  /** Resolves once the files of dropped uploads are deleted. */
+  settled(): Promise<void> {
+    return this._unlinking.then(() => undefined);
+  }
+
+  private _touch(upload: Upload): void {
+    this._touched.set(upload.id, this._clock());
+  }
+
+  private _dropIdle(): void {
+    const cut = this._clock() - this.idleMs;
+    for (const [id, at] of this._touched) if (at < cut) this._drop(this._uploads.get(id)!);
+  }
+
+  private _drop(upload: Upload): void {
+    this._uploads.delete(upload.id);
+    this._touched.delete(upload.id);
+    if (upload.path !== undefined) {
+      const path = upload.path;
+      this._unlinking = this._unlinking.then(() => unlink(path).catch(() => undefined));
+    }
   }
 
   /** Checks and keeps one chunk; an identical repeat is accepted, a different one is not. */
@@ -261,6 +304,7 @@ export class UploadStore {
     if (actual !== declaredSha256.toLowerCase()) return "bad_hash";
     const before = upload.received.get(index);
     if (before !== undefined) return before === actual ? "repeated" : "conflict";
+    this._touch(upload);
     if (upload.path === undefined) {
       upload.chunks.set(index, bytes);
     } else {
@@ -294,7 +338,7 @@ export class UploadStore {
 
   /** Forgets a finished upload (and its file). */
   async remove(upload: Upload): Promise<void> {
-    this._uploads.delete(upload.id);
-    if (upload.path !== undefined) await unlink(upload.path).catch(() => undefined);
+    this._drop(upload);
+    await this.settled();
   }
 }

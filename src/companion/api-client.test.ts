@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startLegacySim, type LegacySim } from "../../pc-sim/test-support/legacy-sim";
 import { HttpTimeoutError } from "../core/errors";
 import { NodeHttpClient } from "../platform/node/node-http-client";
-import { ApiClient } from "./api-client";
+import { ANSWER_BYTES_MAX, ApiClient } from "./api-client";
 import { CompanionException } from "./companion-exception";
 import { DeviceCredentials } from "./models";
 
@@ -201,6 +201,17 @@ describe("the envelope", () => {
   ])("%s fails with the parser's error", async (_name, status, body, kind) => {
     answer(status, body);
     await expect(client().status()).rejects.toBeInstanceOf(kind);
+  });
+
+  it("reads an answer of exactly 1 MiB and refuses one a byte longer", async () => {
+    const padded = (size: number) => {
+      const frame = '{"ok":true,"result":{"app_version":""}}';
+      return frame.replace('""', `"${"v".repeat(size - frame.length)}"`);
+    };
+    answer(200, padded(ANSWER_BYTES_MAX));
+    expect((await client().status()).appVersion).toHaveLength(ANSWER_BYTES_MAX - 39);
+    answer(200, padded(ANSWER_BYTES_MAX + 1));
+    await expect(client().status()).rejects.toMatchObject({ code: "RESPONSE_TOO_LARGE" });
   });
 
   it("a body that is not UTF-8 fails", async () => {

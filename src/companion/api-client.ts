@@ -9,7 +9,7 @@ import {
 import type { FileSystem, WritableFile } from "../platform/file-system";
 import type { IncrementalSha256, Sha256Factory } from "../platform/sha256";
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/http-client";
-import { CompanionException } from "./companion-exception";
+import { CompanionException, companionErrors } from "./companion-exception";
 import {
   decodeObjects,
   readArray,
@@ -43,6 +43,23 @@ function limitsOf(options: ApiClientOptions): Limits {
     requestTimeoutMs: options.requestTimeoutMs ?? REQUEST_TIME_LIMIT_MS,
     downloadHeadTimeoutMs: options.downloadHeadTimeoutMs ?? REQUEST_TIME_LIMIT_MS,
   };
+}
+
+/** The most of a JSON answer read (a page of 100 jobs is a few tens of KiB); more fails the call. */
+export const ANSWER_BYTES_MAX = 1_048_576;
+/** The most of a download's error answer read. */
+export const ERROR_ANSWER_BYTES_MAX = 65_536;
+
+/** The whole body, failing with "RESPONSE_TOO_LARGE" as soon as it passes `max` bytes. */
+async function readAtMost(body: AsyncIterable<Uint8Array>, max: number): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const piece of body) {
+    size += piece.length;
+    if (size > max) throw companionErrors.responseTooLarge();
+    parts.push(piece);
+  }
+  return concat(parts);
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
@@ -193,9 +210,7 @@ export class ApiClient {
     try {
       const response = await http.send({ ...request, signal: deadline.signal });
       try {
-        const parts: Uint8Array[] = [];
-        for await (const piece of response.body) parts.push(piece);
-        return { status: response.status, body: concat(parts) };
+        return { status: response.status, body: await readAtMost(response.body, ANSWER_BYTES_MAX) };
       } catch (error) {
         await response.cancel().catch(() => undefined);
         throw error;
@@ -330,10 +345,18 @@ export class ApiClient {
     const received = readArray(result, "received_chunks");
     if (!received.every((i) => typeof i === "number" && Number.isSafeInteger(i)))
       throw new TypeError('"received_chunks" must hold integers');
+    const chunkSize = requiredInteger(result, "chunk_size", 1);
+    const totalChunks = requiredInteger(result, "total_chunks", 0);
+    // The chunks must cover the file exactly, checked before the first is sent: a PC naming more
+    // would have the phone send that many requests. An empty file may travel as one empty chunk.
+    const needed = Math.ceil(request.sizeBytes / chunkSize);
+    if (totalChunks !== needed && !(request.sizeBytes === 0 && totalChunks === 1)) {
+      throw companionErrors.invalidUploadPlan();
+    }
     return {
       uploadId: requiredString(result, "upload_id"),
-      chunkSize: requiredInteger(result, "chunk_size", 1),
-      totalChunks: requiredInteger(result, "total_chunks", 0),
+      chunkSize,
+      totalChunks,
       receivedChunks: new Set(received as number[]),
     };
   }
@@ -401,9 +424,7 @@ export class ApiClient {
     if (response.status !== 200 && response.status !== 206) {
       // An error answer is small and read under the same limit as the head.
       try {
-        const parts: Uint8Array[] = [];
-        for await (const piece of response.body) parts.push(piece);
-        ApiClient._decode(response.status, concat(parts));
+        ApiClient._decode(response.status, await readAtMost(response.body, ERROR_ANSWER_BYTES_MAX));
       } finally {
         deadline.clear();
         await response.cancel().catch(() => undefined);

@@ -29,4 +29,8 @@ export const companionErrors = {
   downloadHashMismatch: () => new CompanionException("DOWNLOAD_HASH_MISMATCH", "保存到手机前校验失败"),
   /** An id from the PC that cannot stand as one URL segment or one file name ("", ".", ".."). */
   invalidRemoteId: () => new CompanionException("INVALID_REMOTE_ID", "电脑返回的编号无效"),
+  /** An answer from the PC longer than the phone reads. */
+  responseTooLarge: () => new CompanionException("RESPONSE_TOO_LARGE", "电脑返回的数据过大"),
+  /** Upload chunks from the PC that do not cover the file exactly. */
+  invalidUploadPlan: () => new CompanionException("INVALID_UPLOAD_PLAN", "电脑返回的分片信息无效"),
 } as const;

@@ -8,7 +8,7 @@ import type { ConnectionType } from "../platform/connectivity";
 import { UserActionRequiredError } from "../platform/native-host";
 import { NodeHttpClient } from "../platform/node/node-http-client";
 import { nodeSha256 } from "../platform/node/node-sha256";
-import { ApiClient } from "./api-client";
+import { ApiClient, ERROR_ANSWER_BYTES_MAX } from "./api-client";
 import type { CompanionController } from "./companion-controller";
 import { ISSUE_TEXTS } from "./connection-issue";
 import { DeviceCredentials, RemoteFile } from "./models";
@@ -259,6 +259,30 @@ describe("ApiClient.download", () => {
       }
     },
   );
+});
+
+describe("a download's error answer", () => {
+  it.each([
+    ["of 64 KiB with the PC's error", ERROR_ANSWER_BYTES_MAX, "FILE_GONE"],
+    ["a byte longer", ERROR_ANSWER_BYTES_MAX + 1, "RESPONSE_TOO_LARGE"],
+  ])("is read when it is %s, and not past that", async (_, size, code) => {
+    const frame = '{"ok":false,"error":{"code":"FILE_GONE","message":""}}';
+    const body = frame.replace('""', `"${"x".repeat(size - frame.length)}"`);
+    env.sim.pc.before = (c) =>
+      c.req.path.includes("/v1/files/") ? new Response(body, { status: 410 }) : undefined;
+    const api = new ApiClient(
+      new DeviceCredentials({ baseUrl: env.sim.baseUrl, ...env.sim.addDevice() }),
+      new NodeHttpClient(env.sim.clientOptions),
+    );
+    try {
+      const target = join(env.root, `gone-${size}.part`);
+      await expect(
+        api.download(new RemoteFile("gone", "g.txt", "file", 5, ""), target, env.newDevice().fileSystem),
+      ).rejects.toMatchObject({ code });
+    } finally {
+      await api.close();
+    }
+  });
 });
 
 describe("the download's time limit", () => {

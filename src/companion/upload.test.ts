@@ -208,6 +208,26 @@ describe("uploadPath", () => {
   });
 
   it.each([
+    ["a billion chunks", 3 * CHUNK + 1, 1_000_000_000],
+    ["one chunk too many", 3 * CHUNK, 4],
+    ["one chunk too few", 3 * CHUNK + 1, 3],
+    ["two chunks for an empty file", 0, 2],
+  ])("refuses a PC that plans %s before sending any", async (_, size, totalChunks) => {
+    const sut = await env.start(env.newDevice());
+    const file = await mediaFile(size);
+    const chunks = recordChunks();
+    const record = env.sim.pc.before!;
+    env.sim.pc.before = (c) => {
+      record(c);
+      if (c.req.method !== "POST" || !c.req.path.endsWith("/v1/uploads")) return;
+      const result = { upload_id: "u1", chunk_size: CHUNK, total_chunks: totalChunks, received_chunks: [] };
+      return Response.json({ ok: true, result });
+    };
+    await expect(upload(sut, file.path)).rejects.toMatchObject({ code: "INVALID_UPLOAD_PLAN" });
+    expect(chunks).toEqual([]);
+  });
+
+  it.each([
     ["no file", async (root: string) => join(root, "missing.m4a")],
     ["a directory", async (root: string) => root],
     [

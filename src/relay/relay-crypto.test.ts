@@ -51,6 +51,49 @@ function usingCipher(cipher: AesGcm | null): void {
   afterAll(() => RelayCrypto.useCipher(null));
 }
 
+// The key derivation comes from a library: it must agree with Node's OpenSSL one on every input
+// the envelopes can produce and well beyond, with or without the vector files.
+describe("HKDF-SHA-256 against node:crypto", () => {
+  const bytesUpTo = (max: number) => fc.uint8Array({ maxLength: max });
+
+  it("agrees on arbitrary key material, salt, info and length", () => {
+    // A few salts recur, so derivations also run on a kept extract key after other salts.
+    const salt = fc.oneof(bytesUpTo(200), fc.constantFrom(new Uint8Array(0), bytes(32), bytes(65)));
+    fc.assert(
+      fc.property(
+        bytesUpTo(200),
+        salt,
+        bytesUpTo(1024),
+        fc.integer({ min: 0, max: 255 * 32 }),
+        (ikm, salt, info, size) => {
+          const expected = new Uint8Array(hkdfSync("sha256", ikm, salt, info, size));
+          expect(toHex(hkdfSha256(ikm, salt, info, size))).toBe(toHex(expected));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it("derives the message key of any pairing, device and direction as node:crypto does", () => {
+    const hexId = fc.uint8Array({ minLength: 16, maxLength: 16 }).map(toHex);
+    const root = fc.uint8Array({ minLength: 32, maxLength: 32 });
+    const direction = fc.constantFrom("phone-to-pc", "pc-to-phone");
+    fc.assert(
+      fc.property(root, hexId, hexId, direction, (r, pairId, deviceId, dir) => {
+        const h = header({ pair_id: pairId, device_id: deviceId, direction: dir });
+        const expected = hkdfSync("sha256", r, pairId, `Ostrel/relay-1/${deviceId}/${dir}`, 32);
+        expect(toHex(RelayCrypto["_key"](r, h))).toBe(toHex(new Uint8Array(expected)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("refuses an output longer than 255 blocks, as RFC 5869 does", () => {
+    expect(() => hkdfSha256(bytes(32), bytes(32), bytes(0), 255 * 32 + 1)).toThrow();
+    expect(() => hkdfSync("sha256", bytes(32), bytes(32), bytes(0), 255 * 32 + 1)).toThrow();
+  });
+});
+
 describe.skipIf(!haveVectors)(vectorSuite, () => {
   type HkdfCase = { ikm: string; salt: string; info: string; size: number; okm: string };
   const hkdf = haveVectors ? vectors<HkdfCase>("hkdf_sha256_test.json") : [];
@@ -63,7 +106,7 @@ describe.skipIf(!haveVectors)(vectorSuite, () => {
     expect(hkdf).toHaveLength(86);
     for (const c of hkdf) {
       const derive = () => hkdfSha256(fromHex(c.ikm), fromHex(c.salt), fromHex(c.info), c.size);
-      if (c.result === "invalid") expect(derive, `tcId ${c.tcId}`).toThrow(RangeError);
+      if (c.result === "invalid") expect(derive, `tcId ${c.tcId}`).toThrow();
       else expect(toHex(derive()), `tcId ${c.tcId}`).toBe(c.okm);
     }
   });
@@ -157,7 +200,7 @@ describe.each(CIPHERS)("%s: a fixed envelope", (_cipherName, cipher) => {
     const sealed = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
     const envelope = await sealAt(ROOT, fixedHeader, plaintext, NOW, nonce);
     expect(envelope.ciphertext).toBe(sealed.toString("base64url"));
-    expect(toHex(await RelayCrypto["_key"](ROOT, fixedHeader))).toBe(toHex(new Uint8Array(key)));
+    expect(toHex(RelayCrypto["_key"](ROOT, fixedHeader))).toBe(toHex(new Uint8Array(key)));
   });
 
   it("opens with its own creation time long after it expired", async () => {

@@ -1,3 +1,7 @@
+import { expand } from "@noble/hashes/hkdf.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { createHasher } from "@noble/hashes/utils.js";
 import { decodeBase64Url, encodeBase64Url } from "../core/base64url";
 import { systemClock } from "../core/clock";
 import { FormatError } from "../core/errors";
@@ -206,7 +210,10 @@ export class RelayCrypto {
   private static _key(root: Uint8Array, header: RelayHeader, out = new Uint8Array(32)): Uint8Array {
     if (!(root instanceof Uint8Array) || root.length !== 32) RelayCrypto._fail("INVALID_KEY");
     const info = `Ostrel/${VERSION}/${header.device_id}/${header.direction}`;
-    return hkdfSha256(root, textBytes(header.pair_id), textBytes(info), 32, out);
+    const key = hkdfSha256(root, textBytes(header.pair_id), textBytes(info), 32);
+    out.set(key);
+    key.fill(0);
+    return out;
   }
 
   /** The header lines as bytes, in scratch space that is valid only until the next call. */
@@ -305,10 +312,6 @@ export class RelayCrypto {
   }
 }
 
-// Bytes handed to WebCrypto go through scratch buffers: every WebCrypto method copies its inputs
-// before it returns, a fresh buffer per call costs Chromium an allocation and a copy more, and no
-// scratch buffer is read after the call that filled it (the key bytes are wiped right away).
-const KEY_SCRATCH = new Uint8Array(32);
 // Nonces come from the system's random source 64 at a time (one call costs as much as a few
 // hundred bytes); each is handed out exactly once. Nonces are public, so holding a few is harmless.
 const NONCE_POOL = new Uint8Array(64 * NONCE_BYTES);
@@ -324,6 +327,11 @@ function freshNonce(): Uint8Array {
   noncesUsed += NONCE_BYTES;
   return nonce;
 }
+
+// Bytes handed to WebCrypto go through scratch buffers: every WebCrypto method copies its inputs
+// before it returns, a fresh buffer per call costs Chromium an allocation and a copy more, and no
+// scratch buffer is read after the call that filled it (the key bytes are wiped right away).
+const KEY_SCRATCH = new Uint8Array(32);
 const AAD_SCRATCH = new Uint8Array(512);
 
 /** UTF-8 of `text`, copied by hand when it is all ASCII (every validated header is), which skips the encoder call. */
@@ -337,280 +345,44 @@ function textBytes(text: string): Uint8Array {
   return out;
 }
 
-// HKDF runs in plain code rather than WebCrypto: it is a few SHA-256 blocks, while each WebCrypto
-// call costs tens of microseconds of dispatch. SHA-256 uses only adds, rotations and logic on
-// 32-bit words, with no secret-dependent lookups or branches.
+// HKDF runs in plain code rather than WebCrypto: a few SHA-256 blocks, where each WebCrypto call
+// costs tens of microseconds of dispatch. Allocating a hash object (a block buffer and a view of
+// it) costs Chromium more than hashing a block, so hash objects come from a ring, reset to the
+// initial state on hand-out: a derivation runs start to end without yielding, takes fewer objects
+// than the ring holds, and wipes every one when its HMAC is done. The extract step's HMAC is keyed
+// by the salt alone (a pair id, which is public), so its keyed state is kept for the last salt and
+// copied for each derivation, which saves two of its nine blocks.
+const FRESH_SHA256 = sha256.create();
+const SHA256_RING = Array.from({ length: 8 }, () => sha256.create());
+let ringNext = 0;
+const ringSha256 = createHasher(() => {
+  const hash = FRESH_SHA256._cloneInto(SHA256_RING[ringNext]);
+  ringNext = (ringNext + 1) % SHA256_RING.length;
+  return hash;
+}, {});
+let extractSalt = new Uint8Array(0);
+let extractKeyed = hmac.create(sha256, extractSalt);
+let extractWork: typeof extractKeyed | undefined;
+const PRK = new Uint8Array(32);
 
-const SHA256_K = Int32Array.from([
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
-  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
-  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
-  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
-  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
-  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
-  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
-  0xc67178f2,
-]);
-const SHA256_H0 = Int32Array.from([
-  0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-]);
-// One set of scratch words for every derivation: HKDF runs start to end without yielding, so no
-// two derivations ever share them, and each derivation wipes them before returning.
-const W = new Int32Array(64);
-const STATE = new Int32Array(8);
-const INNER = new Int32Array(8);
-const OUTER = new Int32Array(8);
-const KEY_WORDS = new Int32Array(16);
-const TAIL = new Uint8Array(128);
-// T(i - 1) | info | i of the expand step; grows for a longer info.
-let expandMessage = new Uint8Array(128);
-
-/** One SHA-256 compression of the block words in W[0..15] into `h`. */
-function compress(h: Int32Array): void {
-  const w = W;
-  for (let i = 16; i < 64; i++) {
-    const x = w[i - 15]!;
-    const y = w[i - 2]!;
-    const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
-    const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
-    w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
+/** HKDF (RFC 5869) over HMAC-SHA-256; `length` is at most 255 × 32 bytes. */
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  if (!sameBytes(salt, extractSalt)) {
+    extractKeyed = hmac.create(sha256, salt);
+    extractSalt = salt.slice();
   }
-  const K = SHA256_K;
-  let a = h[0]!;
-  let b = h[1]!;
-  let c = h[2]!;
-  let d = h[3]!;
-  let e = h[4]!;
-  let f = h[5]!;
-  let g = h[6]!;
-  let k = h[7]!;
-  let t = 0;
-  // Eight rounds per pass, the working variables renamed instead of shifted.
-  for (let i = 0; i < 64; i += 8) {
-    t =
-      (k +
-        (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) +
-        ((e & f) ^ (~e & g)) +
-        K[i]! +
-        w[i]!) |
-      0;
-    d = (d + t) | 0;
-    k =
-      (t +
-        (((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) +
-        ((a & b) ^ (a & c) ^ (b & c))) |
-      0;
-    t =
-      (g +
-        (((d >>> 6) | (d << 26)) ^ ((d >>> 11) | (d << 21)) ^ ((d >>> 25) | (d << 7))) +
-        ((d & e) ^ (~d & f)) +
-        K[i + 1]! +
-        w[i + 1]!) |
-      0;
-    c = (c + t) | 0;
-    g =
-      (t +
-        (((k >>> 2) | (k << 30)) ^ ((k >>> 13) | (k << 19)) ^ ((k >>> 22) | (k << 10))) +
-        ((k & a) ^ (k & b) ^ (a & b))) |
-      0;
-    t =
-      (f +
-        (((c >>> 6) | (c << 26)) ^ ((c >>> 11) | (c << 21)) ^ ((c >>> 25) | (c << 7))) +
-        ((c & d) ^ (~c & e)) +
-        K[i + 2]! +
-        w[i + 2]!) |
-      0;
-    b = (b + t) | 0;
-    f =
-      (t +
-        (((g >>> 2) | (g << 30)) ^ ((g >>> 13) | (g << 19)) ^ ((g >>> 22) | (g << 10))) +
-        ((g & k) ^ (g & a) ^ (k & a))) |
-      0;
-    t =
-      (e +
-        (((b >>> 6) | (b << 26)) ^ ((b >>> 11) | (b << 21)) ^ ((b >>> 25) | (b << 7))) +
-        ((b & c) ^ (~b & d)) +
-        K[i + 3]! +
-        w[i + 3]!) |
-      0;
-    a = (a + t) | 0;
-    e =
-      (t +
-        (((f >>> 2) | (f << 30)) ^ ((f >>> 13) | (f << 19)) ^ ((f >>> 22) | (f << 10))) +
-        ((f & g) ^ (f & k) ^ (g & k))) |
-      0;
-    t =
-      (d +
-        (((a >>> 6) | (a << 26)) ^ ((a >>> 11) | (a << 21)) ^ ((a >>> 25) | (a << 7))) +
-        ((a & b) ^ (~a & c)) +
-        K[i + 4]! +
-        w[i + 4]!) |
-      0;
-    k = (k + t) | 0;
-    d =
-      (t +
-        (((e >>> 2) | (e << 30)) ^ ((e >>> 13) | (e << 19)) ^ ((e >>> 22) | (e << 10))) +
-        ((e & f) ^ (e & g) ^ (f & g))) |
-      0;
-    t =
-      (c +
-        (((k >>> 6) | (k << 26)) ^ ((k >>> 11) | (k << 21)) ^ ((k >>> 25) | (k << 7))) +
-        ((k & a) ^ (~k & b)) +
-        K[i + 5]! +
-        w[i + 5]!) |
-      0;
-    g = (g + t) | 0;
-    c =
-      (t +
-        (((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) +
-        ((d & e) ^ (d & f) ^ (e & f))) |
-      0;
-    t =
-      (b +
-        (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) +
-        ((g & k) ^ (~g & a)) +
-        K[i + 6]! +
-        w[i + 6]!) |
-      0;
-    f = (f + t) | 0;
-    b =
-      (t +
-        (((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) +
-        ((c & d) ^ (c & e) ^ (d & e))) |
-      0;
-    t =
-      (a +
-        (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) +
-        ((f & g) ^ (~f & k)) +
-        K[i + 7]! +
-        w[i + 7]!) |
-      0;
-    e = (e + t) | 0;
-    a =
-      (t +
-        (((b >>> 2) | (b << 30)) ^ ((b >>> 13) | (b << 19)) ^ ((b >>> 22) | (b << 10))) +
-        ((b & c) ^ (b & d) ^ (c & d))) |
-      0;
+  // The copy is wiped by its digest, and PRK once the expand step holds it in its own pads.
+  extractWork = extractKeyed._cloneInto(extractWork);
+  extractWork.update(ikm).digestInto(PRK);
+  try {
+    return expand(ringSha256, PRK, info, length);
+  } finally {
+    PRK.fill(0);
   }
-  h[0] = (h[0]! + a) | 0;
-  h[1] = (h[1]! + b) | 0;
-  h[2] = (h[2]! + c) | 0;
-  h[3] = (h[3]! + d) | 0;
-  h[4] = (h[4]! + e) | 0;
-  h[5] = (h[5]! + f) | 0;
-  h[6] = (h[6]! + g) | 0;
-  h[7] = (h[7]! + k) | 0;
 }
 
-function compressBytes(h: Int32Array, bytes: Uint8Array, offset: number): void {
-  for (let i = 0, j = offset; i < 16; i++, j += 4) {
-    W[i] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
-  }
-  compress(h);
-}
-
-/** Absorbs `message[start, end)` into `h`, which has already taken `prefix` bytes (whole blocks), and pads. */
-function finish(h: Int32Array, prefix: number, message: Uint8Array, start: number, stop: number): void {
-  const length = stop - start;
-  const full = length & ~63;
-  for (let offset = 0; offset < full; offset += 64) compressBytes(h, message, start + offset);
-  const rest = length - full;
-  const end = rest < 56 ? 64 : 128;
-  const block = TAIL;
-  for (let i = 0; i < rest; i++) block[i] = message[start + full + i]!;
-  block[rest] = 0x80;
-  for (let i = rest + 1; i < end - 8; i++) block[i] = 0;
-  const bits = prefix + length;
-  const high = Math.floor(bits / 0x20000000);
-  const low = (bits << 3) >>> 0;
-  for (let i = 0; i < 4; i++) {
-    block[end - 8 + i] = high >>> (24 - 8 * i);
-    block[end - 4 + i] = low >>> (24 - 8 * i);
-  }
-  compressBytes(h, block, 0);
-  if (end === 128) compressBytes(h, block, 64);
-}
-
-/** Keys INNER and OUTER with the HMAC key held in KEY_WORDS (zero-padded to a block). */
-function keyPads(): void {
-  for (let i = 0; i < 16; i++) W[i] = KEY_WORDS[i]! ^ 0x36363636;
-  INNER.set(SHA256_H0);
-  compress(INNER);
-  for (let i = 0; i < 16; i++) W[i] = KEY_WORDS[i]! ^ 0x5c5c5c5c;
-  OUTER.set(SHA256_H0);
-  compress(OUTER);
-}
-
-function keyFromBytes(key: Uint8Array): void {
-  KEY_WORDS.fill(0);
-  if (key.length > 64) {
-    STATE.set(SHA256_H0);
-    finish(STATE, 0, key, 0, key.length);
-    KEY_WORDS.set(STATE);
-  } else {
-    for (let i = 0; i < key.length; i++) KEY_WORDS[i >> 2]! |= key[i]! << (24 - 8 * (i & 3));
-  }
-  keyPads();
-}
-
-/** HMAC of `message` under the keyed pads, left as words in STATE. */
-function mac(message: Uint8Array, start: number, end: number): void {
-  STATE.set(INNER);
-  finish(STATE, 64, message, start, end);
-  // The outer message is the 32-byte inner digest: one block of eight words, padding and length.
-  for (let i = 0; i < 8; i++) W[i] = STATE[i]!;
-  W[8] = 0x80000000 | 0;
-  for (let i = 9; i < 15; i++) W[i] = 0;
-  W[15] = (64 + 32) * 8;
-  STATE.set(OUTER);
-  compress(STATE);
-}
-
-function wipe(): void {
-  W.fill(0);
-  STATE.fill(0);
-  INNER.fill(0);
-  OUTER.fill(0);
-  KEY_WORDS.fill(0);
-  TAIL.fill(0);
-}
-
-/** HKDF (RFC 5869) over HMAC-SHA-256 into `out` (`length` bytes); `length` is at most 255 × 32 bytes. */
-export function hkdfSha256(
-  ikm: Uint8Array,
-  salt: Uint8Array,
-  info: Uint8Array,
-  length: number,
-  out: Uint8Array = new Uint8Array(length),
-): Uint8Array {
-  if (!Number.isInteger(length) || length < 0 || length > 255 * 32)
-    throw new RangeError("HKDF output too long");
-  // An empty salt is the same HMAC key as 32 zero bytes, as the RFC asks.
-  keyFromBytes(salt);
-  mac(ikm, 0, ikm.length);
-  // The pseudorandom key goes from STATE straight into the expand key, never into bytes.
-  KEY_WORDS.fill(0);
-  KEY_WORDS.set(STATE);
-  keyPads();
-  // T(i) = HMAC(PRK, T(i - 1) | info | i); the first block has no T(0) in front.
-  if (expandMessage.length < 33 + info.length) expandMessage = new Uint8Array(33 + info.length);
-  const message = expandMessage;
-  message.set(info, 32);
-  const end = 33 + info.length;
-  for (let i = 1, offset = 0; offset < length; i++, offset += 32) {
-    message[end - 1] = i;
-    mac(message, i === 1 ? 32 : 0, end);
-    for (let j = 0; j < 8; j++) {
-      const word = STATE[j]!;
-      message[4 * j] = word >>> 24;
-      message[4 * j + 1] = word >>> 16;
-      message[4 * j + 2] = word >>> 8;
-      message[4 * j + 3] = word;
-    }
-    const take = Math.min(32, length - offset);
-    for (let j = 0; j < take; j++) out[offset + j] = message[j]!;
-  }
-  message.fill(0, 0, end);
-  wipe();
-  return out;
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

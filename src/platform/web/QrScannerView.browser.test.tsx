@@ -113,7 +113,7 @@ describe("QR decoders", () => {
     const decoder = await createQrDecoder();
     expect(decoder.kind).toBe("BarcodeDetector" in globalThis ? "native" : "bundled");
     const bitmap = await createImageBitmap(await qrImage(PAIRING));
-    expect(await bundledQrDecoder().decode(bitmap)).toEqual([PAIRING]);
+    expect(await (await bundledQrDecoder()).decode(bitmap)).toEqual([PAIRING]);
   });
 
   it("prefers a BarcodeDetector that reads QR codes", async () => {

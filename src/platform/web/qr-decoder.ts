@@ -1,65 +1,70 @@
-import type { BarcodeDetectorClass } from "./web-apis";
+// The decoder's WebAssembly is one of the app's own assets, so scanning never reaches another
+// origin and works offline; the polyfill would otherwise fetch it from a CDN.
+import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import type { BarcodeDetectorClass, BarcodeDetectorInstance } from "./web-apis";
 
 export type QrSource = HTMLVideoElement | ImageBitmap;
 
 /** Finds the QR codes in one picture and gives the raw text of each. */
 export interface QrDecoder {
+  /** "native" for the browser's own detector, "bundled" for ZXing's WebAssembly build. */
   readonly kind: "native" | "bundled";
   decode(source: QrSource): Promise<string[]>;
 }
 
-function sizeOf(source: QrSource): { width: number; height: number } {
+function isEmpty(source: QrSource): boolean {
   return source instanceof HTMLVideoElement
-    ? { width: source.videoWidth, height: source.videoHeight }
-    : { width: source.width, height: source.height };
+    ? source.videoWidth === 0 || source.videoHeight === 0
+    : source.width === 0 || source.height === 0;
 }
 
-// jsQR is bundled but loaded only once a camera scan needs it: the first screen does not.
-let jsQrLoad: Promise<typeof import("jsqr").default> | null = null;
-function loadJsQr(): Promise<typeof import("jsqr").default> {
-  jsQrLoad ??= import("jsqr").then((module) => module.default);
-  jsQrLoad.catch(() => (jsQrLoad = null));
-  return jsQrLoad;
-}
-
-/** jsQR over the picture drawn into a canvas, scaled down so a frame stays quick to scan. */
-export function bundledQrDecoder(maxSide = 960): QrDecoder {
-  const canvas = document.createElement("canvas");
-  const context = canvas.getContext("2d", { willReadFrequently: true });
+function detectorDecoder(kind: QrDecoder["kind"], detector: BarcodeDetectorInstance): QrDecoder {
   return {
-    kind: "bundled",
+    kind,
     async decode(source) {
-      const jsQR = await loadJsQr();
-      const { width, height } = sizeOf(source);
-      if (!context || width === 0 || height === 0) return [];
-      const scale = Math.min(1, maxSide / Math.max(width, height));
-      canvas.width = Math.round(width * scale);
-      canvas.height = Math.round(height * scale);
-      context.drawImage(source, 0, 0, canvas.width, canvas.height);
-      const image = context.getImageData(0, 0, canvas.width, canvas.height);
-      const found = jsQR(image.data, image.width, image.height, { inversionAttempts: "attemptBoth" });
-      return found ? [found.data] : [];
+      if (isEmpty(source)) return [];
+      return (await detector.detect(source)).map((code) => code.rawValue);
     },
   };
 }
 
-/** The browser's own BarcodeDetector where it reads QR codes, else the bundled decoder. */
-export async function createQrDecoder(): Promise<QrDecoder> {
+async function nativeDetector(): Promise<BarcodeDetectorInstance | null> {
   const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
   try {
     if (Detector && (await Detector.getSupportedFormats()).includes("qr_code")) {
-      const detector = new Detector({ formats: ["qr_code"] });
-      return {
-        kind: "native",
-        async decode(source) {
-          const { width, height } = sizeOf(source);
-          if (width === 0 || height === 0) return [];
-          return (await detector.detect(source)).map((code) => code.rawValue);
-        },
-      };
+      return new Detector({ formats: ["qr_code"] });
     }
   } catch {
     // A detector that cannot list its formats is not used.
   }
-  return bundledQrDecoder();
+  return null;
+}
+
+type Ponyfill = typeof import("barcode-detector/ponyfill");
+let ponyfill: Promise<Ponyfill> | null = null;
+
+/** The polyfill's code loads once a scan needs it (the first screen does not), its wasm located. */
+function loadPonyfill(): Promise<Ponyfill> {
+  ponyfill ??= import("barcode-detector/ponyfill").then((module) => {
+    module.prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? zxingWasmUrl : prefix + path),
+      },
+    });
+    return module;
+  });
+  ponyfill.catch(() => (ponyfill = null));
+  return ponyfill;
+}
+
+/** The BarcodeDetector API over ZXing's WebAssembly build, loaded from the app's own assets. */
+export async function bundledQrDecoder(): Promise<QrDecoder> {
+  const { BarcodeDetector } = await loadPonyfill();
+  return detectorDecoder("bundled", new BarcodeDetector({ formats: ["qr_code"] }));
+}
+
+/** The browser's own BarcodeDetector where it reads QR codes, else the same API bundled with the app. */
+export async function createQrDecoder(): Promise<QrDecoder> {
+  const native = await nativeDetector();
+  return native ? detectorDecoder("native", native) : bundledQrDecoder();
 }

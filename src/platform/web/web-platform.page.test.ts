@@ -371,11 +371,18 @@ describe("the QR scanner on Chromium's fake camera", () => {
     const browser = await launch(fakeCameraArgs(video));
     try {
       const context = await browser.newContext({ permissions: ["camera"] });
+      const requested: string[] = [];
+      context.on("request", (request) => requested.push(request.url()));
       const p = await open(context);
       const result = await p.evaluate(() => harness.scan());
       expect(result.rawValues).toEqual([text]);
-      // Linux Chromium has no BarcodeDetector: this is the bundled decoder at work.
+      // Linux Chromium has no BarcodeDetector: this is the bundled decoder at work, its
+      // WebAssembly fetched from the app's own origin and nothing from anywhere else.
       expect(result.decoder).toBe("bundled");
+      expect(requested.filter((url) => url.endsWith(".wasm")).map((url) => new URL(url).origin)).toEqual([
+        origin,
+      ]);
+      expect(requested.filter((url) => new URL(url).origin !== origin)).toEqual([]);
       expect(result.texts).toContain("从图片识别");
     } finally {
       await browser.close();

@@ -8,13 +8,15 @@ import { classifyConnectionIssue } from "../../../../companion/connection-issue"
 import { DeviceCredentials, RemoteFile } from "../../../../companion/models";
 import { patternBytes } from "../../../contracts/pattern-bytes";
 import type { PickedFile } from "../../../file-picker";
-import { createQrDecoder } from "../../qr-decoder";
+import { bundledQrDecoder, createQrDecoder } from "../../qr-decoder";
 import { QrScannerView } from "../../QrScannerView";
 import { WebHttpClient } from "../../web-http-client";
 import { WebNativeHost } from "../../web-native-host";
 import { WebFileSystem } from "../../web-file-system";
 import { WebInstanceLock } from "../../web-instance-lock";
 import { createWebPlatform } from "../../web-platform";
+import { jsqrDecoder } from "../jsqr-decoder";
+import { qrFrame, type QrFrame } from "../qr-frames";
 import { findInStorage } from "../storage-scan";
 
 const platform = createWebPlatform({ databasePrefix: "harness", preferencesPrefix: "harness.pref." });
@@ -88,6 +90,29 @@ const harness = {
    * the platform's incremental hash fed `piece` bytes at a time, the same over a picked file read
    * through the file system, and WebCrypto's one-shot digest of the whole buffer.
    */
+  /** Per picture: whether each decoder reads it and its milliseconds per decode, over about `ms` each. */
+  async benchQr(frames: [name: string, frame: QrFrame][], ms: number) {
+    const decoders = { old: jsqrDecoder(), new: await bundledQrDecoder() };
+    const rows = [];
+    for (const [name, frame] of frames) {
+      const bitmap = await qrFrame(frame);
+      const row: Record<string, unknown> = { name };
+      for (const [key, decoder] of Object.entries(decoders)) {
+        const read = (await decoder.decode(bitmap))[0] === frame.text;
+        let count = 0;
+        const start = performance.now();
+        while (performance.now() - start < ms || count < 3) {
+          await decoder.decode(bitmap);
+          count += 1;
+        }
+        row[key] = { read, msPerFrame: (performance.now() - start) / count };
+      }
+      bitmap.close();
+      rows.push(row as { name: string } & Record<"old" | "new", { read: boolean; msPerFrame: number }>);
+    }
+    return rows;
+  },
+
   async benchSha256(size: number, piece: number, runs: number) {
     const bytes = patternBytes(size);
     const best = async (work: () => Promise<string>) => {
