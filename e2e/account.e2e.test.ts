@@ -124,7 +124,7 @@ describe("with VITE_HOME_AFTER_LOGIN=1", () => {
     await screenshot(page, "account-06-home");
 
     await page.reload();
-    await page.getByText(HOME).waitFor({ timeout: 20_000 });
+    await page.getByText(HOME, { exact: true }).waitFor({ timeout: 20_000 });
 
     await page.getByRole("button", { name: "账号登录" }).click();
     await page.getByText(NOTICE).waitFor({ timeout: 20_000 });
@@ -135,7 +135,7 @@ describe("with VITE_HOME_AFTER_LOGIN=1", () => {
     // Back on the root: the form, never the home, for a logged-out user.
     await page.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => page.getByRole("status").textContent(), { timeout: 20_000 }).toBe(IDLE);
-    expect(await page.getByText(HOME).count()).toBe(0);
+    expect(await page.getByText(HOME, { exact: true }).count()).toBe(0);
     await context.close();
   });
 });

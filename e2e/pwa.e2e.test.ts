@@ -71,7 +71,8 @@ describe("the production build", () => {
       "icon-512.png",
       "icon-maskable-512.png",
       /^assets\/libsodium-wrappers-[\w-]+\.js$/,
-      /^assets\/jsQR-[\w-]+\.js$/,
+      /^assets\/ponyfill-[\w-]+\.js$/,
+      /^assets\/zxing_reader-[\w-]+\.wasm$/,
     ]) {
       expect(urls.some((u) => (typeof wanted === "string" ? u === wanted : wanted.test(u)))).toBe(true);
     }
@@ -209,7 +210,7 @@ describe("logged in, the home shell after login", () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByText(HOME).waitFor({ timeout: 20_000 });
+    await page.getByText(HOME, { exact: true }).waitFor({ timeout: 20_000 });
     // The controllers start as they do without a network: no PC reached.
     await page.getByText("未连接").waitFor();
     await screenshot(page, "pwa-03-offline-home");

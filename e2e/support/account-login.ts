@@ -18,7 +18,7 @@ export const fillLogin = (page: Page): Promise<void> => submitLogin(page, "alice
 /** Asks again, as the user would with "刷新登录状态", until the text shows. */
 export async function refreshUntil(page: Page, text: string): Promise<void> {
   const refresh = page.getByRole("button", { name: "刷新登录状态" });
-  const shown = () => page.getByText(text).isVisible();
+  const shown = () => page.getByText(text, { exact: true }).isVisible();
   await expect
     .poll(
       async () => {

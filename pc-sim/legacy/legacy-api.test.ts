@@ -126,6 +126,22 @@ describe("legacy API CORS", () => {
     expect(pc.requests.map((r) => r.method)).toEqual(["GET"]);
   });
 
+  it("names the app's origin on a file download, which the handler answers itself", async () => {
+    const { pc, app: sut } = app();
+    const device = pc.devices.register("phone");
+    const file = pc.files.addContent("hello");
+    const answer = await sut.request(`/ostrel/v1/files/${file.id}`, {
+      headers: {
+        Origin: APP,
+        Authorization: `Bearer ${device.deviceToken}`,
+        "X-Ostrel-Device": device.deviceId,
+      },
+    });
+    expect([answer.status, await answer.text()]).toEqual([200, "hello"]);
+    expect(answer.headers.get("Access-Control-Allow-Origin")).toBe(APP);
+    expect(answer.headers.get("Access-Control-Expose-Headers")).toContain("Content-Range");
+  });
+
   it.each([
     ["another origin", "https://evil.example"],
     ["a near miss", "http://127.0.0.1:5174"],

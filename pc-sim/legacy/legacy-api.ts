@@ -56,7 +56,10 @@ export function legacyCors(origins: ReadonlySet<string>): MiddlewareHandler {
     if (cors === null) return next();
     for (const [name, value] of Object.entries(cors.headers)) c.header(name, value);
     if (cors.preflight) return c.body(null, cors.status);
-    return next();
+    await next();
+    // A handler that answers with a Response of its own (the file downloads) drops what was set
+    // on the context before it, so the answer gets the headers again.
+    for (const [name, value] of Object.entries(cors.headers)) c.res.headers.set(name, value);
   };
 }
 

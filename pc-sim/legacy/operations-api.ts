@@ -253,8 +253,10 @@ export function registerOperations(api: Hono, pc: LegacyPc): void {
     const status = partial ? 206 : 200;
     const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
     if (file.path !== undefined && cutAfter === null && outgoing !== undefined) {
-      // Large files on disk go straight to the socket, so a benchmark measures the client.
-      outgoing.writeHead(status, headers);
+      // Large files on disk go straight to the socket, so a benchmark measures the client; the
+      // headers middleware set (CORS for a browser build of the app) go with them.
+      const socketHeaders: Record<string, string> = Object.fromEntries(c.res.headers);
+      outgoing.writeHead(status, { ...socketHeaders, ...headers });
       void pipeline(createReadStream(file.path, { start, highWaterMark: 1024 * 1024 }), outgoing).catch(
         () => undefined,
       );
