@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
@@ -17,13 +17,28 @@ import type { UiDevice } from "../ui/device";
 import { usePending } from "../ui/hooks/use-pending";
 import type { BuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
-import { HomeShell } from "../ui/HomeShell";
 
 export const DEVICE_NAME = "Android 手机";
 
+// The home shell and its pages are a chunk of their own: the first screen is the account entry,
+// and most builds never show the shell at all.
+const HomeShell = lazy(() => import("../ui/HomeShell").then((module) => ({ default: module.HomeShell })));
+
+function LoadingView({ label }: { label?: string }) {
+  return (
+    <Box sx={{ height: "100vh", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
 /** The home shell over the root's controller. */
 export function defaultHome(controller: AppController): ReactNode {
-  return <HomeShell controller={controller} deviceName={DEVICE_NAME} />;
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <HomeShell controller={controller} deviceName={DEVICE_NAME} />
+    </Suspense>
+  );
 }
 
 export interface OstrelAppProps {
@@ -104,11 +119,7 @@ export function OstrelApp({
   const initialized = usePending(root?.initialized ?? NOT_STARTED);
   let screen: ReactNode;
   if (root === null || initialized.status === "waiting") {
-    screen = (
-      <Box sx={{ height: "100vh", display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="正在启动" />
-      </Box>
-    );
+    screen = <LoadingView label="正在启动" />;
   } else if (initialized.status === "failed") {
     screen = (
       <Box sx={{ height: "100vh", display: "grid", placeItems: "center", p: 3 }}>

@@ -1,5 +1,5 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { SEED_SCHEME } from "./seed-scheme";
 
 /** The app's seed colour, a dark teal; every colour of the scheme is derived from it. */
 export const SEED_ARGB = 0xff006d77;
@@ -51,7 +51,8 @@ declare module "@mui/material/styles" {
   }
 }
 
-const ROLES = [
+/** Every role of SchemeColors, in the order the generated scheme lists them. */
+export const SCHEME_ROLES = [
   "primary",
   "onPrimary",
   "primaryContainer",
@@ -88,14 +89,6 @@ const ROLES = [
   "scrim",
 ] as const satisfies readonly (keyof SchemeColors)[];
 
-/** The light tonal-spot scheme of a seed, the default Material 3 derivation. */
-export function schemeFromSeed(seedArgb: number): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0);
-  const colors = {} as SchemeColors;
-  for (const role of ROLES) colors[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));
-  return colors;
-}
-
 // Latin first, then the CJK faces of Android, Apple, Windows and Linux systems; nothing is loaded.
 const FONT_STACK = [
   "Roboto",
@@ -110,9 +103,12 @@ const FONT_STACK = [
   "sans-serif",
 ].join(", ");
 
-/** The app's MUI theme: Material 3 roles mapped onto MUI's palette, labels as written. */
-export function createAppTheme(seedArgb: number = SEED_ARGB): Theme {
-  const c = schemeFromSeed(seedArgb);
+/**
+ * The app's MUI theme: Material 3 roles mapped onto MUI's palette, labels as written. The seed's
+ * scheme is derived ahead of time (seed-scheme.ts, held to the colour library by a test), not at
+ * every start.
+ */
+export function createAppTheme(c: SchemeColors = SEED_SCHEME): Theme {
   const noCaps = { styleOverrides: { root: { textTransform: "none" as const } } };
   return createTheme({
     palette: {
