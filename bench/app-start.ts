@@ -17,11 +17,15 @@ const rounds = Number(process.argv[2] ?? 7);
 const CPU_SLOWDOWN = 4;
 const bareProject = new URL("./app-start-bare/", import.meta.url).pathname;
 
+// The page reports through a binding rather than being polled: polling would evaluate the
+// driver's own helper script inside the measured start of whichever page is still starting. The
+// time is taken in the frame callback, not from its argument, which is when the frame was begun
+// and may precede the form's render on a busy main thread.
 const SHOWN_PROBE = `
   const observer = new MutationObserver(() => {
     if (![...document.querySelectorAll("button")].some((b) => b.textContent === "提交")) return;
     observer.disconnect();
-    requestAnimationFrame((frame) => (window.shownAt = frame));
+    requestAnimationFrame(() => window.formShown(performance.now()));
   });
   observer.observe(document, { childList: true, subtree: true });
 `;
@@ -32,13 +36,17 @@ async function coldStart(browser: Browser, origin: string): Promise<number> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  let shown!: (ms: number) => void;
+  const shownAt = new Promise<number>((resolve) => (shown = resolve));
+  await page.exposeFunction("formShown", (ms: number) => shown(ms));
   // A text, not a function: tsx would name the function's helpers with a function the page lacks.
   await page.addInitScript(SHOWN_PROBE);
   await page.goto(origin);
-  const handle = await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, null, {
-    timeout: 60_000,
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no form at ${origin} within 60 s`)), 60_000);
   });
-  const ms = (await handle.jsonValue()) as number;
+  const ms = await Promise.race([shownAt, timeout]).finally(() => clearTimeout(timer));
   await context.close();
   return ms;
 }

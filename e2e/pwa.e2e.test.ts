@@ -1,5 +1,6 @@
 // The installed app: the production build's precache, the service worker controlling the page, no
 // installability error, a start with no network, and a share through the share target's URL.
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -82,7 +83,10 @@ describe("the production build", () => {
     // benchmarks or the servers.
     const sources: string[] = [];
     for (const url of urls.filter((u) => u.endsWith(".js"))) {
-      const map = JSON.parse(await readFile(join(buildDir, `${url}.map`), "utf8")) as { sources: string[] };
+      const mapFile = join(buildDir, `${url}.map`);
+      // The bundler's own module runtime is the one chunk it writes without a map.
+      if (!existsSync(mapFile) && /^assets\/rolldown-runtime-[\w-]+\.js$/.test(url)) continue;
+      const map = JSON.parse(await readFile(mapFile, "utf8")) as { sources: string[] };
       sources.push(...map.sources);
     }
     expect(sources.some((s) => s.includes("src/app/main.tsx"))).toBe(true);

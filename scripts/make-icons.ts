@@ -5,7 +5,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { schemeFromSeed, SEED_ARGB } from "../src/ui/scheme";
+import { SEED_ARGB } from "../src/ui/scheme";
+import { schemeFromSeed } from "../src/ui/scheme-from-seed";
 
 const publicDir = new URL("../public/", import.meta.url).pathname;
 const { primary, onPrimary } = schemeFromSeed(SEED_ARGB);

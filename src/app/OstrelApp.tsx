@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
@@ -13,7 +13,6 @@ import {
   type AccountServices,
 } from "../ui/account/account-services";
 import { AppProviders } from "../ui/AppProviders";
-import { HomeShell } from "../ui/HomeShell";
 import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
 import { usePending } from "../ui/hooks/use-pending";
@@ -23,9 +22,25 @@ import { createCompanionController, type AppController } from "./compose";
 
 export const DEVICE_NAME = "Android 手机";
 
+// The home shell and its pages are a chunk of their own: the first screen is the account entry,
+// and most builds never show the shell at all.
+const HomeShell = lazy(() => import("../ui/HomeShell").then((module) => ({ default: module.HomeShell })));
+
+function LoadingView({ label }: { label?: string }) {
+  return (
+    <Box sx={{ height: "100vh", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
 /** The home builder: a new home shell over the root's controller. */
 export function defaultHome(controller: AppController): ReactNode {
-  return <HomeShell controller={controller} deviceName={DEVICE_NAME} />;
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <HomeShell controller={controller} deviceName={DEVICE_NAME} />
+    </Suspense>
+  );
 }
 
 export interface OstrelAppProps {
@@ -109,11 +124,7 @@ export function OstrelApp({
   const initialized = usePending(root?.initialized ?? NOT_STARTED);
   let screen: ReactNode;
   if (root === null || initialized.status === "waiting") {
-    screen = (
-      <Box sx={{ height: "100vh", display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="正在启动" />
-      </Box>
-    );
+    screen = <LoadingView label="正在启动" />;
   } else if (initialized.status === "failed") {
     screen = (
       <Box sx={{ height: "100vh", display: "grid", placeItems: "center", p: 3 }}>

@@ -1,6 +1,7 @@
 import type { ManifestOptions } from "vite-plugin-pwa";
 import { SHARE_PARAMS } from "../platform/web/share-params";
-import { schemeFromSeed, SEED_ARGB } from "../ui/scheme";
+import { SEED_ARGB } from "../ui/scheme";
+import { schemeFromSeed } from "../ui/scheme-from-seed";
 
 /** The icons of the installed app, in public/ (made by scripts/make-icons.ts). */
 export const APP_ICONS = [

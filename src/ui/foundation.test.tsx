@@ -13,7 +13,9 @@ import { usePending } from "./hooks/use-pending";
 import { useStillShown } from "./hooks/use-still-shown";
 import { BackButton, useNavigator } from "./navigation";
 import { fakeDevice } from "./test-support/fake-device";
-import { schemeFromSeed, SEED_ARGB } from "./theme";
+import { schemeFromSeed } from "./scheme-from-seed";
+import { SEED_SCHEME } from "./seed-scheme";
+import { createAppTheme, SEED_ARGB } from "./theme";
 import { SNACK_BAR_MS, useSnackBar } from "./widgets/snack-bar";
 
 const withApp = (ui: React.ReactNode) => render(<AppProviders device={fakeDevice()}>{ui}</AppProviders>);
@@ -158,6 +160,17 @@ describe("theme", () => {
     expect(scheme.primary).toBe("#006972");
     expect(scheme.surfaceContainerHighest).toMatch(/^#[0-9a-f]{6}$/);
     expect(scheme.errorContainer).not.toBe(scheme.error);
+  });
+
+  it("starts with the scheme the colour library derives from the seed", () => {
+    // Stale after a change of seed or library: run scripts/generate-seed-scheme.ts.
+    expect(SEED_SCHEME).toEqual(schemeFromSeed(SEED_ARGB));
+    const palette = createAppTheme().palette;
+    expect(palette.scheme).toEqual(SEED_SCHEME);
+    expect([palette.primary.main, palette.background.default]).toEqual([
+      SEED_SCHEME.primary,
+      SEED_SCHEME.surface,
+    ]);
   });
 
   it("keeps labels as written and outlines text fields", () => {

@@ -1,5 +1,5 @@
-// The colour scheme alone, free of MUI, so the build (manifest colours) can read it too.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from "@material/material-color-utilities";
+// The colour scheme's names, free of MUI and of the colour library, so the app's first screen, the
+// build (manifest colours) and the scheme's generator all share them.
 
 /** The app's seed colour, a dark teal; every colour of the scheme is derived from it. */
 export const SEED_ARGB = 0xff006d77;
@@ -42,7 +42,8 @@ export interface SchemeColors {
   scrim: string;
 }
 
-const ROLES = [
+/** Every role of SchemeColors, in the order the generated scheme lists them. */
+export const SCHEME_ROLES = [
   "primary",
   "onPrimary",
   "primaryContainer",
@@ -78,11 +79,3 @@ const ROLES = [
   "shadow",
   "scrim",
 ] as const satisfies readonly (keyof SchemeColors)[];
-
-/** The light tonal-spot scheme of a seed, the default Material 3 derivation. */
-export function schemeFromSeed(seedArgb: number): SchemeColors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0);
-  const colors = {} as SchemeColors;
-  for (const role of ROLES) colors[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));
-  return colors;
-}

@@ -1,7 +1,8 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { schemeFromSeed, SEED_ARGB, type SchemeColors } from "./scheme";
+import type { SchemeColors } from "./scheme";
+import { SEED_SCHEME } from "./seed-scheme";
 
-export { schemeFromSeed, SEED_ARGB, type SchemeColors } from "./scheme";
+export { SEED_ARGB, type SchemeColors } from "./scheme";
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -26,9 +27,12 @@ const FONT_STACK = [
   "sans-serif",
 ].join(", ");
 
-/** The app's MUI theme: Material 3 roles mapped onto MUI's palette, labels as written. */
-export function createAppTheme(seedArgb: number = SEED_ARGB): Theme {
-  const c = schemeFromSeed(seedArgb);
+/**
+ * The app's MUI theme: Material 3 roles mapped onto MUI's palette, labels as written. The seed's
+ * scheme is derived ahead of time (seed-scheme.ts, held to the colour library by a test), not at
+ * every start.
+ */
+export function createAppTheme(c: SchemeColors = SEED_SCHEME): Theme {
   const noCaps = { styleOverrides: { root: { textTransform: "none" as const } } };
   return createTheme({
     palette: {
