@@ -10,14 +10,23 @@ export interface ConfirmDialogProps {
   open: boolean;
   title: string;
   content: string;
-  /** The filled button that answers yes; "取消" answers no. */
+  /** The filled button that answers yes. */
   confirmLabel: string;
+  /** The button that answers no ("取消" unless told). */
+  cancelLabel?: string;
   /** Called once per answer; dismissing the dialog answers no. */
   onAnswer: (yes: boolean) => void;
 }
 
-/** A yes/no question: "取消" and a filled confirming button. */
-export function ConfirmDialog({ open, title, content, confirmLabel, onAnswer }: ConfirmDialogProps) {
+/** A yes/no question: a button that answers no and a filled one that answers yes. */
+export function ConfirmDialog({
+  open,
+  title,
+  content,
+  confirmLabel,
+  cancelLabel = "取消",
+  onAnswer,
+}: ConfirmDialogProps) {
   const titleId = useId();
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId}>
@@ -26,7 +35,7 @@ export function ConfirmDialog({ open, title, content, confirmLabel, onAnswer }: 
         <DialogContentText>{content}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer(false)}>取消</Button>
+        <Button onClick={() => onAnswer(false)}>{cancelLabel}</Button>
         <Button variant="contained" onClick={() => onAnswer(true)}>
           {confirmLabel}
         </Button>

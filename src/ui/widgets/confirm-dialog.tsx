@@ -1,10 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
+import { ConfirmDialog } from "./ConfirmDialog";
 
 export interface ConfirmOptions {
   title: string;
@@ -16,7 +11,7 @@ export interface ConfirmOptions {
 }
 
 /**
- * An alert dialog that answers yes or no. Dismissing it any other way (outside tap, Escape, back)
+ * The shared yes/no dialog asked as a promise. Dismissing it any other way (outside tap, Escape, back)
  * answers no, and so does the screen going away while it is open. Render `dialog` once.
  */
 export function useConfirmDialog(): {
@@ -48,20 +43,14 @@ export function useConfirmDialog(): {
   );
 
   const dialog = (
-    <Dialog open={asked !== null} onClose={() => asked?.answer(false)}>
-      {shown && (
-        <>
-          <DialogTitle>{shown.title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{shown.text}</DialogContentText>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => asked?.answer(false)}>{shown.cancel}</Button>
-            <Button onClick={() => asked?.answer(true)}>{shown.confirm}</Button>
-          </DialogActions>
-        </>
-      )}
-    </Dialog>
+    <ConfirmDialog
+      open={asked !== null}
+      title={shown?.title ?? ""}
+      content={shown?.text ?? ""}
+      confirmLabel={shown?.confirm ?? ""}
+      cancelLabel={shown?.cancel ?? ""}
+      onAnswer={(yes) => asked?.answer(yes)}
+    />
   );
   return { dialog, ask };
 }
