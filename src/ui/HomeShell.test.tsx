@@ -5,6 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { gate } from "../companion/test-support/controller-fixture";
+import { UserActionRequiredError } from "../platform/native-host";
 import { HomeShell } from "./HomeShell";
 import { startScreenEnv, type ScreenController, type ScreenEnv } from "./test-support/companion-screens";
 
@@ -152,5 +153,31 @@ describe("HomeShell", () => {
     await user.click(screen.getByRole("button", { name: "返回" }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "返回" })).toBeNull());
     expect(selected()).toBe("设置");
+  });
+  it("offers 允许写入 in the banner while a copy waits for the permission, and copies on the tap", async () => {
+    const user = userEvent.setup();
+    const { sut, device } = await env.app();
+    const copy = device.host.answers.get("copyFileToDirectory")!;
+    let allowed = false;
+    device.host
+      .answer("copyFileToDirectory", (args: Record<string, unknown> | undefined) => {
+        if (!allowed) throw new UserActionRequiredError("write");
+        return copy(args);
+      })
+      .answer("requestDirectoryAccess", () => (allowed = true));
+    const job = env.sim.pc.jobs.add({
+      copy_mode: "text",
+      formats: ["txt"],
+      download: false,
+      transcribe: true,
+    });
+    env.sim.pc.runner.complete(job.id);
+    shell(sut);
+    await act(() => sut.refresh({ silent: true }));
+    await waitFor(() => expect(banner()?.textContent).toContain("复制正在等待授权"));
+    await user.click(within(banner()!).getByRole("button", { name: "允许写入" }));
+    await waitFor(() => expect(sut.copiedJobIds.has(job.id)).toBe(true));
+    expect(device.host.callsOf("requestDirectoryAccess")).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: "允许写入" })).toBeNull();
   });
 });

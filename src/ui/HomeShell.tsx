@@ -30,6 +30,7 @@ import { ProcessPage } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
 import { RelayPage } from "./relay/RelayPage";
+import { AllowWriteButton } from "./widgets/AllowWriteButton";
 import { useNavigator } from "./navigation";
 
 export interface HomeShellProps {
@@ -198,6 +199,9 @@ export function HomeShell(props: HomeShellProps) {
           >
             {message}
           </Typography>
+          <Box sx={{ ml: "auto", flexShrink: 0, mt: "-4px" }}>
+            <AllowWriteButton controller={controller} />
+          </Box>
         </Box>
       )}
     </Box>

@@ -14,6 +14,7 @@ import LinkOffIcon from "@mui/icons-material/LinkOff";
 import SecurityIcon from "@mui/icons-material/Security";
 import type { CompanionController } from "../../companion/companion-controller";
 import { useListenable } from "../hooks/use-listenable";
+import { AllowWriteButton } from "../widgets/AllowWriteButton";
 import { ConfirmDialog } from "../widgets/ConfirmDialog";
 
 const SECURITY_NOTE =
@@ -46,6 +47,11 @@ export function SettingsPage({ controller }: { controller: CompanionController }
             <ChevronRightIcon />
           </ListItemButton>
         </ListItem>
+        {controller.directoryAccessNeeded && (
+          <ListItem secondaryAction={<AllowWriteButton controller={controller} />}>
+            <ListItemText inset secondary="自动复制正在等待写入授权" />
+          </ListItem>
+        )}
         <ListItem
           secondaryAction={
             <Switch
