@@ -158,6 +158,7 @@ try {
     child.process.kill("SIGKILL");
     await child.exited;
     kills += 1;
+    soak.progress(() => `${kills} kills, ${soak.failures.length} problems`);
     child = await startChildGateway(databasePath, ARGS);
     pc = new GatewayPcClient({ baseUrl: child.url, ...credential });
   }

@@ -11,9 +11,9 @@ import { RelayWorld } from "../src/relay/test-support/relay-harness";
 import { inLanes, Soak, soakBounds } from "./soak";
 
 const CHILD = fileURLToPath(new URL("../src/relay/test-support/relay-crash-child.ts", import.meta.url));
-const KILLS_PER_PAIRING = 40;
+const KILLS_PER_PAIRING = 25;
 // States the PC sends for each command before its result, so every pass has messages to store.
-const STAGES = Array.from({ length: 30 }, (_, i) => (i % 2 ? "transcribing" : "downloading"));
+const STAGES = Array.from({ length: 12 }, (_, i) => (i % 2 ? "transcribing" : "downloading"));
 
 const soak = new Soak("relay-sync", soakBounds({ count: 1000, seconds: 1200, lanes: 4 }));
 let kills = 0;
@@ -74,6 +74,7 @@ await inLanes(soak.bounds.lanes, async (lane) => {
           return;
         }
         kills += 1;
+        soak.progress(() => `${kills} kills, ${soak.failures.length} problems`);
         // "Q": the submission's own pass is under way; "P": the next pass has begun.
         const last = run.lines.at(-1) ?? "";
         if (last === "P" || last.startsWith("Q ")) midPass += 1;

@@ -47,6 +47,15 @@ export class Soak {
     this.deadline = this.started + bounds.seconds * 1000;
   }
 
+  private _lastProgress = Date.now();
+
+  /** A line now and then (at most every 30 s) so a long run shows that it is alive. */
+  progress(text: () => string): void {
+    if (Date.now() - this._lastProgress < 30_000) return;
+    this._lastProgress = Date.now();
+    console.log(`  … ${((Date.now() - this.started) / 1000).toFixed(0)} s: ${text()}`);
+  }
+
   get timeLeft(): boolean {
     return Date.now() < this.deadline;
   }

@@ -243,6 +243,7 @@ try {
       } finally {
         await killBrowser(running);
         kills += 1;
+        soak.progress(() => `${kills} kills, ${soak.failures.length} problems`);
       }
     }
   });
