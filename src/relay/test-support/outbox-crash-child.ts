@@ -41,9 +41,18 @@ for (;;) {
       },
       new TextEncoder().encode('{"action":"process_douyin"}'.repeat(1 + Math.floor(Math.random() * 200))),
     );
-    await outbox.enqueue(envelope);
-    known.set(envelope.request_id, envelope);
-    report(`E ${envelope.request_id}`);
+    // A command that lives a second can expire before it is queued under load; it is refused then.
+    const queued = await outbox.enqueue(envelope).then(
+      () => true,
+      (error: Error) => {
+        if (error.message !== "EXPIRED_OR_INVALID_TIME") throw error;
+        return false;
+      },
+    );
+    if (queued) {
+      known.set(envelope.request_id, envelope);
+      report(`E ${envelope.request_id}`);
+    }
   } else if (roll < 0.85 && open.length > 0) {
     const id = open[Math.floor(Math.random() * open.length)]!.request_id;
     await outbox.markRelayReceived(id);
