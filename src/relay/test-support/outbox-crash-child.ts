@@ -16,14 +16,12 @@ const known = new Map<string, RelayEnvelope>();
 for (const entry of await outbox.entries()) known.set(entry.request_id, entry.envelope as RelayEnvelope);
 report("READY");
 
-for (;;) {
-  const open = (await outbox.entries()).filter((e) => e.state !== "expired");
-  report(`L ${open.length}`);
-  const roll = Math.random();
-  if (roll < 0.45 && open.length < 100) {
-    const now = systemClock();
-    // Some commands expire while the child runs, so listings rewrite entries as "expired" too.
-    const lifetime = Math.random() < 0.3 ? 1 + Math.floor(Math.random() * 3) : 86_400;
+/** Seals and queues a new command; null when it expired first (it may live a second only). */
+async function queueNew(): Promise<RelayEnvelope | null> {
+  const now = systemClock();
+  // Some commands expire while the child runs, so listings rewrite entries as "expired" too.
+  const lifetime = Math.random() < 0.3 ? 1 + Math.floor(Math.random() * 3) : 86_400;
+  try {
     const envelope = await RelayCrypto.seal(
       ROOT,
       {
@@ -41,15 +39,22 @@ for (;;) {
       },
       new TextEncoder().encode('{"action":"process_douyin"}'.repeat(1 + Math.floor(Math.random() * 200))),
     );
-    // A command that lives a second can expire before it is queued under load; it is refused then.
-    const queued = await outbox.enqueue(envelope).then(
-      () => true,
-      (error: Error) => {
-        if (error.message !== "EXPIRED_OR_INVALID_TIME") throw error;
-        return false;
-      },
-    );
-    if (queued) {
+    await outbox.enqueue(envelope);
+    return envelope;
+  } catch (error) {
+    // Under load the clock can pass a short lifetime before the seal or the queue checks it.
+    if ((error as Error).message !== "EXPIRED_OR_INVALID_TIME") throw error;
+    return null;
+  }
+}
+
+for (;;) {
+  const open = (await outbox.entries()).filter((e) => e.state !== "expired");
+  report(`L ${open.length}`);
+  const roll = Math.random();
+  if (roll < 0.45 && open.length < 100) {
+    const envelope = await queueNew();
+    if (envelope !== null) {
       known.set(envelope.request_id, envelope);
       report(`E ${envelope.request_id}`);
     }
