@@ -375,17 +375,21 @@ function relayQrSound(qr: JsonObject): boolean {
   );
 }
 
-const texts = (objects: fc.Arbitrary<JsonObject>) => objects.map((o) => JSON.stringify(o));
+/** QR texts: valid, near misses of the object and of its text, other JSON, and any text at all. */
+function qrTexts(valid: fc.Arbitrary<JsonObject>): fc.Arbitrary<Case<string>> {
+  const text = (objects: fc.Arbitrary<JsonObject>) => objects.map((o) => JSON.stringify(o));
+  return mix(
+    text(valid),
+    text(valid.chain(nearMiss)),
+    text(valid).chain(nearMissText),
+    junk.map((j) => JSON.stringify(j) ?? "null"),
+    fc.string({ unit: "binary", maxLength: 80 }),
+  );
+}
 
 const relayQr: Target<string> = {
   name: "relay QR text",
-  cases: mix(
-    texts(validRelayQr),
-    texts(validRelayQr.chain(nearMiss)),
-    texts(validRelayQr).chain(nearMissText),
-    junk.map((j) => JSON.stringify(j) ?? "null"),
-    fc.string({ unit: "binary", maxLength: 80 }),
-  ),
+  cases: qrTexts(validRelayQr),
   async run(text) {
     const sent = await relayGate.around(() => relay.pair(text));
     if (sent === null) return "accepted without asking the gateway";
@@ -463,13 +467,7 @@ function pairingUrlSound(text: string): boolean {
 
 const legacyQr: Target<string> = {
   name: "legacy QR text",
-  cases: mix(
-    texts(validLegacyQr),
-    texts(validLegacyQr.chain(nearMiss)),
-    texts(validLegacyQr).chain(nearMissText),
-    junk.map((j) => JSON.stringify(j) ?? "null"),
-    fc.string({ unit: "binary", maxLength: 80 }),
-  ),
+  cases: qrTexts(validLegacyQr),
   async run(text) {
     const sent = await legacyGate.around(() => legacy.pairFromQr(text));
     if (sent === null) return "accepted without asking the PC";
