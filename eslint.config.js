@@ -12,6 +12,7 @@ export default tseslint.config(
       "test-results/**",
       "e2e/artifacts/**",
       "bench/out/**",
+      "soak/out/**",
       ".tmp/**",
     ],
   },

@@ -10,7 +10,7 @@ import { RelayPeer } from "../pc-sim/relay/relay-peer";
 import { GatewayPcClient } from "./pc-client";
 import { provisionViaCli, startChildGateway, type ChildGateway } from "./test-support/child-gateway";
 import { systemNow } from "./test-support/harness";
-import { SimPhone } from "./test-support/sim-phone";
+import { pageAll, pairPhones } from "./test-support/sim-phone";
 
 const PHONES = 200;
 const PEERS = 10;
@@ -33,30 +33,6 @@ async function gatewayWithPc(port = 0) {
   return { databasePath, child, client };
 }
 
-/** `count` phones paired with `peers` PC peers (phones spread over them round-robin). */
-async function pairAll(url: string, client: GatewayPcClient, peers: RelayPeer[], count: number) {
-  const phones = await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const { text } = await peers[i % peers.length]!.createPairing();
-      const phone = new SimPhone(url, text);
-      await phone.claim();
-      return phone;
-    }),
-  );
-  await Promise.all(peers.map((p) => p.tick()));
-  await Promise.all(phones.map((p) => p.waitActive()));
-  return phones;
-}
-
-async function pageAll<T extends { seq: number }>(page: (after: number) => Promise<T[]>): Promise<T[]> {
-  const all: T[] = [];
-  for (;;) {
-    const items = await page(all.at(-1)?.seq ?? 0);
-    if (items.length === 0) return all;
-    all.push(...items);
-  }
-}
-
 describe("load", () => {
   it(`carries ${PHONES} phones' commands and their PCs' answers without loss, duplicates or disorder`, async () => {
     const { child, client } = await gatewayWithPc();
@@ -73,7 +49,7 @@ describe("load", () => {
           onError: (e) => errors.push(e),
         }),
     );
-    const phones = await pairAll(child.url, client(child.url), peers, PHONES);
+    const phones = await pairPhones(child.url, peers, PHONES);
     peers.forEach((p) => p.start());
     const deadline = Date.now() + 25_000;
     try {
@@ -114,7 +90,7 @@ describe("load", () => {
   it("keeps every answered request through a SIGKILL mid-load and a restart on the same database", async () => {
     const { databasePath, child, client } = await gatewayWithPc();
     const peer = new RelayPeer({ client: client(child.url), baseUrl: child.url, stepMs: 0 });
-    const phones = await pairAll(child.url, client(child.url), [peer], PHONES);
+    const phones = await pairPhones(child.url, [peer], PHONES);
     const pairings = new Map(peer.pairings().map((p) => [p.pairId, p.qr]));
     const pc = client(child.url);
 

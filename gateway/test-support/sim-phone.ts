@@ -139,3 +139,36 @@ export class SimPhone {
     return { state, result: parseJsonObject(utf8Decode(whole)) };
   }
 }
+
+/** What pairing needs of a PC peer: a new pairing's QR text, and a pass that confirms claimed phones. */
+export interface PairingPeer {
+  createPairing(): Promise<{ text: string }>;
+  tick(): Promise<void>;
+}
+
+/** `count` phones claimed and confirmed with `peers` (phones spread over them round-robin). */
+export async function pairPhones(url: string, peers: PairingPeer[], count: number): Promise<SimPhone[]> {
+  const phones = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const { text } = await peers[i % peers.length]!.createPairing();
+      const phone = new SimPhone(url, text);
+      await phone.claim();
+      return phone;
+    }),
+  );
+  await Promise.all(peers.map((p) => p.tick()));
+  await Promise.all(phones.map((p) => p.waitActive()));
+  return phones;
+}
+
+/** Every item of a seq-ordered listing, page by page from the start. */
+export async function pageAll<T extends { seq: number }>(
+  page: (after: number) => Promise<T[]>,
+): Promise<T[]> {
+  const all: T[] = [];
+  for (;;) {
+    const items = await page(all.at(-1)?.seq ?? 0);
+    if (items.length === 0) return all;
+    all.push(...items);
+  }
+}

@@ -1,7 +1,8 @@
 // The app killed in the middle of a sync pass: nothing queued or stored may be lost.
-import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { RelayLedger } from "./test-support/crash-ledgers";
+import { runAndKill } from "./test-support/kill-child";
 import { RelayWorld } from "./test-support/relay-harness";
 
 const CHILD = fileURLToPath(new URL("./test-support/relay-crash-child.ts", import.meta.url));
@@ -21,25 +22,13 @@ afterEach(async () => {
  * the kill to a pass rather than to start-up keeps it inside the storing work on a fast machine
  * and a slow one alike.
  */
-function runAndKill(ms: number): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, world.root, world.gateway.url], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (piece: Buffer) => {
-      const first = !/^S /m.test(out);
-      out += piece.toString("utf8");
-      if (first && /^S /m.test(out)) setTimeout(() => child.kill("SIGKILL"), ms);
-    });
-    child.stderr.on("data", (piece: Buffer) => (err += piece.toString("utf8")));
-    child.on("exit", (_code, signal) => {
-      if (signal !== "SIGKILL") reject(new Error(`child ended by itself: ${err}`));
-      else resolve(out.split("\n").filter((l) => l !== ""));
-    });
-    child.on("error", reject);
+async function runUntilKilled(ms: number): Promise<string[]> {
+  const run = await runAndKill(CHILD, [world.root, world.gateway.url], {
+    armWhen: (out) => /^S /m.test(out),
+    delayMs: ms,
   });
+  if (run.signal !== "SIGKILL") throw new Error(`child ended by itself: ${run.stderr}`);
+  return run.lines;
 }
 
 it("loses no queued command and no stored message when killed during sync passes", async () => {
@@ -55,28 +44,18 @@ it("loses no queued command and no stored message when killed during sync passes
   world.script = () => ({ stages: [] });
   phone.dispose();
 
-  const queued = new Set<string>();
-  const stored = new Set<number>();
-  let cursor = 0;
+  const ledger = new RelayLedger();
   for (const ms of [0, 15, 40]) {
-    const lines = await runAndKill(ms);
-    for (const line of lines) {
-      if (line.startsWith("Q ")) for (const id of line.slice(2).split(",")) queued.add(id);
-      if (line.startsWith("S ")) cursor = Math.max(cursor, Number(line.slice(2)));
-    }
+    ledger.record(await runUntilKilled(ms));
     const restarted = world.phone();
     await restarted.initialize();
-    const inOutbox = new Set((await restarted.outbox!.entries()).map((e) => e.request_id));
-    for (const id of queued) expect(inOutbox.has(id)).toBe(true);
-    for (let seq = 1; seq <= cursor; seq++) expect(restarted.messages.has(seq)).toBe(true);
-    // What one start found stored, every later start finds again.
-    for (const seq of stored) expect(restarted.messages.has(seq)).toBe(true);
-    for (const seq of restarted.messages.keys()) stored.add(seq);
+    expect(await ledger.check(restarted)).toEqual([]);
     restarted.dispose();
     // The first kill came while passes were storing, not before the first or after the last.
-    if (ms === 0) expect(stored.size).toBeGreaterThan(0);
-    if (ms === 0) expect(stored.size).toBeLessThan(MESSAGES);
+    if (ms === 0) expect(ledger.stored.size).toBeGreaterThan(0);
+    if (ms === 0) expect(ledger.stored.size).toBeLessThan(MESSAGES);
   }
+  const queued = ledger.queued;
   expect(queued.size).toBeGreaterThan(1);
 
   const last = world.phone();

@@ -74,6 +74,18 @@ export function fileSystemContract(name: string, make: () => FileSystem | Promis
       expect(await sut.list(joinPath(dir, "sub"))).toEqual([]);
     });
 
+    it("lists a file being written as that one file, never the writer's half copy", async () => {
+      const { sut, dir } = await setup();
+      const writer = await sut.openWrite(joinPath(dir, "download.part"), "truncate");
+      await writer.write(patternBytes(1000));
+      try {
+        expect((await sut.list(dir)).map((e) => e.name)).toEqual(["download.part"]);
+      } finally {
+        await writer.close();
+      }
+      expect((await sut.list(dir)).map((e) => e.name)).toEqual(["download.part"]);
+    });
+
     it("renames over an existing file in one step", async () => {
       const { sut, dir } = await setup();
       const target = joinPath(dir, "outbox.json");

@@ -11,6 +11,13 @@ import {
   type SyncAccessRequest,
 } from "./web-apis";
 
+/**
+ * Chromium writes a writable stream into a sibling file named after the target plus this suffix
+ * and moves it over the target on close; the sibling shows in listings while the stream is open,
+ * and stays behind when the browser is killed.
+ */
+const SWAP_SUFFIX = ".crswap";
+
 /** Where picked files appear: outside the private file system, read-only. */
 export const PICKED_PREFIX = "/picked/";
 
@@ -265,6 +272,8 @@ export class WebFileSystem implements FileSystem {
     const out: DirectoryEntry[] = [];
     const prefix = path.replace(/\/+$/, "");
     for await (const [name, handle] of (dir as IterableDirectoryHandle).entries()) {
+      // The browser's copy of a file under an open writable: half written, and left behind by a kill.
+      if (handle.kind === "file" && name.endsWith(SWAP_SUFFIX)) continue;
       out.push({ name, path: `${prefix}/${name}`, kind: handle.kind === "file" ? "file" : "directory" });
     }
     return out;

@@ -12,24 +12,16 @@ const directory = process.argv[2]!;
 const outbox = new RelayOutbox({ fileSystem: new NodeFileSystem(directory), directory });
 const report = (line: string) => writeSync(1, `${line}\n`);
 
-/** A refusal of a command that has expired is expected; anything else ends the child. */
-function expiredOnly(error: Error): false {
-  if (error.message !== "EXPIRED_OR_INVALID_TIME") throw error;
-  return false;
-}
-
 const known = new Map<string, RelayEnvelope>();
 for (const entry of await outbox.entries()) known.set(entry.request_id, entry.envelope as RelayEnvelope);
 report("READY");
 
-for (;;) {
-  const open = (await outbox.entries()).filter((e) => e.state !== "expired");
-  report(`L ${open.length}`);
-  const roll = Math.random();
-  if (roll < 0.45 && open.length < 100) {
-    const now = systemClock();
-    // Some commands expire while the child runs, so listings rewrite entries as "expired" too.
-    const lifetime = Math.random() < 0.3 ? 1 + Math.floor(Math.random() * 3) : 86_400;
+/** Seals and queues a new command; null when it expired first (it may live a second only). */
+async function queueNew(): Promise<RelayEnvelope | null> {
+  const now = systemClock();
+  // Some commands expire while the child runs, so listings rewrite entries as "expired" too.
+  const lifetime = Math.random() < 0.3 ? 1 + Math.floor(Math.random() * 3) : 86_400;
+  try {
     const envelope = await RelayCrypto.seal(
       ROOT,
       {
@@ -47,11 +39,25 @@ for (;;) {
       },
       new TextEncoder().encode('{"action":"process_douyin"}'.repeat(1 + Math.floor(Math.random() * 200))),
     );
-    // A one-second command can expire between its seal and its write on a busy machine.
-    const stored = await outbox.enqueue(envelope).then(() => true, expiredOnly);
-    if (!stored) continue;
-    known.set(envelope.request_id, envelope);
-    report(`E ${envelope.request_id}`);
+    await outbox.enqueue(envelope);
+    return envelope;
+  } catch (error) {
+    // Under load the clock can pass a short lifetime before the seal or the queue checks it.
+    if ((error as Error).message !== "EXPIRED_OR_INVALID_TIME") throw error;
+    return null;
+  }
+}
+
+for (;;) {
+  const open = (await outbox.entries()).filter((e) => e.state !== "expired");
+  report(`L ${open.length}`);
+  const roll = Math.random();
+  if (roll < 0.45 && open.length < 100) {
+    const envelope = await queueNew();
+    if (envelope !== null) {
+      known.set(envelope.request_id, envelope);
+      report(`E ${envelope.request_id}`);
+    }
   } else if (roll < 0.85 && open.length > 0) {
     const id = open[Math.floor(Math.random() * open.length)]!.request_id;
     await outbox.markRelayReceived(id);
@@ -59,7 +65,10 @@ for (;;) {
   } else if (known.size > 0) {
     const ids = [...known.keys()];
     const id = ids[Math.floor(Math.random() * ids.length)]!;
-    await outbox.enqueue(known.get(id)!).catch(expiredOnly);
+    await outbox.enqueue(known.get(id)!).catch((error: Error) => {
+      // An identical re-enqueue is refused only once the command has expired.
+      if (error.message !== "EXPIRED_OR_INVALID_TIME") throw error;
+    });
     report(`R ${id}`);
   }
 }

@@ -1,6 +1,6 @@
 // Works a relay controller as hard as it can until it is killed. Each stdout line reports what has
-// completed: "READY", "Q id,id,…" (every task id after a submission resolved), "S n" (the cursor
-// after a pass).
+// completed: "READY", "Q id,id,…" (every task id after a submission resolved), "P" (a pass is
+// starting), "S n" (the cursor after the pass).
 import { writeSync } from "node:fs";
 import { join } from "node:path";
 import { NativeBridge } from "../../companion/native-bridge";
@@ -33,6 +33,7 @@ for (let round = 0; ; round++) {
     report(`Q ${phone.tasks.map((t) => t.id).join(",")}`);
   }
   while (phone.syncing) await new Promise((resolve) => setTimeout(resolve, 1));
+  report("P");
   await phone.sync();
   report(`S ${phone.cursor}`);
 }

@@ -1,0 +1,94 @@
+// What a killed worker reported as done, and the checks that its storage still holds all of it.
+// Shared by the crash tests and the soak runs; each check gives a list of problems (empty: sound).
+import { readdir } from "node:fs/promises";
+import { systemClock } from "../../core/clock";
+import { errorText } from "../../core/errors";
+import { NodeFileSystem } from "../../platform/node/node-file-system";
+import type { RelayController } from "../relay-controller";
+import { RelayOutbox } from "../relay-outbox";
+
+const RANK = { waiting_to_send: 0, waiting_pc: 1, expired: 2 } as const;
+
+/** The outbox worker's lines (outbox-crash-child.ts): "E id", "M id", "R id", "L n". */
+export class OutboxLedger {
+  /** The furthest state each request id was reported to have reached. */
+  readonly written = new Map<string, number>();
+  /** Leftover temporary files seen by the last check (a kill between write and rename). */
+  leftoverTemporaries = 0;
+
+  record(lines: readonly string[]): void {
+    for (const line of lines) {
+      const [op, id] = line.split(" ") as [string, string];
+      const rank = op === "M" ? RANK.waiting_pc : op === "E" || op === "R" ? RANK.waiting_to_send : null;
+      if (rank !== null) this.written.set(id, Math.max(this.written.get(id) ?? 0, rank));
+    }
+  }
+
+  /** Every file complete and named for its id, every reported command there once, never behind. */
+  async check(directory: string): Promise<string[]> {
+    if (this.written.size === 0) return [];
+    const problems: string[] = [];
+    const names = await readdir(directory);
+    this.leftoverTemporaries = names.filter((n) => n.endsWith(".tmp")).length;
+    for (const name of names) {
+      if (!/^[a-f0-9]{32}\.json(\.tmp)?$/.test(name)) problems.push(`unexpected file ${name}`);
+    }
+    const outbox = new RelayOutbox({ fileSystem: new NodeFileSystem(directory), directory });
+    let listed;
+    try {
+      listed = await outbox.entries();
+    } catch (error) {
+      return [...problems, `the outbox does not list: ${errorText(error)}`];
+    }
+    const entries = new Map(listed.map((e) => [e.request_id, e]));
+    if (entries.size !== listed.length) problems.push("a request id is listed twice");
+    if (listed.length !== names.filter((n) => n.endsWith(".json")).length) {
+      problems.push(`${listed.length} entries listed from a different number of entry files`);
+    }
+    const now = systemClock();
+    for (const [id, rank] of this.written) {
+      const entry = entries.get(id);
+      if (entry === undefined) problems.push(`acknowledged command ${id} is missing`);
+      else if (RANK[entry.state] < rank) problems.push(`command ${id} went back to ${entry.state}`);
+      else if (entry.state === "expired" && (entry.envelope.expires_at as number) > now) {
+        problems.push(`command ${id} expired early`);
+      }
+    }
+    return problems;
+  }
+}
+
+/** The relay worker's lines (relay-crash-child.ts): "Q id,id,…" after a submission, "S n" after a pass. */
+export class RelayLedger {
+  readonly queued = new Set<string>();
+  /** What one start found stored; every later start must find it again. */
+  readonly stored = new Set<number>();
+  cursor = 0;
+
+  record(lines: readonly string[]): void {
+    for (const line of lines) {
+      if (line.startsWith("Q ")) for (const id of line.slice(2).split(",")) this.queued.add(id);
+      if (line.startsWith("S ")) this.cursor = Math.max(this.cursor, Number(line.slice(2)));
+    }
+  }
+
+  /**
+   * Checks a freshly initialised controller over the killed one's storage (its start has opened
+   * every stored file): every queued command in the outbox once, every stored message there.
+   */
+  async check(restarted: RelayController): Promise<string[]> {
+    const problems: string[] = [];
+    const listed = (await restarted.outbox!.entries()).map((e) => e.request_id);
+    const inOutbox = new Set(listed);
+    if (inOutbox.size !== listed.length) problems.push("a request id is queued twice");
+    for (const id of this.queued) if (!inOutbox.has(id)) problems.push(`queued command ${id} is missing`);
+    for (let seq = 1; seq <= this.cursor; seq++) {
+      if (!restarted.messages.has(seq)) problems.push(`message ${seq} below the cursor is missing`);
+    }
+    for (const seq of this.stored) {
+      if (!restarted.messages.has(seq)) problems.push(`stored message ${seq} is gone`);
+    }
+    for (const seq of restarted.messages.keys()) this.stored.add(seq);
+    return problems;
+  }
+}
