@@ -549,8 +549,9 @@ describe("PC side", () => {
     });
     expect(await t.pc.createPairing(base)).toEqual(view);
     await expect(t.pc.createPairing({ ...base, device_id: newId() })).rejects.toMatchObject({ status: 409 });
+    // Read the clock again: the calls above can take a second on a loaded machine.
     for (const bad of [
-      { ...base, pair_id: newId(), expires_at: now + 361 },
+      { ...base, pair_id: newId(), expires_at: t.now() + 361 },
       { ...base, pair_id: newId(), expires_at: now },
       { ...base, pair_id: "A".repeat(32) },
       { ...base, pair_id: newId(), claim_hash: "x" },
