@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fileRecord, type ResultFile } from "../../pc-sim/legacy/pc-operations";
 import { HttpTimeoutError } from "../core/errors";
 import type { ConnectionType } from "../platform/connectivity";
-import { UserActionRequiredError } from "../platform/native-host";
 import { NodeHttpClient } from "../platform/node/node-http-client";
 import { nodeSha256 } from "../platform/node/node-sha256";
 import { ApiClient, ERROR_ANSWER_BYTES_MAX } from "./api-client";
@@ -17,6 +16,7 @@ import {
   messages,
   startOperationsEnv,
   until,
+  withholdDirectoryWrites,
   type Device,
   type OperationsEnv,
 } from "./test-support/operations-fixture";
@@ -482,14 +482,7 @@ describe("the automatic copy pass", () => {
     const device = env.newDevice();
     const sut = await env.start(device);
     const job = completedJob("text");
-    const copy = device.host.answers.get("copyFileToDirectory")!;
-    let allowed = false;
-    device.host
-      .answer("copyFileToDirectory", (args: Record<string, unknown> | undefined) => {
-        if (!allowed) throw new UserActionRequiredError("write");
-        return copy(args);
-      })
-      .answer("requestDirectoryAccess", () => (allowed = true));
+    withholdDirectoryWrites(device);
     await refreshAndCopy(sut);
     expect(sut.message).toBe("复制正在等待授权：请点一下“允许写入”，允许本应用写入手机保存目录后继续复制。");
     expect([sut.directoryAccessNeeded, sut.copiedJobIds.size, device.copied.size]).toEqual([true, 0, 0]);

@@ -5,7 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { gate } from "../companion/test-support/controller-fixture";
-import { UserActionRequiredError } from "../platform/native-host";
+import { withholdDirectoryWrites } from "../companion/test-support/operations-fixture";
 import { HomeShell } from "./HomeShell";
 import { startScreenEnv, type ScreenController, type ScreenEnv } from "./test-support/companion-screens";
 
@@ -157,14 +157,7 @@ describe("HomeShell", () => {
   it("offers 允许写入 in the banner while a copy waits for the permission, and copies on the tap", async () => {
     const user = userEvent.setup();
     const { sut, device } = await env.app();
-    const copy = device.host.answers.get("copyFileToDirectory")!;
-    let allowed = false;
-    device.host
-      .answer("copyFileToDirectory", (args: Record<string, unknown> | undefined) => {
-        if (!allowed) throw new UserActionRequiredError("write");
-        return copy(args);
-      })
-      .answer("requestDirectoryAccess", () => (allowed = true));
+    withholdDirectoryWrites(device);
     const job = env.sim.pc.jobs.add({
       copy_mode: "text",
       formats: ["txt"],

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { startLegacySim, type LegacySim } from "../../../pc-sim/test-support/legacy-sim";
 import { ChangeNotifier } from "../../core/notifier";
 import { FakeNativeHost } from "../../platform/memory/fake-native-host";
+import { UserActionRequiredError } from "../../platform/native-host";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { MemorySecureStore } from "../../platform/memory/memory-secure-store";
 import { SettableConnectivity, SettableFilePicker } from "../../platform/memory/settable";
@@ -149,6 +150,21 @@ export function messages(sut: CompanionController): string[] {
     if (sut.message !== last) seen.push((last = sut.message));
   });
   return seen;
+}
+
+/**
+ * A directory whose write permission the browser dropped: copies are refused as waiting for the
+ * user until the host is asked for access again (as the user's tap does).
+ */
+export function withholdDirectoryWrites(device: Device): void {
+  const copy = device.host.answers.get("copyFileToDirectory")!;
+  let allowed = false;
+  device.host
+    .answer("copyFileToDirectory", (args: Record<string, unknown> | undefined) => {
+      if (!allowed) throw new UserActionRequiredError("write");
+      return copy(args);
+    })
+    .answer("requestDirectoryAccess", () => (allowed = true));
 }
 
 export { until } from "./wait";
