@@ -23,7 +23,7 @@ export interface AccountPorts {
 }
 
 /** An operation asked of an object in the wrong state, such as a screen that has gone away. */
-export class StateError extends Error {
+class StateError extends Error {
   override readonly name = "StateError";
 }
 

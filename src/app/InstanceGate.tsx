@@ -1,9 +1,10 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { WebInstanceLock } from "../platform/web/web-instance-lock";
+import { useListenable } from "../ui/hooks/use-listenable";
 
 export const INSTANCE_TEXTS = {
   elsewhere: "Ostrel 已在另一个标签页或窗口中打开。",
@@ -17,13 +18,8 @@ export const INSTANCE_TEXTS = {
  * over. Taken over, the children are unmounted and their owners dispose them.
  */
 export function InstanceGate({ lock, children }: { lock: WebInstanceLock; children: ReactNode }) {
-  const state = useSyncExternalStore(
-    (notify) => {
-      lock.addListener(notify);
-      return () => lock.removeListener(notify);
-    },
-    () => lock.state,
-  );
+  useListenable(lock);
+  const state = lock.state;
   useEffect(() => {
     void lock.start();
   }, [lock]);

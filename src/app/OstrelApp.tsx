@@ -20,7 +20,7 @@ import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
 import type { BuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
 
-export const DEVICE_NAME = "Android 手机";
+const DEVICE_NAME = "Android 手机";
 
 // The home shell and its pages are a chunk of their own: the first screen is the account entry,
 // and most builds never show the shell at all.
@@ -35,7 +35,7 @@ function LoadingView({ label }: { label?: string }) {
 }
 
 /** The home builder: a new home shell over the root's controller. */
-export function defaultHome(controller: AppController): ReactNode {
+function defaultHome(controller: AppController): ReactNode {
   return (
     <Suspense fallback={<LoadingView />}>
       <HomeShell controller={controller} deviceName={DEVICE_NAME} />

@@ -1,10 +1,9 @@
 import type { ManifestOptions } from "vite-plugin-pwa";
 import { SHARE_PARAMS } from "../platform/web/share-params";
-import { SEED_ARGB } from "../ui/scheme";
-import { schemeFromSeed } from "../ui/scheme-from-seed";
+import { SEED_SCHEME } from "../ui/seed-scheme";
 
 /** The icons of the installed app, in public/ (made by scripts/make-icons.ts). */
-export const APP_ICONS = [
+const APP_ICONS = [
   { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
   { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
   { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
@@ -16,7 +15,6 @@ export const APP_ICONS = [
  * colour, which is also the app bar's, so the installed app shows one surface from the top.
  */
 export function webManifest(base: string): Partial<ManifestOptions> {
-  const scheme = schemeFromSeed(SEED_ARGB);
   return {
     id: base,
     name: "Ostrel 手机助手",
@@ -27,8 +25,8 @@ export function webManifest(base: string): Partial<ManifestOptions> {
     start_url: base,
     scope: base,
     display: "standalone",
-    theme_color: scheme.surface,
-    background_color: scheme.surface,
+    theme_color: SEED_SCHEME.surface,
+    background_color: SEED_SCHEME.surface,
     icons: APP_ICONS.map((icon) => ({ ...icon })),
     // Shared text and links open the start page with these parameters, which the web host reads.
     // For a GET the form encoding is the only one; Chromium asks for it to be said.

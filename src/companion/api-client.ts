@@ -22,6 +22,7 @@ import {
 } from "./models";
 import { feedFromFile } from "./file-hash";
 import { pathSegment } from "./transfer-names";
+import { concatBytes } from "../core/bytes";
 
 /** The PC may take its time (a cold disk, a busy model); a whole exchange gets 70 seconds. */
 export const REQUEST_TIME_LIMIT_MS = 70_000;
@@ -59,17 +60,7 @@ async function readAtMost(body: AsyncIterable<Uint8Array>, max: number): Promise
     if (size > max) throw companionErrors.responseTooLarge();
     parts.push(piece);
   }
-  return concat(parts);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** The device name the phone announces when it pairs. */
@@ -134,7 +125,7 @@ async function writeBody(
   let batch: Uint8Array[] = [];
   let batched = 0;
   const flush = async () => {
-    const bytes = batch.length === 1 ? batch[0]! : concat(batch);
+    const bytes = batch.length === 1 ? batch[0]! : concatBytes(batch);
     batch = [];
     batched = 0;
     await writing;
@@ -155,7 +146,7 @@ async function writeBody(
       () => true,
       () => false,
     );
-    if (written && batched > 0) await out.write(concat(batch)).catch(() => undefined);
+    if (written && batched > 0) await out.write(concatBytes(batch)).catch(() => undefined);
     throw error;
   }
 }

@@ -116,7 +116,6 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   credentials: DeviceCredentials | null = null;
   pcStatus: PcStatus | null = null;
   jobs: readonly MobileJob[] = [];
-  busy = false;
   progress = 0;
   message = "";
   issue: ConnectionIssue | null = null;
@@ -135,6 +134,11 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   private _refreshingApi: ApiClient | null = null;
   /** How many `_run` operations are under way. */
   private _running = 0;
+
+  /** Whether any user operation runs; operations may overlap (an automatic copy during an upload). */
+  get busy(): boolean {
+    return this._running > 0;
+  }
   /**
    * Every transfer, copy pass or upload, runs through this chain, one after the other: two
    * passes over the same file would write the same ".part" file at once, and each transfer owns
@@ -349,9 +353,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
 
   /** Runs one user operation with the busy flag; a failure sets the status line and passes on. */
   private async _run<T>(action: () => Promise<T>): Promise<T> {
-    // Operations may overlap (an automatic copy pass during an upload): busy until the last ends.
     this._running += 1;
-    this.busy = true;
     this.notifyListeners();
     try {
       return await action();
@@ -360,7 +362,6 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       throw error;
     } finally {
       this._running -= 1;
-      this.busy = this._running > 0;
       this.notifyListeners();
     }
   }

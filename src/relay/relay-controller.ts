@@ -17,6 +17,7 @@ import { ChangeNotifier } from "../core/notifier";
 import { joinPath } from "../core/paths";
 import { isId, newId, secureRandom, type RandomSource } from "../core/random";
 import type { NativeBridge } from "../companion/native-bridge";
+import { concatBytes } from "../core/bytes";
 import type { FileSystem } from "../platform/file-system";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/http-client";
 import type { PreferencesStore } from "../platform/preferences-store";
@@ -25,7 +26,6 @@ import { RelayCrypto, type RelayDirection, type RelayHeader } from "./relay-cryp
 import { checkShareItem, MAX_SUBMIT_ITEMS, shareItems } from "./relay-links";
 import { RelayOutbox } from "./relay-outbox";
 import {
-  concatBytes,
   keepUnchanged,
   TaskListBuilder,
   type FreshPlaintexts,

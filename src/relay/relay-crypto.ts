@@ -8,6 +8,7 @@ import { FormatError } from "../core/errors";
 import { isJsonInteger, isJsonObject, utf8Encode } from "../core/json";
 import { ID_PATTERN } from "../core/random";
 import type { AesGcm } from "../platform/aes-gcm";
+import { sameBytes } from "../core/bytes";
 
 /** The header members in the order the associated data and the outbox packet use. */
 export const HEADER_FIELDS = [
@@ -379,10 +380,4 @@ export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, 
   } finally {
     PRK.fill(0);
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

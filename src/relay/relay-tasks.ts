@@ -3,6 +3,7 @@ import { FormatError } from "../core/errors";
 import { isJsonInteger, isJsonObject, parseJsonObjectBytes, utf8Decode } from "../core/json";
 import type { JsonObject, JsonValue } from "../core/json";
 import type { OutboxEntry } from "./relay-outbox";
+import { concatBytes, sameBytes } from "../core/bytes";
 
 /** One task of the relay page: a command's request id, its state and whatever the PC reported. */
 export type TaskRecord = { [key: string]: JsonValue };
@@ -63,26 +64,8 @@ function unchanged(members: unknown[], envelope: JsonObject): boolean {
   return i === members.length;
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-export function concatBytes(pieces: readonly Uint8Array[]): Uint8Array {
-  const total = pieces.reduce((n, p) => n + p.length, 0);
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const piece of pieces) {
-    out.set(piece, offset);
-    offset += piece.length;
-  }
-  return out;
-}
-
 /** Plaintext bytes a builder keeps between builds unless told otherwise. */
-export const PLAINTEXT_CACHE_BYTES = 2 * 1024 * 1024;
+const PLAINTEXT_CACHE_BYTES = 2 * 1024 * 1024;
 
 /**
  * Derives the task list from the outbox and the stored PC messages. The list is never stored; it
@@ -112,14 +95,6 @@ export class TaskListBuilder {
     options: { cacheBytes?: number } = {},
   ) {
     this._budget = options.cacheBytes ?? PLAINTEXT_CACHE_BYTES;
-  }
-
-  /** Forgets everything it kept, as if no build had run. */
-  clear(): void {
-    this._commands.clear();
-    this._plaintexts.clear();
-    this._plaintextBytes = 0;
-    this._results.clear();
   }
 
   /** Plaintext bytes held for later builds (never more than the budget). */

@@ -45,7 +45,6 @@ interface TabSpec {
   page: (props: HomeShellProps) => ReactNode;
 }
 
-/** Holds a tab whose page is not in this build yet. */
 const TABS: readonly TabSpec[] = [
   {
     label: "免 Tailscale",

@@ -2,6 +2,7 @@
 // (which exist only in workers) write straight into the file, with no swap file, so an append costs
 // what it writes and a killed tab keeps every byte written before it.
 import type { SyncAccessFileHandle, SyncAccessHandle, SyncAccessRequest } from "./web-apis";
+import { concatBytes } from "../../core/bytes";
 
 interface Open {
   handle: SyncAccessHandle;
@@ -31,16 +32,7 @@ function opened(id: number): Open {
 /** Writes the gathered bytes at the end of the file. */
 function writePending(file: Open): void {
   if (file.pendingBytes === 0) return;
-  let bytes: Uint8Array;
-  if (file.pending.length === 1) bytes = file.pending[0]!;
-  else {
-    bytes = new Uint8Array(file.pendingBytes);
-    let offset = 0;
-    for (const piece of file.pending) {
-      bytes.set(piece, offset);
-      offset += piece.length;
-    }
-  }
+  const bytes = file.pending.length === 1 ? file.pending[0]! : concatBytes(file.pending);
   file.pending = [];
   file.pendingBytes = 0;
   let done = 0;

@@ -189,7 +189,7 @@ class SyncAccessWorker {
 }
 
 /** Bytes written between two flushes to the disk by the sync access writer. */
-export const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
+const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
 
 /**
  * Smaller writes are gathered up to this size before they reach the file: a write to a sync

@@ -18,7 +18,7 @@ export const DOWNLOADS_DIRECTORY = "web-downloads";
  * Where such copies stay, inside the support directory, one directory per copy: the browser reads
  * a download after the click returns, and the copy pass deletes its source right after.
  */
-export const KEPT_DOWNLOADS = "downloads";
+const KEPT_DOWNLOADS = "downloads";
 
 /** How long a kept download stays before a later copy clears it away. */
 export const KEPT_DOWNLOAD_MS = 7 * 24 * 60 * 60 * 1000;

@@ -15,8 +15,8 @@ import { useStillShown } from "../hooks/use-still-shown";
 /** A request still waiting is asked about again this long after the last answer. */
 export const ACCOUNT_POLL_MS = 30_000;
 
-export const INITIAL_STATUS = "首次登录需要电脑在线；注册后需电脑所有者审核。";
-export const ENCRYPTING_STATUS = "正在加密登录请求…";
+const INITIAL_STATUS = "首次登录需要电脑在线；注册后需电脑所有者审核。";
+const ENCRYPTING_STATUS = "正在加密登录请求…";
 export const BEGIN_FAILED_STATUS = "无法在本机建立加密请求；请重试。此提示不代表账号已注册或电脑已收到请求。";
 const NOTE = "密码仅由可信电脑解密验证。云端可见连接时间、IP 和流量大小；视频及图集保存在电脑。";
 

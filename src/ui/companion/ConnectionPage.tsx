@@ -94,8 +94,8 @@ export function ConnectionPage({ controller }: ConnectionPageProps) {
         <Card
           role="alert"
           sx={(theme) => ({
-            bgcolor: theme.palette.scheme?.errorContainer ?? theme.palette.error.main,
-            color: theme.palette.scheme?.onErrorContainer ?? theme.palette.error.contrastText,
+            bgcolor: theme.palette.scheme.errorContainer,
+            color: theme.palette.scheme.onErrorContainer,
           })}
         >
           <CardContent sx={{ display: "flex", gap: 1.5, alignItems: "flex-start" }}>

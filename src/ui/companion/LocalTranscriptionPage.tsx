@@ -12,7 +12,7 @@ import { CopyModeSelector } from "../widgets/CopyModeSelector";
 import { FormatSelector, TRANSCRIPT_FORMATS } from "../widgets/FormatSelector";
 
 /** The name of a shared file: what follows the last "/" or "\" of its path, or the whole path. */
-export function sharedFileName(path: string): string {
+function sharedFileName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 }
 

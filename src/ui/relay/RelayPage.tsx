@@ -16,16 +16,15 @@ import CheckIcon from "@mui/icons-material/Check";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import type { JsonValue } from "../../core/json";
 import type { QrCapture, QrScannerController } from "../../platform/qr-scanner";
-import type { RelayController } from "../../relay/relay-controller";
+import { DEFAULT_FORMATS, type RelayController } from "../../relay/relay-controller";
 import type { TaskRecord } from "../../relay/relay-tasks";
 import { useDevice } from "../device";
 import { useListenable } from "../hooks/use-listenable";
 import { useStillShown } from "../hooks/use-still-shown";
-import { SNACK_BAR_MS, useSnackBar } from "../widgets/snack-bar";
+import { useSnackBar } from "../widgets/snack-bar";
 
 export const RELAY_FAILURE = "操作失败，请检查输入、配对有效期或网络";
-export const SCANNER_HEIGHT = 260;
-const FORMATS = ["txt", "srt", "vtt", "json"] as const;
+const SCANNER_HEIGHT = 260;
 const INTRO =
   "免 Tailscale · 加密任务中继\n电脑保存视频和处理结果；手机只同步文字和字幕。链接及字幕以密文经过 Cloudflare。电脑需开机、登录且未休眠。";
 const NOTE =
@@ -90,7 +89,7 @@ export function RelayPage({ controller }: { controller: RelayController }) {
       try {
         await action();
       } catch {
-        if (stillShown()) snackBar.show(RELAY_FAILURE, SNACK_BAR_MS);
+        if (stillShown()) snackBar.show(RELAY_FAILURE);
       }
     },
     [snackBar, stillShown],
@@ -212,7 +211,7 @@ export function RelayPage({ controller }: { controller: RelayController }) {
           }
         />
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-          {FORMATS.map((format) => {
+          {DEFAULT_FORMATS.map((format) => {
             const selected = controller.formats.has(format);
             return (
               <Chip

@@ -2,9 +2,9 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 
 /** The copy-to-phone modes, in the order the field lists them. */
-export const COPY_MODES = ["none", "text", "all"] as const;
+const COPY_MODES = ["none", "text", "all"] as const;
 
-export function copyModeLabel(mode: string, forLocalMedia: boolean): string {
+function copyModeLabel(mode: string, forLocalMedia: boolean): string {
   switch (mode) {
     case "none":
       return "关闭（默认只保存在 PC）";

@@ -6,7 +6,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { useStillShown } from "../hooks/use-still-shown";
 
 /** How far (in CSS pixels, after damping) a pull must go before letting go refreshes. */
-export const PULL_THRESHOLD_PX = 64;
+const PULL_THRESHOLD_PX = 64;
 const MAX_PULL_PX = 96;
 
 /** A pointer that cannot pull (a mouse, a touchpad) gets a refresh button instead. */
