@@ -1,21 +1,11 @@
-import { fileURLToPath } from "node:url";
-import { defineConfig, runnerImport } from "vite";
+import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { webManifest } from "./src/app/web-manifest";
 
 const base = "/";
 
-// The colour library's files import each other without extensions, which Node cannot load as they
-// are: the manifest module is read through Vite's own module runner, with that library bundled in.
-const { module: app } = await runnerImport<typeof import("./src/app/web-manifest")>(
-  fileURLToPath(new URL("./src/app/web-manifest.ts", import.meta.url)),
-  {
-    configFile: false,
-    logLevel: "silent",
-    environments: { inline: { resolve: { noExternal: ["@material/material-color-utilities"] } } },
-  },
-);
-const manifest = app.webManifest(base);
+const manifest = webManifest(base);
 
 // What the first screen loads, in chunks the browser fetches and compiles in parallel: React,
 // the other libraries, the app's own code. Whatever it does not need is imported on demand.

@@ -42,11 +42,20 @@ if (process.argv.includes("--browser") && !process.env.CHROMIUM_PATH) {
     aptUpdate();
     run("apt-get", ["install", "-y", "--no-install-recommends", "chromium"]);
   }
+}
+
+if (process.argv.includes("--browser") && process.getuid?.() === 0) {
   // Screenshots of the Chinese screens need a CJK font; the app itself uses the system's fonts.
   const cjk = spawnSync("sh", ["-c", "fc-list :lang=zh family"], { encoding: "utf8" });
-  if ((cjk.stdout ?? "").trim() === "" && process.getuid?.() === 0) {
+  if ((cjk.stdout ?? "").trim() === "") {
     console.log("Installing a CJK font for the browser tests …");
     aptUpdate();
     run("apt-get", ["install", "-y", "--no-install-recommends", "fonts-wqy-microhei"]);
+  }
+  // The development stack's test looks for the processes it left behind with ps.
+  if (spawnSync("sh", ["-c", "command -v ps"]).status !== 0) {
+    console.log("Installing procps for the tests …");
+    aptUpdate();
+    run("apt-get", ["install", "-y", "--no-install-recommends", "procps"]);
   }
 }
