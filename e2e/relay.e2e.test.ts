@@ -5,12 +5,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { chromiumArgs, chromiumPath, fakeCameraArgs } from "../src/platform/web/test-support/chromium.mjs";
+import { fakeCameraArgs } from "../src/platform/web/test-support/chromium.mjs";
 import { writeQrVideo } from "../src/platform/web/test-support/fake-camera";
 import { removeBuilds } from "./support/app-build";
-import { PHONE_VIEWPORT, screenshot } from "./support/browser";
+import { persistentPhoneContext, screenshot } from "./support/browser";
 import { startStack, type E2eStack } from "./support/stack";
 
 const LINKS = ["https://v.douyin.com/iAbCdEf/", "https://www.douyin.com/video/7300000000000000001"];
@@ -36,16 +36,10 @@ afterAll(async () => {
 
 /** The phone: one browser profile kept on disk, so closing and opening it plays an app restart. */
 async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(join(dir, "profile"), {
-    executablePath: chromiumPath(),
-    args: chromiumArgs([...stack.chromiumArgs, ...fakeCameraArgs(video)]),
-    headless: true,
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
+  const context = await persistentPhoneContext(join(dir, "profile"), [
+    ...stack.chromiumArgs,
+    ...fakeCameraArgs(video),
+  ]);
   // A headless browser shows no directory picker: the user's choice is a directory of the origin.
   await context.addInitScript((name) => {
     (
