@@ -6,11 +6,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import jsQR from "jsqr";
-import { PNG } from "pngjs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { decodeQrPng } from "../pc-sim/test-support/qr-png";
 
 const root = new URL("..", import.meta.url).pathname;
 const state = mkdtempSync(join(tmpdir(), "ostrel-stack-"));
@@ -111,11 +110,6 @@ async function allPortsFreeWithin(ms: number): Promise<number> {
 }
 
 /** What a scanner reads from a PNG file. */
-function decodePng(bytes: Buffer): string {
-  const png = PNG.sync.read(bytes);
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)!.data;
-}
-
 /** Every file of the stack's state with a hash of its bytes. */
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
@@ -169,7 +163,7 @@ function probe(page: Page, name: string, ...args: string[]): Promise<unknown> {
 async function download(page: Page, kind: "legacy" | "relay"): Promise<string> {
   const [file] = await Promise.all([page.waitForEvent("download"), page.click(`#${kind} a.button`)]);
   expect(file.suggestedFilename()).toBe(`${kind}-pairing-qr.png`);
-  return decodePng(readFileSync((await file.path())!));
+  return decodeQrPng(readFileSync((await file.path())!));
 }
 
 describe("npm start", () => {

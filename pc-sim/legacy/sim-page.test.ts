@@ -1,11 +1,10 @@
-import jsQR from "jsqr";
-import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestGateway, type TestGateway } from "../../gateway/test-support/harness";
 import { SimPhone } from "../../gateway/test-support/sim-phone";
 import { NodeHttpClient } from "../../src/platform/node/node-http-client";
 import { RelayPeer } from "../relay/relay-peer";
 import { startLegacySim, type LegacySim } from "../test-support/legacy-sim";
+import { decodeQrPng } from "../test-support/qr-png";
 
 let gateway: TestGateway;
 let relay: RelayPeer;
@@ -46,10 +45,8 @@ async function qr(kind: "legacy" | "relay"): Promise<QrView> {
 }
 
 /** What a scanner reads from the PNG the page offers for download. */
-function decodePng(dataUrl: string): string {
-  const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ""), "base64"));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)!.data;
-}
+const decodePng = (dataUrl: string) =>
+  decodeQrPng(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ""), "base64"));
 
 const state = async (query = "") =>
   JSON.parse((await send("GET", `/sim/state${query}`, ACTION)).text) as {
