@@ -22,6 +22,8 @@ const KEPT_DOWNLOADS = "downloads";
 
 /** How long a kept download stays before a later copy clears it away. */
 export const KEPT_DOWNLOAD_MS = 7 * 24 * 60 * 60 * 1000;
+/** How often keeping a copy also clears those past their time. */
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** A copy kept in the app's storage for the browser's downloads. */
 export interface KeptDownload {
@@ -298,12 +300,18 @@ export class WebNativeHost implements NativeHost {
     await fs.delete(kept.path.slice(0, kept.path.lastIndexOf("/"))).catch(() => undefined);
   }
 
+  private _prunedAt = -Infinity;
+
   /** Writes a whole copy of `source` into a directory of its own, clearing copies past their time. */
   private async _keep(source: File, name: string): Promise<KeptDownload> {
     const fs = this._options.fileSystem;
     const now = (this._options.now ?? Date.now)();
-    for (const old of await this.keptDownloads()) {
-      if (now - old.keptAt > KEPT_DOWNLOAD_MS) await this.forgetDownload(old).catch(() => undefined);
+    // Looking through every kept copy once an hour is enough; a copy pass keeps many files at once.
+    if (now - this._prunedAt >= PRUNE_EVERY_MS) {
+      this._prunedAt = now;
+      for (const old of await this.keptDownloads()) {
+        if (now - old.keptAt > KEPT_DOWNLOAD_MS) await this.forgetDownload(old).catch(() => undefined);
+      }
     }
     const directory = joinPath(await fs.supportDirectory(), KEPT_DOWNLOADS, newId());
     await fs.mkdirs(directory);
