@@ -49,3 +49,23 @@ export interface FileSystem {
   /** Opens for writing at the end ("append") or from an emptied file ("truncate"); creates it if missing. */
   openWrite(path: string, mode: "append" | "truncate"): Promise<WritableFile>;
 }
+
+/**
+ * The whole file, through one open, refused with `tooLarge()` before anything is read when it
+ * holds more than `max` bytes.
+ */
+export async function readFileAtMost(
+  fs: Pick<FileSystem, "openRead">,
+  path: string,
+  max: number,
+  tooLarge: () => Error,
+): Promise<Uint8Array> {
+  const file = await fs.openRead(path);
+  try {
+    const length = await file.length();
+    if (length > max) throw tooLarge();
+    return await file.read(0, length);
+  } finally {
+    await file.close();
+  }
+}

@@ -18,7 +18,7 @@ import { joinPath } from "../core/paths";
 import { isId, newId, secureRandom, type RandomSource } from "../core/random";
 import type { NativeBridge } from "../companion/native-bridge";
 import { concatBytes } from "../core/bytes";
-import type { FileSystem } from "../platform/file-system";
+import { readFileAtMost, type FileSystem } from "../platform/file-system";
 import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/http-client";
 import type { PreferencesStore } from "../platform/preferences-store";
 import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
@@ -327,7 +327,12 @@ export class RelayController extends ChangeNotifier {
     if ((await fs.kind(inbox)) === "directory") {
       const files = (await fs.list(inbox)).filter((e) => e.kind === "file" && e.path.endsWith(".json"));
       const opened = await inParallel(files, async (file) => {
-        const bytes = await readAtMost(fs, file.path, INBOX_FILE_MAX, "LOCAL_RESULT_TOO_LARGE");
+        const bytes = await readFileAtMost(
+          fs,
+          file.path,
+          INBOX_FILE_MAX,
+          () => new FormatError("LOCAL_RESULT_TOO_LARGE"),
+        );
         const message = parseJsonObjectBytes(bytes);
         const seq = inboxSeq(message.seq);
         const plaintext = await this._decrypt(message.envelope, { stored: true }, credentials);
@@ -623,17 +628,6 @@ async function readBody(response: HttpResponse, deadline: Deadline): Promise<Uin
  * A whole file, refused with `code` when it is longer than `max`; its size is taken from the open
  * file, so it is known before anything is read and no second look-up of the path is needed.
  */
-async function readAtMost(fs: FileSystem, path: string, max: number, code: string): Promise<Uint8Array> {
-  const file = await fs.openRead(path);
-  try {
-    const length = await file.length();
-    if (length > max) throw new FormatError(code);
-    return await file.read(0, length);
-  } finally {
-    await file.close();
-  }
-}
-
 const READ_PARALLELISM = 16;
 
 async function inParallel<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {

@@ -11,7 +11,7 @@ import {
 import type { JsonObject, JsonValue } from "../core/json";
 import { ID_PATTERN } from "../core/random";
 import { SerialChain } from "../core/serial-chain";
-import type { FileSystem } from "../platform/file-system";
+import { readFileAtMost, type FileSystem } from "../platform/file-system";
 import { HEADER_FIELDS, RelayCrypto } from "./relay-crypto";
 
 export type OutboxState = "waiting_to_send" | "waiting_pc" | "expired";
@@ -155,9 +155,12 @@ export class RelayOutbox {
     const corrupt = (): never => {
       throw new FormatError("OUTBOX_CORRUPT");
     };
-    if ((await this.fileSystem.length(file)) > OUTBOX_FILE_MAX) corrupt();
-    const bytes = await this.fileSystem.readBytes(file);
-    if (bytes.length > OUTBOX_FILE_MAX) corrupt();
+    const bytes = await readFileAtMost(
+      this.fileSystem,
+      file,
+      OUTBOX_FILE_MAX,
+      () => new FormatError("OUTBOX_CORRUPT"),
+    );
     const value: unknown = JSON.parse(utf8Decode(bytes));
     if (!isJsonObject(value) || Object.keys(value).length !== 4) return corrupt();
     const { schema, request_id: requestId, state, envelope } = value;
