@@ -23,7 +23,7 @@ import type { MobileJob, RemoteFile } from "../../companion/models";
 import { useDevice } from "../device";
 import { useListenable } from "../hooks/use-listenable";
 import { useStillShown } from "../hooks/use-still-shown";
-import { ConfirmDialog } from "../widgets/ConfirmDialog";
+import { useConfirmDialog } from "../widgets/confirm-dialog";
 import { PullToRefresh } from "../widgets/PullToRefresh";
 
 const STATE_NAMES: Readonly<Record<string, string>> = {
@@ -287,19 +287,13 @@ interface JobSheetProps {
 function JobSheet({ controller, titleId, job, files, isOpen, close }: JobSheetProps) {
   const { clipboard } = useDevice();
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
-  const [ask, setAsk] = useState<((yes: boolean) => void) | null>(null);
+  const { dialog, ask } = useConfirmDialog();
 
   const toggle = (id: string, on: boolean) => {
     const next = new Set(selection);
     if (on) next.add(id);
     else next.delete(id);
     setSelection(next);
-  };
-
-  const askMetered = () => new Promise<boolean>((resolve) => setAsk(() => resolve));
-  const answer = (yes: boolean) => {
-    ask?.(yes);
-    setAsk(null);
   };
 
   const copySelected = async () => {
@@ -312,7 +306,13 @@ function JobSheet({ controller, titleId, job, files, isOpen, close }: JobSheetPr
     }
     // False with a directory set means the copy waits at the mobile-network limit.
     if (copied || controller.directoryUri === null || !isOpen()) return;
-    if (!(await askMetered())) return;
+    const go = await ask({
+      title: "使用移动网络复制大文件？",
+      text: "所选内容超过 200 MB，可能产生流量费用。",
+      cancel: "取消",
+      confirm: "继续",
+    });
+    if (!go) return;
     await controller.copyFiles(chosen, { forceMetered: true }).catch(ignore);
   };
 
@@ -436,13 +436,7 @@ function JobSheet({ controller, titleId, job, files, isOpen, close }: JobSheetPr
           )}
         </Box>
       )}
-      <ConfirmDialog
-        open={ask !== null}
-        title="使用移动网络复制大文件？"
-        content="所选内容超过 200 MB，可能产生流量费用。"
-        confirmLabel="继续"
-        onAnswer={answer}
-      />
+      {dialog}
     </Box>
   );
 }
