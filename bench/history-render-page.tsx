@@ -6,7 +6,7 @@ import { readBuildConfig } from "../src/app/build-config";
 import { createCompanionController } from "../src/app/compose";
 import { webDevice } from "../src/app/web-device";
 import { createWebPlatform } from "../src/platform/web/web-platform";
-import { AppProviders } from "../src/ui/AppProviders";
+import { ThemedAppProviders } from "../src/ui/theme-scope";
 import { HomeShell } from "../src/ui/HomeShell";
 
 const stamp = `${Date.now()}`;
@@ -59,9 +59,9 @@ const historyBench = {
     const host = document.getElementById("root")!;
     flushSync(() =>
       createRoot(host).render(
-        <AppProviders device={webDevice(platform)}>
+        <ThemedAppProviders device={webDevice(platform)}>
           <HomeShell controller={controller} deviceName="Android 手机" />
-        </AppProviders>,
+        </ThemedAppProviders>,
       ),
     );
     select("历史");

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { webHttpClientFactory } from "../../src/platform/web/web-http-client";
 import { WebFileSystem } from "../../src/platform/web/web-file-system";
 import { RelaySeed } from "../../src/relay/test-support/relay-seed";
-import { AppProviders } from "../../src/ui/AppProviders";
+import { ThemedAppProviders } from "../../src/ui/theme-scope";
 import { RelayPage } from "../../src/ui/relay/RelayPage";
 import { fakeDevice } from "../../src/ui/test-support/fake-device";
 
@@ -60,9 +60,9 @@ async function start(tasks: number): Promise<void> {
   phone.timer = null;
   phone.status = "已保存到手机待发队列；中继接收不代表电脑已开始处理";
   createRoot(document.getElementById("root")!).render(
-    <AppProviders device={fakeDevice()}>
+    <ThemedAppProviders device={fakeDevice()}>
       <RelayPage controller={phone} />
-    </AppProviders>,
+    </ThemedAppProviders>,
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
   const bench = window as unknown as { relayBench: Record<string, unknown> };

@@ -13,7 +13,7 @@ import { MemorySecureStore } from "../../src/platform/memory/memory-secure-store
 import { SettableConnectivity } from "../../src/platform/memory/settable";
 import { createWebPlatform } from "../../src/platform/web/web-platform";
 import { webDevice } from "../../src/app/web-device";
-import { AppProviders } from "../../src/ui/AppProviders";
+import { ThemedAppProviders } from "../../src/ui/theme-scope";
 import { JobListPage } from "../../src/ui/companion/JobListPage";
 import { LocalTranscriptionPage } from "../../src/ui/companion/LocalTranscriptionPage";
 import { ProcessPage } from "../../src/ui/companion/ProcessPage";
@@ -111,7 +111,7 @@ async function main() {
       <JobListPage controller={controller} history={page === "history"} />
     );
   createRoot(document.getElementById("root")!).render(
-    <AppProviders device={webDevice(web)}>{content}</AppProviders>,
+    <ThemedAppProviders device={webDevice(web)}>{content}</ThemedAppProviders>,
   );
 }
 

@@ -6,7 +6,7 @@ import { buildConfig } from "../../src/app/build-config";
 import { webDevice } from "../../src/app/web-device";
 import { createWebPlatform } from "../../src/platform/web/web-platform";
 import { RelayController } from "../../src/relay/relay-controller";
-import { AppProviders } from "../../src/ui/AppProviders";
+import { ThemedAppProviders } from "../../src/ui/theme-scope";
 import { RelayPage } from "../../src/ui/relay/RelayPage";
 
 const platform = createWebPlatform();
@@ -19,9 +19,9 @@ const root = createRoot(document.getElementById("root")!);
 relay.initialize().then(
   () =>
     root.render(
-      <AppProviders device={webDevice(platform)}>
+      <ThemedAppProviders device={webDevice(platform)}>
         <RelayPage controller={relay} />
-      </AppProviders>,
+      </ThemedAppProviders>,
     ),
   (error: unknown) => root.render(<p role="alert">{String(error)}</p>),
 );

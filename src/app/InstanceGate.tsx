@@ -1,10 +1,8 @@
 import { useEffect, type ReactNode } from "react";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import type { WebInstanceLock } from "../platform/web/web-instance-lock";
 import { useListenable } from "../ui/hooks/use-listenable";
+import { SchemeStyle } from "../ui/plain/scheme-style";
+import { CircularIndicator, PlainButton } from "../ui/plain/widgets";
 
 export const INSTANCE_TEXTS = {
   elsewhere: "Ostrel 已在另一个标签页或窗口中打开。",
@@ -25,28 +23,21 @@ export function InstanceGate({ lock, children }: { lock: WebInstanceLock; childr
   }, [lock]);
 
   if (state === "active") return <>{children}</>;
-  if (state === "pending") {
-    return (
-      <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 2,
-        p: 4,
-        textAlign: "center",
-      }}
-    >
-      <Typography>{state === "elsewhere" ? INSTANCE_TEXTS.elsewhere : INSTANCE_TEXTS.takenOver}</Typography>
-      <Button variant="contained" sx={{ textTransform: "none" }} onClick={() => void lock.takeOver()}>
-        {INSTANCE_TEXTS.takeOver}
-      </Button>
-    </Box>
+    <div className="plain-gate">
+      <SchemeStyle />
+      {state === "pending" ? (
+        <CircularIndicator />
+      ) : (
+        <>
+          <p className="plain-body">
+            {state === "elsewhere" ? INSTANCE_TEXTS.elsewhere : INSTANCE_TEXTS.takenOver}
+          </p>
+          <PlainButton variant="filled" onClick={() => void lock.takeOver()}>
+            {INSTANCE_TEXTS.takeOver}
+          </PlainButton>
+        </>
+      )}
+    </div>
   );
 }

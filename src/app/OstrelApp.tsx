@@ -1,7 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { SodiumHandle } from "../account/account-crypto";
 import { applyLifecycleState } from "../companion/companion-controller";
 import { errorText } from "../core/errors";
@@ -16,21 +13,23 @@ import { AppProviders } from "../ui/AppProviders";
 import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
 import { usePending } from "../ui/hooks/use-pending";
+import { lazyThemed } from "../ui/lazy-themed";
+import { CircularIndicator } from "../ui/plain/widgets";
 import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
 import type { BuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
 
 const DEVICE_NAME = "Android 手机";
 
-// The home shell and its pages are a chunk of their own: the first screen is the account entry,
-// and most builds never show the shell at all.
-const HomeShell = lazy(() => import("../ui/HomeShell").then((module) => ({ default: module.HomeShell })));
+// The home shell and its pages are a chunk of their own, with MUI: the first screen is the account
+// entry, and most builds never show the shell at all.
+const HomeShell = lazyThemed(() => import("../ui/HomeShell").then((module) => module.HomeShell));
 
 function LoadingView({ label }: { label?: string }) {
   return (
-    <Box sx={{ height: "100vh", display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label={label} />
-    </Box>
+    <div className="plain-full-centred">
+      <CircularIndicator label={label} />
+    </div>
   );
 }
 
@@ -127,9 +126,9 @@ export function OstrelApp({
     screen = <LoadingView label="正在启动" />;
   } else if (initialized.status === "failed") {
     screen = (
-      <Box sx={{ height: "100vh", display: "grid", placeItems: "center", p: 3 }}>
-        <Typography align="center">{`应用初始化失败：${errorText(initialized.error)}`}</Typography>
-      </Box>
+      <div className="plain-full-centred">
+        <p className="plain-body">{`应用初始化失败：${errorText(initialized.error)}`}</p>
+      </div>
     );
   } else {
     const controller = root.controller;

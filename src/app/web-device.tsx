@@ -1,17 +1,25 @@
+import { Suspense } from "react";
 import type { ScannerViewProps, UiDevice } from "../ui/device";
-import { QrScannerView } from "../platform/web/QrScannerView";
+import { lazyThemed } from "../ui/lazy-themed";
 import type { WebPlatform } from "../platform/web/web-platform";
 import type { WebQrScannerController } from "../platform/web/web-qr-scanner";
+
+// Drawn with MUI, and only on the pages that scan: loaded with them, not with the first screen.
+const QrScannerView = lazyThemed(() =>
+  import("../platform/web/QrScannerView").then((module) => module.QrScannerView),
+);
 
 function WebScannerView({ controller, onCapture, height, borderRadius }: ScannerViewProps) {
   // Only this platform's scanners reach this view (createScanner below makes them).
   return (
-    <QrScannerView
-      controller={controller as WebQrScannerController}
-      onCapture={onCapture}
-      height={height}
-      borderRadius={borderRadius ?? 0}
-    />
+    <Suspense fallback={<div style={{ height }} />}>
+      <QrScannerView
+        controller={controller as WebQrScannerController}
+        onCapture={onCapture}
+        height={height}
+        borderRadius={borderRadius ?? 0}
+      />
+    </Suspense>
   );
 }
 

@@ -1,22 +1,22 @@
-import { useMemo, type ReactNode } from "react";
-import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+import type { ReactNode } from "react";
 import { DeviceProvider, type UiDevice } from "./device";
 import { NavigatorProvider } from "./navigation";
-import { createAppTheme } from "./theme";
+import { SchemeStyle } from "./plain/scheme-style";
 import { SnackBarProvider } from "./widgets/snack-bar";
 
-/** Everything a screen expects above it: the theme, the device services, snack bars, navigation. */
+/**
+ * Everything a screen expects above it: the scheme's colours and the baseline style, the device
+ * services, snack bars, navigation. What uses MUI brings its theme with it (theme-scope.tsx).
+ */
 export function AppProviders({ device, children }: { device: UiDevice; children: ReactNode }) {
-  const theme = useMemo(() => createAppTheme(), []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
+      <SchemeStyle />
       <DeviceProvider device={device}>
         <SnackBarProvider>
           <NavigatorProvider>{children}</NavigatorProvider>
         </SnackBarProvider>
       </DeviceProvider>
-    </ThemeProvider>
+    </>
   );
 }

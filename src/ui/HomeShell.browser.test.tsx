@@ -11,7 +11,7 @@ import { readBuildConfig } from "../app/build-config";
 import { webDevice } from "../app/web-device";
 import { createWebPlatform } from "../platform/web/web-platform";
 import { newId } from "../core/random";
-import { AppProviders } from "./AppProviders";
+import { ThemedAppProviders } from "./theme-scope";
 import { HomeShell } from "./HomeShell";
 
 const TABS = ["免 Tailscale", "旧模式连接", "处理", "本地转写", "任务", "历史", "设置"];
@@ -35,9 +35,9 @@ describe("HomeShell in Chromium", () => {
     root = createRoot(host);
     flushSync(() =>
       root!.render(
-        <AppProviders device={webDevice(platform)}>
+        <ThemedAppProviders device={webDevice(platform)}>
           <HomeShell controller={controller} deviceName="Android 手机" />
-        </AppProviders>,
+        </ThemedAppProviders>,
       ),
     );
     for (const [i, name] of TABS.entries()) {

@@ -7,7 +7,7 @@ import Tabs from "@mui/material/Tabs";
 import TextField from "@mui/material/TextField";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier, ValueNotifier } from "../core/notifier";
-import { AppProviders } from "./AppProviders";
+import { ThemedAppProviders } from "./theme-scope";
 import { useListenable } from "./hooks/use-listenable";
 import { usePending } from "./hooks/use-pending";
 import { useStillShown } from "./hooks/use-still-shown";
@@ -18,7 +18,8 @@ import { SEED_SCHEME } from "./seed-scheme";
 import { createAppTheme, SEED_ARGB } from "./theme";
 import { SNACK_BAR_MS, useSnackBar } from "./widgets/snack-bar";
 
-const withApp = (ui: React.ReactNode) => render(<AppProviders device={fakeDevice()}>{ui}</AppProviders>);
+const withApp = (ui: React.ReactNode) =>
+  render(<ThemedAppProviders device={fakeDevice()}>{ui}</ThemedAppProviders>);
 
 afterEach(() => vi.useRealTimers());
 

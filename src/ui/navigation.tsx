@@ -8,9 +8,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { BackArrowIcon, IconButton } from "./plain/widgets";
 
 export interface Navigator {
   /** Shows a full-screen page over the current one; resolves when the page is popped. */
@@ -89,28 +87,18 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box
-        sx={{ height: "100%" }}
+      <div
+        className="plain-base-page"
         aria-hidden={routes.length > 0 ? true : undefined}
         inert={routes.length > 0}
       >
         {children}
-      </Box>
+      </div>
       {routes.map((route, i) => (
         <RouteContext.Provider key={route.id} value={{ pop: navigator.pop }}>
-          <Box
-            role="presentation"
-            inert={i < routes.length - 1}
-            sx={{
-              position: "fixed",
-              inset: 0,
-              zIndex: 1200,
-              bgcolor: "background.default",
-              overflow: "auto",
-            }}
-          >
+          <div role="presentation" className="plain-pushed-page" inert={i < routes.length - 1}>
             {route.page}
-          </Box>
+          </div>
         </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>
@@ -128,8 +116,8 @@ export function BackButton() {
   const route = useContext(RouteContext);
   if (!route) return null;
   return (
-    <IconButton edge="start" aria-label="返回" onClick={route.pop} sx={{ mr: 1 }}>
-      <ArrowBackIcon />
+    <IconButton label="返回" onClick={route.pop}>
+      <BackArrowIcon />
     </IconButton>
   );
 }

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
+import { FONT_STACK } from "./fonts";
 import type { SchemeColors } from "./scheme";
 import { SEED_SCHEME } from "./seed-scheme";
 
@@ -12,20 +13,6 @@ declare module "@mui/material/styles" {
     scheme?: SchemeColors;
   }
 }
-
-// Latin first, then the CJK faces of Android, Apple, Windows and Linux systems; nothing is loaded.
-const FONT_STACK = [
-  "Roboto",
-  '"Noto Sans SC"',
-  '"Noto Sans CJK SC"',
-  '"Source Han Sans SC"',
-  '"PingFang SC"',
-  '"Hiragino Sans GB"',
-  '"Microsoft YaHei"',
-  '"WenQuanYi Micro Hei"',
-  "system-ui",
-  "sans-serif",
-].join(", ");
 
 /**
  * The app's MUI theme: Material 3 roles mapped onto MUI's palette, labels as written. The seed's

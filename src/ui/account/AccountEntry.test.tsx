@@ -47,8 +47,7 @@ function typist() {
 }
 
 async function chooseMode(user: ReturnType<typeof typist>, label: string) {
-  await user.click(screen.getByRole("combobox", { name: "操作" }));
-  await user.click(await screen.findByRole("option", { name: label }));
+  await user.selectOptions(screen.getByRole("combobox", { name: "操作" }), label);
 }
 
 async function submitLogin(user: ReturnType<typeof typist>, username: string, password = PASSWORD) {

@@ -1,10 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import type { AccountApi } from "../../account/account-api";
 import type { AccountLogin } from "../../account/account-login";
 import { initializeAccount } from "../../account/account-setup";
@@ -13,6 +7,7 @@ import type { ValueNotifier } from "../../core/notifier";
 import { usePending } from "../hooks/use-pending";
 import { useStillShown } from "../hooks/use-still-shown";
 import { BackButton } from "../navigation";
+import { CircularIndicator, PlainButton, TopAppBar } from "../plain/widgets";
 import { useConfirmDialog } from "../widgets/confirm-dialog";
 import { useSnackBar } from "../widgets/snack-bar";
 import { useAccountServices } from "./account-services";
@@ -37,10 +32,6 @@ interface Started {
 }
 
 const NOT_STARTED: Promise<AccountLogin> = new Promise(() => undefined);
-
-function Centred({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: "grid", placeItems: "center" }}>{children}</Box>;
-}
 
 /**
  * The account screen: builds its own account objects, shows the form until a login is verified,
@@ -129,14 +120,14 @@ export function AccountEntry({ sharedTexts, homeBuilder }: AccountEntryProps) {
   let body: ReactNode;
   if (loggingOut || pending.status === "waiting") {
     body = (
-      <Centred>
-        <CircularProgress />
-      </Centred>
+      <div className="plain-centred">
+        <CircularIndicator />
+      </div>
     );
   } else if (pending.status === "failed") {
-    body = <Typography sx={{ m: 3 }}>{UNCONFIGURED_TEXT}</Typography>;
+    body = <p className="plain-body plain-notice">{UNCONFIGURED_TEXT}</p>;
   } else if (authenticated) {
-    body = <Typography sx={{ m: 3 }}>{NOTICE_TEXT}</Typography>;
+    body = <p className="plain-body plain-notice">{NOTICE_TEXT}</p>;
   } else {
     body = (
       <AccountPage
@@ -148,22 +139,20 @@ export function AccountEntry({ sharedTexts, homeBuilder }: AccountEntryProps) {
   }
 
   return (
-    <Box sx={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {authenticated ? "账号任务" : "账号登录"}
-          </Typography>
-          {authenticated && (
-            <Button color="inherit" disabled={loggingOut} onClick={() => void logout()}>
+    <div className="plain-screen">
+      <TopAppBar
+        start={<BackButton />}
+        title={authenticated ? "账号任务" : "账号登录"}
+        end={
+          authenticated && (
+            <PlainButton inherit disabled={loggingOut} onClick={() => void logout()}>
               退出账号
-            </Button>
-          )}
-        </Toolbar>
-      </AppBar>
+            </PlainButton>
+          )
+        }
+      />
       {body}
       {dialog}
-    </Box>
+    </div>
   );
 }

@@ -1,16 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import Button from "@mui/material/Button";
-import LinearProgress from "@mui/material/LinearProgress";
-import MenuItem from "@mui/material/MenuItem";
-import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import { AccountApiException } from "../../account/account-api";
 import type { AccountAction } from "../../account/account-crypto";
 import { accountInputError, describe, describeFailure } from "../../account/account-input";
 import type { AccountLogin } from "../../account/account-login";
 import type { Lifecycle } from "../../platform/lifecycle";
 import { useStillShown } from "../hooks/use-still-shown";
+import { LinearIndicator, OutlinedSelect, OutlinedTextField, PlainButton } from "../plain/widgets";
 
 /** A request still waiting is asked about again this long after the last answer. */
 export const ACCOUNT_POLL_MS = 30_000;
@@ -20,10 +15,10 @@ const ENCRYPTING_STATUS = "正在加密登录请求…";
 export const BEGIN_FAILED_STATUS = "无法在本机建立加密请求；请重试。此提示不代表账号已注册或电脑已收到请求。";
 const NOTE = "密码仅由可信电脑解密验证。云端可见连接时间、IP 和流量大小；视频及图集保存在电脑。";
 
-const MODES: readonly { mode: AccountAction; label: string }[] = [
-  { mode: "login", label: "登录" },
-  { mode: "register", label: "申请注册" },
-  { mode: "reset_password", label: "重置密码" },
+const MODES: readonly { value: AccountAction; label: string }[] = [
+  { value: "login", label: "登录" },
+  { value: "register", label: "申请注册" },
+  { value: "reset_password", label: "重置密码" },
 ];
 
 // Phone keyboards: no autocorrection, suggestions, capitals or smart punctuation in these inputs.
@@ -142,71 +137,46 @@ export function AccountPage({ login, onAuthenticated, lifecycle }: AccountPagePr
   };
 
   return (
-    <Stack
-      spacing={2}
-      component="form"
+    <form
+      className="plain-column"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
         void submit();
       }}
-      sx={{ p: 2, overflowY: "auto" }}
     >
-      <Typography role="status" variant="body1">
+      <p role="status" className="plain-body">
         {status}
-      </Typography>
-      <TextField
-        select
-        value={mode}
-        disabled={busy}
-        onChange={(event) => setMode(event.target.value as AccountAction)}
-        slotProps={{ select: { inputProps: { "aria-label": "操作" } } }}
-      >
-        {MODES.map((m) => (
-          <MenuItem key={m.mode} value={m.mode}>
-            {m.label}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        label="用户名"
-        value={username}
-        onChange={(event) => setUsername(event.target.value)}
-        slotProps={{ htmlInput: PLAIN_INPUT }}
-      />
-      <TextField
+      </p>
+      <OutlinedSelect name="操作" value={mode} options={MODES} disabled={busy} onValueChange={setMode} />
+      <OutlinedTextField label="用户名" value={username} onValueChange={setUsername} {...PLAIN_INPUT} />
+      <OutlinedTextField
         label="密码（12–128 个字符）"
         type="password"
         value={password}
-        onChange={(event) => setPassword(event.target.value)}
-        slotProps={{ htmlInput: PLAIN_INPUT }}
+        onValueChange={setPassword}
+        {...PLAIN_INPUT}
       />
       {mode === "register" && (
-        <TextField
-          label="昵称（可选）"
-          value={nickname}
-          onChange={(event) => setNickname(event.target.value)}
-        />
+        <OutlinedTextField label="昵称（可选）" value={nickname} onValueChange={setNickname} />
       )}
       {mode === "reset_password" && (
-        <TextField
+        <OutlinedTextField
           label="电脑所有者提供的一次性重置码"
           type="password"
           value={resetCode}
-          onChange={(event) => setResetCode(event.target.value)}
-          slotProps={{ htmlInput: PLAIN_INPUT }}
+          onValueChange={setResetCode}
+          {...PLAIN_INPUT}
         />
       )}
-      <Button type="submit" variant="contained" disabled={busy}>
+      <PlainButton type="submit" variant="filled" disabled={busy}>
         提交
-      </Button>
-      <Button variant="outlined" disabled={busy} onClick={() => void poll()}>
+      </PlainButton>
+      <PlainButton variant="outlined" disabled={busy} onClick={() => void poll()}>
         刷新登录状态
-      </Button>
-      {busy && <LinearProgress />}
-      <Typography variant="body2" color="text.secondary">
-        {NOTE}
-      </Typography>
-    </Stack>
+      </PlainButton>
+      {busy && <LinearIndicator />}
+      <p className="plain-body-small">{NOTE}</p>
+    </form>
   );
 }

@@ -13,7 +13,7 @@ import {
 import { RelayWorld } from "../../relay/test-support/relay-harness";
 import type { RelaySeed } from "../../relay/test-support/relay-seed";
 import { nodeRelaySeed } from "../../relay/test-support/relay-seed-node";
-import { AppProviders } from "../AppProviders";
+import { ThemedAppProviders } from "../theme-scope";
 import { fakeDevice, type FakeDevice } from "../test-support/fake-device";
 import { RELAY_FAILURE, RelayPage } from "./RelayPage";
 
@@ -52,9 +52,9 @@ async function showPhone(phone: RelayController) {
   const device = fakeDevice();
   const user = userEvent.setup();
   render(
-    <AppProviders device={device}>
+    <ThemedAppProviders device={device}>
       <RelayPage controller={phone} />
-    </AppProviders>,
+    </ThemedAppProviders>,
   );
   return { phone, device, user };
 }

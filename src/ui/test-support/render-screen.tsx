@@ -2,7 +2,7 @@
 import { render, type RenderResult } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { AccountServicesProvider, type AccountServices } from "../account/account-services";
-import { AppProviders } from "../AppProviders";
+import { ThemedAppProviders } from "../theme-scope";
 import { fakeDevice, type FakeDevice } from "./fake-device";
 
 export function renderScreen(
@@ -10,7 +10,7 @@ export function renderScreen(
   device: FakeDevice = fakeDevice(),
   accountServices?: AccountServices,
 ): RenderResult & { device: FakeDevice } {
-  const tree = <AppProviders device={device}>{ui}</AppProviders>;
+  const tree = <ThemedAppProviders device={device}>{ui}</ThemedAppProviders>;
   return {
     device,
     // Above the navigator, as at the root, so that a pushed account entry reaches them.

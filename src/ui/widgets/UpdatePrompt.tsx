@@ -1,11 +1,9 @@
 import { useEffect } from "react";
-import Button from "@mui/material/Button";
-import Snackbar from "@mui/material/Snackbar";
-import { useTheme } from "@mui/material/styles";
 import type { CompanionController } from "../../companion/companion-controller";
 import type { RelayController } from "../../relay/relay-controller";
 import { operationUnderWay, type AppUpdate } from "../app-update";
 import { useListenable } from "../hooks/use-listenable";
+import "../plain/plain.css";
 
 export const UPDATE_PROMPT = "有新版本，点击更新";
 
@@ -22,7 +20,6 @@ export function UpdatePrompt({
   controller: CompanionController<RelayController>;
 }) {
   useListenable(update, controller, controller.relay);
-  const { scheme } = useTheme().palette;
 
   useEffect(
     () => update.guard(() => operationUnderWay(controller), [controller, controller.relay]),
@@ -30,22 +27,16 @@ export function UpdatePrompt({
   );
 
   const shown = update.waiting && !update.requested && !operationUnderWay(controller);
+  if (!shown) return null;
   return (
-    <Snackbar open={shown} anchorOrigin={{ vertical: "top", horizontal: "center" }}>
-      <Button
-        variant="contained"
+    <div className="plain-snack-bar plain-snack-bar--top">
+      <button
+        type="button"
+        className="plain-snack-bar__message plain-snack-bar__action"
         onClick={() => update.request()}
-        sx={{
-          bgcolor: scheme.inverseSurface,
-          color: scheme.inverseOnSurface,
-          borderRadius: 1,
-          px: 2,
-          py: 1.5,
-          "&:hover": { bgcolor: scheme.inverseSurface },
-        }}
       >
         {UPDATE_PROMPT}
-      </Button>
-    </Snackbar>
+      </button>
+    </div>
   );
 }

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { ConfirmDialog } from "./ConfirmDialog";
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazyThemed } from "../lazy-themed";
 
 export interface ConfirmOptions {
   title: string;
@@ -9,6 +9,9 @@ export interface ConfirmOptions {
   /** The button that answers yes. */
   confirm: string;
 }
+
+// Loaded on the first question: the account entry, which asks one, is the first screen.
+const ConfirmDialog = lazyThemed(() => import("./ConfirmDialog").then((module) => module.ConfirmDialog));
 
 /**
  * The shared yes/no dialog asked as a promise. Dismissing it any other way (outside tap, Escape, back)
@@ -36,21 +39,30 @@ export function useConfirmDialog(): {
           resolve(yes);
         };
         open.current = answer;
-        setAsked({ ...options, answer });
-        setShown(options);
+        // Shown once its code is here; if that cannot be loaded, the answer is no.
+        ConfirmDialog.load().then(
+          () => {
+            if (open.current !== answer) return;
+            setAsked({ ...options, answer });
+            setShown(options);
+          },
+          () => answer(false),
+        );
       }),
     [],
   );
 
-  const dialog = (
-    <ConfirmDialog
-      open={asked !== null}
-      title={shown?.title ?? ""}
-      content={shown?.text ?? ""}
-      confirmLabel={shown?.confirm ?? ""}
-      cancelLabel={shown?.cancel ?? ""}
-      onAnswer={(yes) => asked?.answer(yes)}
-    />
+  const dialog = shown && (
+    <Suspense fallback={null}>
+      <ConfirmDialog
+        open={asked !== null}
+        title={shown.title}
+        content={shown.text}
+        confirmLabel={shown.confirm}
+        cancelLabel={shown.cancel}
+        onAnswer={(yes) => asked?.answer(yes)}
+      />
+    </Suspense>
   );
   return { dialog, ask };
 }

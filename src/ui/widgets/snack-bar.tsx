@@ -1,8 +1,10 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
-import Snackbar from "@mui/material/Snackbar";
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import "../plain/plain.css";
 
 /** How long the screens' messages stay up, in milliseconds. */
 export const SNACK_BAR_MS = 4000;
+/** The fade-out of a message that has had its time (plain.css). */
+const LEAVING_MS = 195;
 
 export interface SnackBarService {
   /** Queues a message; messages are shown one at a time, each for its duration. */
@@ -19,38 +21,43 @@ const SnackBarContext = createContext<SnackBarService | null>(null);
 
 let nextId = 1;
 
-/** Shows the snack bars of the screens below it, at the bottom of the window. */
+/**
+ * Shows the snack bars of the screens below it, at the bottom of the window. A tap does not
+ * dismiss one; its time runs out as for any message.
+ */
 export function SnackBarProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<readonly Message[]>([]);
-  const [open, setOpen] = useState(true);
+  const [leaving, setLeaving] = useState(false);
   const show = useCallback((text: string, durationMs: number = SNACK_BAR_MS) => {
     setQueue((q) => [...q, { id: nextId++, text, durationMs }]);
   }, []);
   const service = useMemo(() => ({ show }), [show]);
   const current = queue[0];
 
+  useEffect(() => {
+    if (!current) return;
+    const timer = leaving
+      ? setTimeout(() => {
+          setQueue((q) => q.slice(1));
+          setLeaving(false);
+        }, LEAVING_MS)
+      : setTimeout(() => setLeaving(true), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current, leaving]);
+
   return (
     <SnackBarContext.Provider value={service}>
       {children}
       {current && (
-        <Snackbar
-          key={current.id}
-          open={open}
-          message={current.text}
-          autoHideDuration={current.durationMs}
-          onClose={(_, reason) => {
-            // A tap elsewhere does not dismiss it; the time runs out as for any message.
-            if (reason !== "clickaway") setOpen(false);
-          }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                setQueue((q) => q.slice(1));
-                setOpen(true);
-              },
-            },
-          }}
-        />
+        <div className="plain-snack-bar">
+          <div
+            key={current.id}
+            role="alert"
+            className={`plain-snack-bar__message${leaving ? " plain-snack-bar__message--leaving" : ""}`}
+          >
+            {current.text}
+          </div>
+        </div>
       )}
     </SnackBarContext.Provider>
   );

@@ -1,0 +1,28 @@
+import { lazy, type ComponentType } from "react";
+
+/**
+ * A component that uses MUI, loaded with the app's theme the first time it is rendered (under a
+ * Suspense boundary) or `load`ed, so that neither is part of what the first screen loads. A failed
+ * load is tried again at the next.
+ */
+export function lazyThemed<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const loadThemed = () => {
+    loading ??= Promise.all([import("./theme-scope"), load()]).then(([{ AppThemeScope }, Component]) => {
+      function Themed(props: P) {
+        return (
+          <AppThemeScope>
+            <Component {...props} />
+          </AppThemeScope>
+        );
+      }
+      return Themed;
+    });
+    loading.catch(() => (loading = null));
+    return loading;
+  };
+  return Object.assign(
+    lazy(() => loadThemed().then((Themed) => ({ default: Themed }))),
+    { load: loadThemed },
+  );
+}
