@@ -135,6 +135,19 @@ describe("WebSecureStore", () => {
     expect(await new WebSecureStore(database).readAll()).toEqual({ legacy_credentials: "paired again" });
   });
 
+  it("reads a fresh store as empty without making a key, and makes one at the first write", async () => {
+    const database = `secure-${newId()}`;
+    const sut = new WebSecureStore(database);
+    expect(await sut.read("relay_credentials")).toBeNull();
+    expect(await sut.readAll()).toEqual({});
+    const db = await rawStore(database);
+    expect(await getValue(db, "keys", "master")).toBeUndefined();
+    db.close();
+    await sut.write("relay_credentials", "paired");
+    expect(await sut.read("relay_credentials")).toBe("paired");
+    expect(await new WebSecureStore(database).readAll()).toEqual({ relay_credentials: "paired" });
+  });
+
   it("shares one key between stores that start at the same moment", async () => {
     const database = `secure-${newId()}`;
     const stores = Array.from({ length: 4 }, () => new WebSecureStore(database));

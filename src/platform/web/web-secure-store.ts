@@ -30,8 +30,8 @@ function boundTo(key: string): Uint8Array {
  * is where secrets are kept from that.
  *
  * A key that is gone while entries remain (part of the site data cleared) leaves entries that can
- * never be opened: they are dropped with the new key's creation, so the store reads as empty
- * ("no pairing") instead of failing every start.
+ * never be opened: the store reads as empty ("no pairing") instead of failing every start, and
+ * they are dropped with the new key's creation at the next write.
  */
 export class WebSecureStore implements SecureKeyValueStore {
   private readonly _db: ReopeningDatabase;
@@ -44,8 +44,8 @@ export class WebSecureStore implements SecureKeyValueStore {
   }
 
   async readAll(): Promise<Record<string, string>> {
-    // The key first: finding it gone clears the entries it sealed.
-    await this._cryptoKey();
+    // Without a key nothing kept can be opened; a first write makes one and clears what is left.
+    if ((await this._keptKey()) === null) return {};
     const [keys, values] = await this._db.use(async (db) => {
       const tx = db.transaction(ENTRIES, "readonly");
       const store = tx.objectStore(ENTRIES);
@@ -65,7 +65,7 @@ export class WebSecureStore implements SecureKeyValueStore {
   }
 
   async read(key: string): Promise<string | null> {
-    await this._cryptoKey();
+    if ((await this._keptKey()) === null) return null;
     const sealed = await this._db.use((db) => getValue<SealedEntry>(db, ENTRIES, key));
     return sealed === undefined ? null : this._open(key, sealed);
   }
@@ -125,6 +125,16 @@ export class WebSecureStore implements SecureKeyValueStore {
       },
     );
     return key;
+  }
+
+  /** The key if one is kept, without making one: reading never writes (a first start only reads). */
+  private async _keptKey(): Promise<CryptoKey | null> {
+    const cached = this._key;
+    if (cached && cached.generation === this._db.generation) return cached.key;
+    const kept = await this._db.use((db) => getValue<CryptoKey>(db, KEYS, MASTER));
+    if (!kept) return null;
+    if (this._key === cached) this._key = { generation: this._db.generation, key: Promise.resolve(kept) };
+    return kept;
   }
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
