@@ -1,6 +1,8 @@
 // Cold start of the built app to its account form, against a bare React page built by the same
 // Vite config, in Debian's Chromium with the CPU slowed four times (DevTools emulation), each in a
 // fresh profile at phone size. Also the app's initial JavaScript (what index.html loads) gzipped.
+// A third page, the bare one showing its button only once libsodium is ready, is the floor of any
+// account form: the form waits for libsodium before it is shown.
 // `npx tsx bench/app-start.ts [rounds]` (default 7); prints medians and ranges.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -16,6 +18,7 @@ import { anchorEnvironment } from "../pc-sim/account/start-account-pc";
 const rounds = Number(process.argv[2] ?? 7);
 const CPU_SLOWDOWN = 4;
 const bareProject = new URL("./app-start-bare/", import.meta.url).pathname;
+const floorProject = new URL("./app-start-bare-sodium/", import.meta.url).pathname;
 
 // The page reports through a binding rather than being polled: polling would evaluate the
 // driver's own helper script inside the measured start of whichever page is still starting. The
@@ -70,39 +73,51 @@ const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...x
 
 await sodium.ready;
 const pc = await AccountPc.create({ sodium });
-const [appDir, bareDir] = await Promise.all([
+const [appDir, bareDir, floorDir] = await Promise.all([
   buildApp({ VITE_RELAY_BASE_URL: "http://127.0.0.1:9", ...anchorEnvironment(pc.anchors) }),
   buildApp({}, bareProject),
+  buildApp({}, floorProject),
 ]);
 const app = await startStaticServer();
 const bare = await startStaticServer();
+const floor = await startStaticServer();
 app.serve(appDir);
 bare.serve(bareDir);
+floor.serve(floorDir);
 const browser = await launchChromium();
 try {
   // One unmeasured start of each warms the browser process itself.
   await coldStart(browser, app.origin);
   await coldStart(browser, bare.origin);
+  await coldStart(browser, floor.origin);
   const appMs: number[] = [];
   const bareMs: number[] = [];
+  const floorMs: number[] = [];
   for (let i = 0; i < rounds; i++) {
     appMs.push(await coldStart(browser, app.origin));
     bareMs.push(await coldStart(browser, bare.origin));
+    floorMs.push(await coldStart(browser, floor.origin));
   }
   const size = await initialScriptBytes(appDir);
   const bareSize = await initialScriptBytes(bareDir);
   console.log(
     `cold start to the account form, CPU slowed ${CPU_SLOWDOWN}x, ${rounds} rounds (ms, median and range)`,
   );
-  console.log(`  app        ${median(appMs).toFixed(0).padStart(6)}   ${range(appMs)}`);
-  console.log(`  bare React ${median(bareMs).toFixed(0).padStart(6)}   ${range(bareMs)}`);
-  console.log(`  ratio      ${(median(appMs) / median(bareMs)).toFixed(2)}x   (target at most 1.5x)`);
+  const row = (label: string, xs: number[]) =>
+    console.log(`  ${label.padEnd(20)} ${median(xs).toFixed(0).padStart(6)}   ${range(xs)}`);
+  row("app", appMs);
+  row("bare React", bareMs);
+  row("bare with libsodium", floorMs);
+  console.log(
+    `  ratio                ${(median(appMs) / median(bareMs)).toFixed(2)}x   (target at most 1.5x)`,
+  );
+  console.log(`  libsodium's floor    ${(median(floorMs) / median(bareMs)).toFixed(2)}x`);
   console.log(
     `initial JavaScript: ${(size.gzip / 1024).toFixed(1)} kB gzip (${(size.raw / 1024).toFixed(0)} kB raw, ` +
       `${size.files.join(", ")}); bare React ${(bareSize.gzip / 1024).toFixed(1)} kB gzip (limit 250 kB)`,
   );
 } finally {
   await browser.close();
-  await Promise.all([app.close(), bare.close()]);
+  await Promise.all([app.close(), bare.close(), floor.close()]);
   await removeBuilds();
 }

@@ -1,3 +1,5 @@
+// The floor of the app's cold-start benchmark: React rendering one button once libsodium is ready,
+// which the account form waits for before it can be shown.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
