@@ -35,7 +35,7 @@ function boundTo(key: string): Uint8Array {
  */
 export class WebSecureStore implements SecureKeyValueStore {
   private readonly _db: ReopeningDatabase;
-  private _key: { generation: number; key: Promise<CryptoKey> } | null = null;
+  private _key: { generation: number; key: CryptoKey } | null = null;
   // Changes land in the order they were asked for, whatever each one's encryption costs.
   private readonly _changes = new SerialChain();
 
@@ -45,7 +45,8 @@ export class WebSecureStore implements SecureKeyValueStore {
 
   async readAll(): Promise<Record<string, string>> {
     // Without a key nothing kept can be opened; a first write makes one and clears what is left.
-    if ((await this._keptKey()) === null) return {};
+    const cryptoKey = await this._keptKey();
+    if (cryptoKey === null) return {};
     const [keys, values] = await this._db.use(async (db) => {
       const tx = db.transaction(ENTRIES, "readonly");
       const store = tx.objectStore(ENTRIES);
@@ -59,15 +60,16 @@ export class WebSecureStore implements SecureKeyValueStore {
     const out: Record<string, string> = {};
     for (let i = 0; i < keys.length; i++) {
       const key = String(keys[i]);
-      out[key] = await this._open(key, values[i]!);
+      out[key] = await this._open(key, values[i]!, cryptoKey);
     }
     return out;
   }
 
   async read(key: string): Promise<string | null> {
-    if ((await this._keptKey()) === null) return null;
+    const cryptoKey = await this._keptKey();
+    if (cryptoKey === null) return null;
     const sealed = await this._db.use((db) => getValue<SealedEntry>(db, ENTRIES, key));
-    return sealed === undefined ? null : this._open(key, sealed);
+    return sealed === undefined ? null : this._open(key, sealed, cryptoKey);
   }
 
   write(key: string, value: string): Promise<void> {
@@ -81,7 +83,8 @@ export class WebSecureStore implements SecureKeyValueStore {
   }
 
   private async _write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this._cryptoKey();
+    // Writes run one at a time, so at most one key is made here (another tab's may win, below).
+    const cryptoKey = (await this._keptKey()) ?? (await this._createKey());
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv: iv as BufferSource, additionalData: boundTo(key) as BufferSource },
@@ -98,11 +101,11 @@ export class WebSecureStore implements SecureKeyValueStore {
     this._key = null;
   }
 
-  private async _open(key: string, sealed: SealedEntry): Promise<string> {
+  private async _open(key: string, sealed: SealedEntry, cryptoKey: CryptoKey): Promise<string> {
     try {
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: boundTo(key) as BufferSource },
-        await this._cryptoKey(),
+        cryptoKey,
         sealed.data,
       );
       return utf8Decode(new Uint8Array(plain));
@@ -111,35 +114,20 @@ export class WebSecureStore implements SecureKeyValueStore {
     }
   }
 
-  /** The key, read again after the connection was replaced (the site data may be gone with it). */
-  private _cryptoKey(): Promise<CryptoKey> {
-    const cached = this._key;
-    if (cached && cached.generation === this._db.generation) return cached.key;
-    const key = this._loadOrCreateKey();
-    const entry = { generation: this._db.generation, key };
-    this._key = entry;
-    key.then(
-      () => (entry.generation = this._db.generation),
-      () => {
-        if (this._key === entry) this._key = null;
-      },
-    );
-    return key;
-  }
-
-  /** The key if one is kept, without making one: reading never writes (a first start only reads). */
+  /**
+   * The key if one is kept, without making one: reading never writes (a first start only reads).
+   * It is read again after the connection was replaced (the site data may be gone with it).
+   */
   private async _keptKey(): Promise<CryptoKey | null> {
     const cached = this._key;
     if (cached && cached.generation === this._db.generation) return cached.key;
     const kept = await this._db.use((db) => getValue<CryptoKey>(db, KEYS, MASTER));
     if (!kept) return null;
-    if (this._key === cached) this._key = { generation: this._db.generation, key: Promise.resolve(kept) };
+    this._key = { generation: this._db.generation, key: kept };
     return kept;
   }
 
-  private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = await this._db.use((db) => getValue<CryptoKey>(db, KEYS, MASTER));
-    if (existing) return existing;
+  private async _createKey(): Promise<CryptoKey> {
     const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
@@ -157,7 +145,7 @@ export class WebSecureStore implements SecureKeyValueStore {
     } catch (error) {
       if (domErrorName(error) !== "ConstraintError") throw error;
     }
-    const stored = await this._db.use((db) => getValue<CryptoKey>(db, KEYS, MASTER));
+    const stored = await this._keptKey();
     if (!stored) throw new Error("Secure store key could not be kept");
     return stored;
   }

@@ -4,17 +4,12 @@ import { SEED_SCHEME } from "../seed-scheme";
 import "./plain.css";
 
 /** "onSurfaceVariant" -> "--md-sys-color-on-surface-variant". */
-export function schemeProperty(role: keyof SchemeColors): string {
-  return `--md-sys-color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
-}
+const schemeProperty = (role: keyof SchemeColors) =>
+  `--md-sys-color-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 
-/** The scheme's roles and the font stack as custom properties of the document, for plain.css. */
-export function schemeStyleText(c: SchemeColors = SEED_SCHEME): string {
-  const roles = SCHEME_ROLES.map((role) => `${schemeProperty(role)}:${c[role]};`).join("");
-  return `:root{${roles}--app-font:${FONT_STACK};}`;
-}
-
-const SEED_STYLE = schemeStyleText();
+// The seed scheme's roles and the font stack as custom properties of the document, for plain.css.
+const ROLES = SCHEME_ROLES.map((role) => `${schemeProperty(role)}:${SEED_SCHEME[role]};`).join("");
+const SEED_STYLE = `:root{${ROLES}--app-font:${FONT_STACK};}`;
 
 /**
  * Puts the seed scheme's custom properties on the document. React hoists it into the head and

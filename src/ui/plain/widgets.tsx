@@ -3,7 +3,8 @@
 import { useId, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from "react";
 import "./plain.css";
 
-const classes = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(" ");
+/** The class names given, the false ones left out. */
+export const classes = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(" ");
 
 export function TopAppBar({ start, title, end }: { start?: ReactNode; title: string; end?: ReactNode }) {
   return (

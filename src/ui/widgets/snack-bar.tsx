@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
-import "../plain/plain.css";
+import { classes } from "../plain/widgets";
 
 /** How long the screens' messages stay up, in milliseconds. */
 export const SNACK_BAR_MS = 4000;
@@ -53,7 +53,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
           <div
             key={current.id}
             role="alert"
-            className={`plain-snack-bar__message${leaving ? " plain-snack-bar__message--leaving" : ""}`}
+            className={classes("plain-snack-bar__message", leaving && "plain-snack-bar__message--leaving")}
           >
             {current.text}
           </div>
