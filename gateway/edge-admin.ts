@@ -5,21 +5,28 @@
 // directory, .wrangler/state by default); with --remote on the deployed one, through wrangler's
 // remote bindings (after `wrangler login`, or with CLOUDFLARE_API_TOKEN set). The schema is
 // brought up to date first, as the worker does on its first request.
-import { parseArgs } from "node:util";
 import { getPlatformProxy } from "wrangler";
+import { exitOnError, parseCommandLine } from "./cli";
 import { D1Driver, type D1DatabaseLike } from "./d1-driver";
 import { runAdminCommand } from "./provision";
 import { SqlGatewayStore } from "./store";
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
+const USAGE = `
+npm run gateway:edge -- provision-pc [--pc-id ID] [--remote] [--persist-to DIR] [--config FILE]
+npm run gateway:edge -- revoke-pc --pc-id ID [--remote] [--persist-to DIR] [--config FILE]
+`;
+
+const { values, positionals } = parseCommandLine(
+  "gateway:edge",
+  USAGE,
+  {
     "pc-id": { type: "string" },
     remote: { type: "boolean" },
     "persist-to": { type: "string" },
     config: { type: "string" },
   },
-});
+  { allowPositionals: true },
+);
 
 const command = positionals[0] ?? "";
 const configPath = values.config ?? new URL("./wrangler.toml", import.meta.url).pathname;
@@ -42,7 +49,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: Error) => {
-  console.error(`gateway:edge: ${error.message}`);
-  process.exit(1);
-});
+main().catch((error: unknown) => exitOnError("gateway:edge", error));

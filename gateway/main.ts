@@ -1,6 +1,7 @@
 // `npm run gateway [-- serve] [flags]`, `npm run gateway -- provision-pc [--pc-id ID]`,
 // `npm run gateway -- revoke-pc --pc-id ID`. Flags and environment variables: gateway/README.md.
 import { readFileSync } from "node:fs";
+import { commaList } from "../src/core/settings";
 import { exitOnError, parseCommandLine, stopOnSignals, UsageError, wholeNumber } from "./cli";
 import { openSqliteStore, startNodeGateway } from "./node-server";
 import { runAdminCommand } from "./provision";
@@ -80,10 +81,7 @@ async function main(): Promise<void> {
   const keyPath = setting("tls-key", "GATEWAY_TLS_KEY");
   if ((certPath === undefined) !== (keyPath === undefined))
     throw new UsageError("TLS needs both --tls-cert and --tls-key");
-  const origins = (setting("origins", "GATEWAY_ALLOWED_ORIGINS") ?? "")
-    .split(",")
-    .map((o) => o.trim())
-    .filter((o) => o !== "");
+  const origins = commaList(setting("origins", "GATEWAY_ALLOWED_ORIGINS"));
   const gateway = await startNodeGateway({
     databasePath,
     host: setting("host", "GATEWAY_HOST") ?? "127.0.0.1",

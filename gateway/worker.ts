@@ -1,6 +1,7 @@
 // The edge entry: the same handler over D1. Bindings: DB (D1), ALLOWED_ORIGINS (comma-separated),
 // AUTH_RATE and POLL_RATE (per client address per minute). A cron trigger runs the sweep.
 import { systemClock } from "../src/core/clock";
+import { commaList } from "../src/core/settings";
 import { createGatewayApp } from "./app";
 import { D1Driver, type D1DatabaseLike } from "./d1-driver";
 import { SqlGatewayStore } from "./store";
@@ -28,10 +29,7 @@ function gatewayFor(env: WorkerEnv) {
   const ready = store.migrate().then(() =>
     createGatewayApp({
       store,
-      allowedOrigins: (env.ALLOWED_ORIGINS ?? "")
-        .split(",")
-        .map((o) => o.trim())
-        .filter((o) => o !== ""),
+      allowedOrigins: commaList(env.ALLOWED_ORIGINS),
       authPerMinute: number(env.AUTH_RATE),
       pollPerMinute: number(env.POLL_RATE),
       // Requests spread over isolates: only the database sees them all.

@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { exitOnError, parseCommandLine, stopOnSignals, UsageError, wholeNumber } from "../gateway/cli";
+import { commaList } from "../src/core/settings";
 import { nodeAesGcm } from "../src/platform/node/node-aes-gcm";
 import { RelayCrypto } from "../src/relay/relay-crypto";
 import { startGatewayPeers, type GatewayPeers } from "./gateway-peers";
@@ -57,11 +58,9 @@ function origin(text: string, what: string): string {
 async function main(): Promise<void> {
   const port = wholeNumber(values.port, 8443, "--port", 65535);
   const advanceMs = wholeNumber(values["advance-ms"], 0, "--advance-ms");
-  const origins = (values.origins || (process.env.PC_SIM_ALLOWED_ORIGINS ?? ""))
-    .split(",")
-    .map((o) => o.trim())
-    .filter((o) => o !== "")
-    .map((o) => origin(o, "--origins"));
+  const origins = commaList(values.origins || process.env.PC_SIM_ALLOWED_ORIGINS).map((o) =>
+    origin(o, "--origins"),
+  );
   const pairingOrigin = values["pairing-origin"] && origin(values["pairing-origin"], "--pairing-origin");
   const secret = process.env.PC_SIM_PC_SECRET;
   if (values.gateway !== undefined && !secret) {

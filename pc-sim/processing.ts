@@ -10,5 +10,13 @@ export const PROCESSING_STAGES = [
   "exporting",
 ] as const;
 
+/** States a job or task never leaves by itself. */
+export const TERMINAL_STATES: ReadonlySet<string> = new Set([
+  "completed",
+  "failed",
+  "cancelled",
+  "interrupted",
+]);
+
 /** The transcript formats the PC exports, in the order it writes them. */
 export const TRANSCRIPT_FORMATS = ["txt", "srt", "vtt", "json"] as const;

@@ -109,7 +109,6 @@ async function allPortsFreeWithin(ms: number): Promise<number> {
   }
 }
 
-/** What a scanner reads from a PNG file. */
 /** Every file of the stack's state with a hash of its bytes. */
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};

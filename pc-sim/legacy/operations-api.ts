@@ -6,7 +6,8 @@ import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 import type { Context, Hono } from "hono";
 import { fail, ok } from "./envelope";
 import type { LegacyPc } from "./legacy-pc";
-import { TERMINAL_STATES, type ResultFile } from "./pc-operations";
+import { TERMINAL_STATES } from "../processing";
+import type { ResultFile } from "./pc-operations";
 import { TRANSCRIPT_FORMATS } from "../processing";
 
 const FORMATS = new Set<string>(TRANSCRIPT_FORMATS);

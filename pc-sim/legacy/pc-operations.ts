@@ -94,14 +94,6 @@ export class ResultFiles {
   }
 }
 
-/** States a job never leaves by itself. */
-export const TERMINAL_STATES: ReadonlySet<string> = new Set([
-  "completed",
-  "failed",
-  "cancelled",
-  "interrupted",
-]);
-
 /** The states a link job passes through, in order. */
 export const JOB_STEPS = [...PROCESSING_STAGES, "completed"] as const;
 

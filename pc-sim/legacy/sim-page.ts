@@ -2,7 +2,7 @@ import type { Hono } from "hono";
 import QRCode from "qrcode";
 import type { RelayPeer } from "../relay/relay-peer";
 import type { JobRecord, LegacyPc } from "./legacy-pc";
-import { TERMINAL_STATES } from "./pc-operations";
+import { TERMINAL_STATES } from "../processing";
 
 /** The legacy pairing QR payload for a fresh one-time code. */
 export function pairingPayload(pc: LegacyPc, baseUrl: string): string {

@@ -9,7 +9,7 @@ import { parseJsonObjectBytes, utf8Encode, type JsonObject, type JsonValue } fro
 import { newId, secureRandom, type RandomSource } from "../../src/core/random";
 import { RelayCrypto, type RelayEnvelope, type RelayHeader } from "../../src/relay/relay-crypto";
 import type { GatewayPcClient, PairingView } from "../../gateway/pc-client";
-import { PROCESSING_STAGES, TRANSCRIPT_FORMATS } from "../processing";
+import { PROCESSING_STAGES, TERMINAL_STATES, TRANSCRIPT_FORMATS } from "../processing";
 
 export const PIECE_BYTES = 131_072;
 export const MAX_PIECES = 80;
@@ -315,7 +315,7 @@ export class RelayPeer {
   private _cancel(pairing: PeerPairing, target: string): void {
     const task = this.tasks.get(target);
     if (!task || task.pairId !== pairing.qr.pair_id) return;
-    if (["completed", "failed", "cancelled", "interrupted"].includes(task.state)) return;
+    if (TERMINAL_STATES.has(task.state)) return;
     // The running task sees the mark before its next message and ends with "cancelled".
     this._cancelled.add(target);
   }

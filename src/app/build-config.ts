@@ -24,11 +24,11 @@
  * The anchors are passed on as texts and checked where they are used, so a build with malformed
  * anchors still starts and shows the account entry's failure text.
  */
-export interface TrustAnchors {
-  pcId: string;
-  boxPublicKey: string;
-  signPublicKey: string;
-}
+import type { AccountAnchors } from "../account/account-setup";
+import { commaList } from "../core/settings";
+
+/** The build's three trust anchors, as texts. */
+export type TrustAnchors = AccountAnchors;
 
 export interface BuildConfig {
   relayBaseUrl: string;
@@ -59,10 +59,7 @@ function text(env: Env, name: string): string | undefined {
 }
 
 function list(env: Env, name: string): string[] {
-  return (text(env, name) ?? "")
-    .split(",")
-    .map((item) => item.trim().toLowerCase())
-    .filter((item) => item !== "");
+  return commaList(text(env, name)).map((item) => item.toLowerCase());
 }
 
 /** Reads the settings from an environment object; tests pass their own. */
