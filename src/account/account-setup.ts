@@ -1,3 +1,4 @@
+import { sharedLoad } from "../core/shared-load";
 import type { FileSystem } from "../platform/file-system";
 import type { HttpClientFactory } from "../platform/http-client";
 import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
@@ -31,15 +32,12 @@ class StateError extends Error {
  * libsodium, loaded on first use: its bundle is large and the first screen does not need it.
  * Every caller shares the one load.
  */
-let sodiumLoad: Promise<SodiumHandle> | null = null;
-export function loadSodium(): Promise<SodiumHandle> {
-  sodiumLoad ??= import("libsodium-wrappers").then(async ({ default: sodium }) => {
+export const loadSodium: () => Promise<SodiumHandle> = sharedLoad(() =>
+  import("libsodium-wrappers").then(async ({ default: sodium }) => {
     await sodium.ready;
     return sodium;
-  });
-  sodiumLoad.catch(() => (sodiumLoad = null));
-  return sodiumLoad;
-}
+  }),
+);
 
 export interface AccountSetupOptions {
   ports: AccountPorts;

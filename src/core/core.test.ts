@@ -5,6 +5,7 @@ import { BASE64URL_REFUSALS } from "./test-support/base64url-refusals";
 import { ChangeNotifier, ValueNotifier } from "./notifier";
 import { newId, isId } from "./random";
 import { SerialChain } from "./serial-chain";
+import { sharedLoad } from "./shared-load";
 import { joinPath, isSafeFileName } from "./paths";
 
 describe("base64url", () => {
@@ -95,5 +96,22 @@ describe("ids and paths", () => {
       false,
       true,
     ]);
+  });
+});
+
+describe("shared load", () => {
+  it("starts one load for every caller, and after a failure the next call tries again", async () => {
+    let attempts = 0;
+    const load = sharedLoad(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error("offline");
+      return attempts;
+    });
+    const [a, b] = [load(), load()];
+    await expect(a).rejects.toThrow("offline");
+    await expect(b).rejects.toThrow("offline");
+    expect(await load()).toBe(2);
+    expect(await load()).toBe(2);
+    expect(attempts).toBe(2);
   });
 });

@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from "react";
+import { sharedLoad } from "../core/shared-load";
 
 /**
  * A component that uses MUI, loaded with the app's theme the first time it is rendered (under a
@@ -6,9 +7,8 @@ import { lazy, type ComponentType } from "react";
  * load is tried again at the next.
  */
 export function lazyThemed<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loading: Promise<ComponentType<P>> | null = null;
-  const loadThemed = () => {
-    loading ??= Promise.all([import("./theme-scope"), load()]).then(([{ AppThemeScope }, Component]) => {
+  const loadThemed = sharedLoad(() =>
+    Promise.all([import("./theme-scope"), load()]).then(([{ AppThemeScope }, Component]) => {
       function Themed(props: P) {
         return (
           <AppThemeScope>
@@ -17,10 +17,8 @@ export function lazyThemed<P extends object>(load: () => Promise<ComponentType<P
         );
       }
       return Themed;
-    });
-    loading.catch(() => (loading = null));
-    return loading;
-  };
+    }),
+  );
   return Object.assign(
     lazy(() => loadThemed().then((Themed) => ({ default: Themed }))),
     { load: loadThemed },

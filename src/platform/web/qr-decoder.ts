@@ -1,5 +1,6 @@
 // The decoder's WebAssembly is one of the app's own assets, so scanning never reaches another
 // origin and works offline; the polyfill would otherwise fetch it from a CDN.
+import { sharedLoad } from "../../core/shared-load";
 import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { BarcodeDetectorClass, BarcodeDetectorInstance } from "./web-apis";
 
@@ -41,21 +42,18 @@ async function nativeDetector(): Promise<BarcodeDetectorInstance | null> {
 }
 
 type Ponyfill = typeof import("barcode-detector/ponyfill");
-let ponyfill: Promise<Ponyfill> | null = null;
 
 /** The polyfill's code loads once a scan needs it (the first screen does not), its wasm located. */
-function loadPonyfill(): Promise<Ponyfill> {
-  ponyfill ??= import("barcode-detector/ponyfill").then((module) => {
+const loadPonyfill: () => Promise<Ponyfill> = sharedLoad(() =>
+  import("barcode-detector/ponyfill").then((module) => {
     module.prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? zxingWasmUrl : prefix + path),
       },
     });
     return module;
-  });
-  ponyfill.catch(() => (ponyfill = null));
-  return ponyfill;
-}
+  }),
+);
 
 /** The BarcodeDetector API over ZXing's WebAssembly build, loaded from the app's own assets. */
 export async function bundledQrDecoder(): Promise<QrDecoder> {

@@ -73,7 +73,7 @@ async function answer(request: SyncAccessRequest): Promise<unknown> {
         pendingBytes: 0,
         gatherBytes: request.gatherBytes,
       });
-      return { handle: id, size: handle.getSize() };
+      return { handle: id };
     }
     case "write": {
       const file = opened(request.handle);
@@ -84,14 +84,14 @@ async function answer(request: SyncAccessRequest): Promise<unknown> {
         file.handle.flush();
         file.unflushed = 0;
       }
-      return file.at + file.pendingBytes;
+      return null;
     }
     case "flush": {
       const file = opened(request.handle);
       writePending(file);
       file.handle.flush();
       file.unflushed = 0;
-      return file.at;
+      return null;
     }
     case "close": {
       const file = files.get(request.handle);

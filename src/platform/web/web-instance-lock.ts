@@ -15,7 +15,6 @@ export type InstanceState = "pending" | "active" | "elsewhere" | "taken-over";
  */
 export class WebInstanceLock extends ChangeNotifier {
   state: InstanceState = "pending";
-  private _release: (() => void) | null = null;
   private _started: Promise<InstanceState> | null = null;
 
   constructor(
@@ -45,18 +44,10 @@ export class WebInstanceLock extends ChangeNotifier {
     return this.state;
   }
 
-  /** Gives the lock up (the app is closing here). */
-  release(): void {
-    this._release?.();
-    this._release = null;
-  }
-
-  override dispose(): void {
-    this.release();
-    super.dispose();
-  }
-
-  /** Resolves once the lock is held or known to be elsewhere; the hold lasts until released. */
+  /**
+   * Resolves once the lock is held or known to be elsewhere. A held lock is kept for the life of
+   * the tab (the browser gives it up with the page) or until another tab takes it.
+   */
   private _hold(options: LockOptions): Promise<void> {
     return new Promise<void>((settled) => {
       const held = this._locks!.request(this._name, options, (lock) => {
@@ -67,11 +58,10 @@ export class WebInstanceLock extends ChangeNotifier {
         }
         this._set("active");
         settled();
-        return new Promise<void>((release) => (this._release = release));
+        return new Promise<void>(() => undefined);
       });
       held.catch((error: unknown) => {
         // Another tab stole the lock: this one stops.
-        this._release = null;
         if (domErrorName(error) === "AbortError") this._set("taken-over");
         settled();
       });
