@@ -17,9 +17,13 @@ import { ChangeNotifier } from "../core/notifier";
 import { joinPath } from "../core/paths";
 import { isId, newId, secureRandom, type RandomSource } from "../core/random";
 import type { NativeBridge } from "../companion/native-bridge";
-import { concatBytes } from "../core/bytes";
 import { readFileAtMost, type FileSystem } from "../platform/file-system";
-import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/http-client";
+import {
+  readBodyAtMost,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpResponse,
+} from "../platform/http-client";
 import type { PreferencesStore } from "../platform/preferences-store";
 import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
 import { RelayCrypto, type RelayDirection, type RelayHeader } from "./relay-crypto";
@@ -607,21 +611,18 @@ function failureStatus(error: unknown): string {
 }
 
 async function readBody(response: HttpResponse, deadline: Deadline): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  let total = 0;
   deadline.restart();
   try {
-    for await (const piece of response.body) {
-      total += piece.length;
-      if (total > RESPONSE_MAX) throw new FormatError("RESPONSE_TOO_LARGE");
-      pieces.push(piece);
-      deadline.restart();
-    }
+    return await readBodyAtMost(
+      response.body,
+      RESPONSE_MAX,
+      () => new FormatError("RESPONSE_TOO_LARGE"),
+      () => deadline.restart(),
+    );
   } catch (error) {
     await response.cancel().catch(() => undefined);
     throw error;
   }
-  return concatBytes(pieces);
 }
 
 /**
