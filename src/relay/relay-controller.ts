@@ -360,8 +360,8 @@ export class RelayController extends ChangeNotifier {
   /** The plaintext of a PC-to-phone envelope; stored ones are checked at their own creation time. */
   private async _decrypt(
     envelope: unknown,
-    options: { stored?: boolean } = {},
-    credentials: JsonObject = this.credentials!,
+    options: { stored?: boolean },
+    credentials: JsonObject,
   ): Promise<Uint8Array> {
     if (!isJsonObject(envelope)) throw new FormatError("INVALID_ENVELOPE");
     let at = this.now;
@@ -413,7 +413,7 @@ export class RelayController extends ChangeNotifier {
     }
     this._stillActive(pairing);
     this.status = STATUS.queued;
-    await this._rebuild();
+    await this._rebuild(pairing);
     this.notifyListeners();
     void this.sync();
   }
@@ -524,8 +524,8 @@ export class RelayController extends ChangeNotifier {
     }
   }
 
-  /** Rebuilds the task list of the active pairing (or of the one given, while it is active). */
-  private async _rebuild(pairing: LoadedPairing = this._loaded!): Promise<void> {
+  /** Rebuilds the task list of a pairing; it becomes the shown list only while that pairing is active. */
+  private async _rebuild(pairing: LoadedPairing): Promise<void> {
     const tasks = await this._build(pairing);
     if (this._loaded === pairing) this.tasks = keepUnchanged(this.tasks, tasks);
   }
@@ -625,10 +625,6 @@ async function readBody(response: HttpResponse, deadline: Deadline): Promise<Uin
   }
 }
 
-/**
- * A whole file, refused with `code` when it is longer than `max`; its size is taken from the open
- * file, so it is known before anything is read and no second look-up of the path is needed.
- */
 const READ_PARALLELISM = 16;
 
 async function inParallel<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
