@@ -1,6 +1,6 @@
 import { Deadline } from "../core/deadline";
 import { isJsonObject, jsonBytes, parseJsonObjectBytes, type JsonObject } from "../core/json";
-import type { HttpClient, HttpResponse } from "../platform/http-client";
+import { readBodyAtMost, type HttpClient, type HttpResponse } from "../platform/http-client";
 import { ACCOUNT_ACTIONS } from "./account-crypto";
 
 /** A refusal by the gateway or by the PC: a code in capitals and whether trying later can help. */
@@ -42,6 +42,8 @@ export interface AccountApiOptions {
 function fail(code: string, retryable = false): never {
   throw new AccountApiException(code, retryable);
 }
+
+const tooLargeAnswer = () => new AccountApiException("ACCOUNT_RESPONSE_TOO_LARGE", false);
 
 /** The phone's client of the gateway's account endpoints. Keeps no state between calls. */
 export class AccountApi implements AccountGateway {
@@ -139,21 +141,12 @@ export class AccountApi implements AccountGateway {
 
   private async _answer(response: HttpResponse): Promise<JsonObject> {
     if (response.status >= 300 && response.status <= 399) fail("ACCOUNT_REDIRECT_DENIED");
-    const pieces: Uint8Array[] = [];
-    let received = 0;
-    for await (const piece of response.body) {
-      if (received + piece.length > MAX_ACCOUNT_RESPONSE_BYTES) {
-        await response.cancel().catch(() => undefined);
-        fail("ACCOUNT_RESPONSE_TOO_LARGE");
-      }
-      pieces.push(piece);
-      received += piece.length;
-    }
-    const bytes = new Uint8Array(received);
-    let at = 0;
-    for (const piece of pieces) {
-      bytes.set(piece, at);
-      at += piece.length;
+    let bytes: Uint8Array;
+    try {
+      bytes = await readBodyAtMost(response.body, MAX_ACCOUNT_RESPONSE_BYTES, tooLargeAnswer);
+    } catch (error) {
+      if (error instanceof AccountApiException) await response.cancel().catch(() => undefined);
+      throw error;
     }
     let answer: JsonObject;
     try {

@@ -8,7 +8,13 @@ import {
 } from "../core/json";
 import type { FileSystem, WritableFile } from "../platform/file-system";
 import type { IncrementalSha256, Sha256Factory } from "../platform/sha256";
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../platform/http-client";
+import {
+  readBodyAtMost,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+} from "../platform/http-client";
 import { CompanionException, companionErrors } from "./companion-exception";
 import {
   decodeObjects,
@@ -50,18 +56,6 @@ function limitsOf(options: ApiClientOptions): Limits {
 export const ANSWER_BYTES_MAX = 1_048_576;
 /** The most of a download's error answer read. */
 export const ERROR_ANSWER_BYTES_MAX = 65_536;
-
-/** The whole body, failing with "RESPONSE_TOO_LARGE" as soon as it passes `max` bytes. */
-async function readAtMost(body: AsyncIterable<Uint8Array>, max: number): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for await (const piece of body) {
-    size += piece.length;
-    if (size > max) throw companionErrors.responseTooLarge();
-    parts.push(piece);
-  }
-  return concatBytes(parts);
-}
 
 /** The device name the phone announces when it pairs. */
 export const PAIRING_DEVICE_NAME = "Android 手机";
@@ -201,7 +195,10 @@ export class ApiClient {
     try {
       const response = await http.send({ ...request, signal: deadline.signal });
       try {
-        return { status: response.status, body: await readAtMost(response.body, ANSWER_BYTES_MAX) };
+        return {
+          status: response.status,
+          body: await readBodyAtMost(response.body, ANSWER_BYTES_MAX, companionErrors.responseTooLarge),
+        };
       } catch (error) {
         await response.cancel().catch(() => undefined);
         throw error;
@@ -415,7 +412,10 @@ export class ApiClient {
     if (response.status !== 200 && response.status !== 206) {
       // An error answer is small and read under the same limit as the head.
       try {
-        ApiClient._decode(response.status, await readAtMost(response.body, ERROR_ANSWER_BYTES_MAX));
+        ApiClient._decode(
+          response.status,
+          await readBodyAtMost(response.body, ERROR_ANSWER_BYTES_MAX, companionErrors.responseTooLarge),
+        );
       } finally {
         deadline.clear();
         await response.cancel().catch(() => undefined);

@@ -1,3 +1,5 @@
+import { concatBytes } from "../core/bytes";
+
 export interface HttpRequest {
   method: string;
   url: string;
@@ -35,3 +37,24 @@ export interface HttpClient {
 }
 
 export type HttpClientFactory = () => HttpClient;
+
+/**
+ * The whole body, refused with `tooLarge()` as soon as it passes `max` bytes; `onPiece` runs after
+ * each piece is taken. Stopping the transfer after a failure is left to the caller.
+ */
+export async function readBodyAtMost(
+  body: AsyncIterable<Uint8Array>,
+  max: number,
+  tooLarge: () => Error,
+  onPiece?: () => void,
+): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for await (const piece of body) {
+    size += piece.length;
+    if (size > max) throw tooLarge();
+    pieces.push(piece);
+    onPiece?.();
+  }
+  return concatBytes(pieces);
+}

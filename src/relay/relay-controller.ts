@@ -17,9 +17,13 @@ import { ChangeNotifier } from "../core/notifier";
 import { joinPath } from "../core/paths";
 import { isId, newId, secureRandom, type RandomSource } from "../core/random";
 import type { NativeBridge } from "../companion/native-bridge";
-import { concatBytes } from "../core/bytes";
 import { readFileAtMost, type FileSystem } from "../platform/file-system";
-import type { HttpClient, HttpClientFactory, HttpResponse } from "../platform/http-client";
+import {
+  readBodyAtMost,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpResponse,
+} from "../platform/http-client";
 import type { PreferencesStore } from "../platform/preferences-store";
 import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
 import { RelayCrypto, type RelayDirection, type RelayHeader } from "./relay-crypto";
@@ -356,8 +360,8 @@ export class RelayController extends ChangeNotifier {
   /** The plaintext of a PC-to-phone envelope; stored ones are checked at their own creation time. */
   private async _decrypt(
     envelope: unknown,
-    options: { stored?: boolean } = {},
-    credentials: JsonObject = this.credentials!,
+    options: { stored?: boolean },
+    credentials: JsonObject,
   ): Promise<Uint8Array> {
     if (!isJsonObject(envelope)) throw new FormatError("INVALID_ENVELOPE");
     let at = this.now;
@@ -409,7 +413,7 @@ export class RelayController extends ChangeNotifier {
     }
     this._stillActive(pairing);
     this.status = STATUS.queued;
-    await this._rebuild();
+    await this._rebuild(pairing);
     this.notifyListeners();
     void this.sync();
   }
@@ -520,8 +524,8 @@ export class RelayController extends ChangeNotifier {
     }
   }
 
-  /** Rebuilds the task list of the active pairing (or of the one given, while it is active). */
-  private async _rebuild(pairing: LoadedPairing = this._loaded!): Promise<void> {
+  /** Rebuilds the task list of a pairing; it becomes the shown list only while that pairing is active. */
+  private async _rebuild(pairing: LoadedPairing): Promise<void> {
     const tasks = await this._build(pairing);
     if (this._loaded === pairing) this.tasks = keepUnchanged(this.tasks, tasks);
   }
@@ -607,27 +611,20 @@ function failureStatus(error: unknown): string {
 }
 
 async function readBody(response: HttpResponse, deadline: Deadline): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  let total = 0;
   deadline.restart();
   try {
-    for await (const piece of response.body) {
-      total += piece.length;
-      if (total > RESPONSE_MAX) throw new FormatError("RESPONSE_TOO_LARGE");
-      pieces.push(piece);
-      deadline.restart();
-    }
+    return await readBodyAtMost(
+      response.body,
+      RESPONSE_MAX,
+      () => new FormatError("RESPONSE_TOO_LARGE"),
+      () => deadline.restart(),
+    );
   } catch (error) {
     await response.cancel().catch(() => undefined);
     throw error;
   }
-  return concatBytes(pieces);
 }
 
-/**
- * A whole file, refused with `code` when it is longer than `max`; its size is taken from the open
- * file, so it is known before anything is read and no second look-up of the path is needed.
- */
 const READ_PARALLELISM = 16;
 
 async function inParallel<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {

@@ -208,13 +208,10 @@ export class RelayCrypto {
   }
 
   /** The message key of this pairing, device and direction: HKDF-SHA-256 over the root secret. */
-  private static _key(root: Uint8Array, header: RelayHeader, out = new Uint8Array(32)): Uint8Array {
+  private static _key(root: Uint8Array, header: RelayHeader): Uint8Array {
     if (!(root instanceof Uint8Array) || root.length !== 32) RelayCrypto._fail("INVALID_KEY");
     const info = `Ostrel/${VERSION}/${header.device_id}/${header.direction}`;
-    const key = hkdfSha256(root, textBytes(header.pair_id), textBytes(info), 32);
-    out.set(key);
-    key.fill(0);
-    return out;
+    return hkdfSha256(root, textBytes(header.pair_id), textBytes(info), 32);
   }
 
   /** The header lines as bytes, in scratch space that is valid only until the next call. */
@@ -304,7 +301,7 @@ export class RelayCrypto {
 
   /** Hands the derived key bytes to one synchronous use, then wipes them. */
   private static _withKey<T>(root: Uint8Array, header: RelayHeader, use: (key: Uint8Array) => T): T {
-    const key = RelayCrypto._key(root, header, KEY_SCRATCH);
+    const key = RelayCrypto._key(root, header);
     try {
       return use(key);
     } finally {
@@ -329,10 +326,9 @@ function freshNonce(): Uint8Array {
   return nonce;
 }
 
-// Bytes handed to WebCrypto go through scratch buffers: every WebCrypto method copies its inputs
-// before it returns, a fresh buffer per call costs Chromium an allocation and a copy more, and no
-// scratch buffer is read after the call that filled it (the key bytes are wiped right away).
-const KEY_SCRATCH = new Uint8Array(32);
+// Header bytes handed to WebCrypto go through a scratch buffer: every WebCrypto method copies its
+// inputs before it returns, a fresh buffer per call costs Chromium an allocation and a copy more,
+// and the buffer is not read after the call that filled it.
 const AAD_SCRATCH = new Uint8Array(512);
 
 /** UTF-8 of `text`, copied by hand when it is all ASCII (every validated header is), which skips the encoder call. */

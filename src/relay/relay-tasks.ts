@@ -38,11 +38,12 @@ interface PieceRef {
   envelope: JsonObject;
 }
 
-/** The verdict on a complete result: its JSON text, or null when it failed verification. */
+/** The verdict on a complete result: its parsed JSON, or undefined when it failed verification. */
 interface Verified {
   pieces: { seq: number; members: unknown[] }[];
   sha: JsonValue;
-  text: string | null;
+  /** Never handed out: records get a copy. */
+  result: JsonValue | undefined;
 }
 
 /** Plaintexts just authenticated by the caller, for the next build to use instead of opening again. */
@@ -69,12 +70,12 @@ const PLAINTEXT_CACHE_BYTES = 2 * 1024 * 1024;
 
 /**
  * Derives the task list from the outbox and the stored PC messages. The list is never stored; it
- * is built again on every call, and every record is made of freshly parsed values, so nothing a
+ * is built again on every call, and every record is made of freshly copied values, so nothing a
  * record holds is shared with the builder or with an earlier list.
  *
  * Between builds it keeps, within a byte budget (oldest use dropped first), the plaintexts of
  * messages it may need again: state messages, and the pieces of results not yet complete. A
- * verified result is kept as its text with the identity of its pieces, whose plaintexts are then
+ * verified result is kept as its parsed value with the identity of its pieces, whose plaintexts are then
  * dropped. All of it is a pure function of bytes already authenticated, held only for envelopes
  * whose members are still exactly the ones opened, so a build gives what a build from nothing
  * would give.
@@ -161,11 +162,11 @@ export class TaskListBuilder {
         const outcome = await this._verify(id, ordered, record.result_sha256 ?? null, fresh);
         verified.set(id, outcome);
         for (const piece of ordered) this._forget(piece.seq);
-        if (outcome.text === null) {
+        if (outcome.result === undefined) {
           record.sync_error = RESULT_VERIFY_FAILED;
           continue;
         }
-        record.result = JSON.parse(outcome.text) as JsonValue;
+        record.result = copyJson(outcome.result);
       }
       if (problem !== undefined) record.sync_error = problem;
     }
@@ -267,17 +268,16 @@ export class TaskListBuilder {
     const bytes: Uint8Array[] = [];
     for (const piece of pieces) bytes.push(await this._plaintext(piece.seq, piece.envelope, fresh));
     const whole = concatBytes(bytes);
-    let text: string | null = null;
+    let result: JsonValue | undefined;
     if (whole.length <= RESULT_MAX && (await sha256Hex(whole)) === sha) {
       try {
-        text = utf8Decode(whole);
-        JSON.parse(text);
+        result = JSON.parse(utf8Decode(whole)) as JsonValue;
       } catch {
         // Authentic and complete, yet not a JSON text: it cannot be shown.
-        text = null;
+        result = undefined;
       }
     }
-    return { pieces: pieces.map((p) => ({ seq: p.seq, members: membersOf(p.envelope) })), sha, text };
+    return { pieces: pieces.map((p) => ({ seq: p.seq, members: membersOf(p.envelope) })), sha, result };
   }
 
   // Plaintexts of messages that are no longer stored are of no further use.

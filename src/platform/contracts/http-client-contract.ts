@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { concatBytes } from "../../core/bytes";
 import { Deadline } from "../../core/deadline";
 import { HttpSocketError, HttpTimeoutError, HttpTlsError } from "../../core/errors";
 import { utf8Decode } from "../../core/json";
@@ -31,13 +32,7 @@ export interface HttpContractOptions {
 async function readAll(response: HttpResponse): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   for await (const piece of response.body) pieces.push(piece);
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const p of pieces) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
+  return concatBytes(pieces);
 }
 
 async function readText(response: HttpResponse): Promise<string> {
