@@ -14,6 +14,7 @@ import { launchChromium, phoneContext } from "../e2e/support/browser";
 import { startStaticServer } from "../e2e/support/static-server";
 import { AccountPc } from "../pc-sim/account/account-pc";
 import { anchorEnvironment } from "../pc-sim/account/start-account-pc";
+import { median } from "./stats";
 
 const rounds = Number(process.argv[2] ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -68,7 +69,6 @@ async function initialScriptBytes(dir: string): Promise<{ raw: number; gzip: num
   return { raw, gzip, files };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 
 await sodium.ready;

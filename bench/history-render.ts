@@ -13,6 +13,7 @@ import { LegacyPc } from "../pc-sim/legacy/legacy-pc";
 import { pairingPayload } from "../pc-sim/legacy/sim-page";
 import { startHttpsServer } from "../pc-sim/server/https-server";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { median } from "./stats";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const JOBS = Number(process.env.BENCH_JOBS ?? 500);
@@ -138,12 +139,6 @@ try {
   await server.close();
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => {
-  const s = sorted(values);
-  const middle = s.length >> 1;
-  return s.length % 2 ? s[middle]! : (s[middle - 1]! + s[middle]!) / 2;
-};
 const fmt = (n: number) => n.toFixed(2);
 const ref = median(reference);
 console.log(

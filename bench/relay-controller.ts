@@ -23,6 +23,7 @@ import { CREDENTIALS_KEY, RelayController } from "../src/relay/relay-controller"
 import { RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
 import { RelayOutbox } from "../src/relay/relay-outbox";
 import { header as fixtureHeader } from "../src/relay/test-support/relay-fixtures";
+import { median } from "./stats";
 
 // The node platform, as its entry points set it up: Node's own AES-GCM.
 RelayCrypto.useCipher(nodeAesGcm);
@@ -169,11 +170,6 @@ async function rawRead(fs: NodeFileSystem, dir: string): Promise<number> {
   await Promise.all(Array.from({ length: 16 }, reader));
   if (bytes === 0) throw new Error("nothing read");
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** The bare work of a pass: two loopback round trips and one flushed write with a rename. */

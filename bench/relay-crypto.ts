@@ -12,6 +12,7 @@ import { nodeAesGcm } from "../src/platform/node/node-aes-gcm";
 import { RelayCrypto } from "../src/relay/relay-crypto";
 import { envelopeRate, type Workload } from "./relay-crypto-work";
 import { outboxFigures } from "./relay-outbox-work";
+import { median } from "./stats";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const MS = Number(process.env.BENCH_MS ?? 700);
@@ -186,11 +187,6 @@ const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 console.log(
   `\nrelay envelopes (reference: native OpenSSL HKDF-SHA-256 + AES-256-GCM per message; medians of ${ROUNDS} alternating rounds of ${MS} ms, ranges in brackets)`,
 );
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 const range = (values: number[]) => `${fmt(Math.min(...values))}-${fmt(Math.max(...values))}`;
 for (const r of rows) {
   const ratio = median(r.ours) / median(r.native);

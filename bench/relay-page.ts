@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
 import { serveHarness } from "../src/platform/web/test-support/harness-server";
+import { median } from "./stats";
 
 const tasksAt = process.argv.indexOf("--tasks");
 const TASKS = tasksAt > 0 ? Number(process.argv[tasksAt + 1]) : 500;
@@ -22,11 +23,6 @@ type Bench = {
   notify(): Promise<number>;
   rebuild(): Promise<number>;
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const server = await serveHarness(fileURLToPath(new URL("./relay-page/", import.meta.url)));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
