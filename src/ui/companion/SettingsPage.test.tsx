@@ -71,7 +71,7 @@ describe("SettingsPage", () => {
     const { sut } = await env.app();
     page(sut);
     await user.click(removeButton());
-    const dialog = screen.getByRole("dialog", { name: "移除本机配对？" });
+    const dialog = await screen.findByRole("dialog", { name: "移除本机配对？" });
     expect(dialog.textContent).toContain(
       "电脑端仍会保留设备记录。若要彻底撤销，请同时在电脑“手机连接”页撤销。",
     );
@@ -85,7 +85,7 @@ describe("SettingsPage", () => {
     const { sut, device } = await env.app();
     page(sut);
     await user.click(removeButton());
-    await user.click(screen.getByRole("button", { name: "移除" }));
+    await user.click(await screen.findByRole("button", { name: "移除" }));
     await waitFor(() => expect(removeButton().disabled).toBe(true));
     expect(sut.credentials).toBeNull();
     expect(sut.message).toBe("已从本机移除配对信息；如需彻底撤销，请在电脑端撤销设备。");
