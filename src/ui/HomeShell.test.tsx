@@ -3,22 +3,18 @@ import userEvent from "@testing-library/user-event";
 import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { gate } from "../companion/test-support/controller-fixture";
 import { withholdDirectoryWrites } from "../companion/test-support/operations-fixture";
 import { HomeShell } from "./HomeShell";
-import { startScreenEnv, type ScreenController, type ScreenEnv } from "./test-support/companion-screens";
+import { startScreenEnv, type ScreenController } from "./test-support/companion-screens";
+import { simulatorEnv } from "./test-support/simulator-env";
 
-let env: ScreenEnv;
-beforeAll(async () => {
-  env = await startScreenEnv();
-});
-afterAll(() => env.close());
-afterEach(() => env.reset());
+const env = simulatorEnv(startScreenEnv);
 
 const TAB_TEXTS = ["免 Tailscale", "旧模式连接", "处理", "本地转写", "任务", "历史", "设置"];
 
-const shell = (sut: ScreenController) => env.show(<HomeShell controller={sut} deviceName="Android 手机" />);
+const shell = (sut: ScreenController) => env().show(<HomeShell controller={sut} deviceName="Android 手机" />);
 const tab = (name: string) => screen.getByRole("tab", { name });
 const selected = () => screen.getByRole("tab", { selected: true }).textContent;
 const progressBar = () => screen.queryByRole("progressbar", { name: "进度" });
@@ -33,7 +29,7 @@ function chip(): { label: string; icon: string } {
 describe("HomeShell", () => {
   it("shows seven tabs, the first at start, and keeps the selection across notifications", async () => {
     const user = userEvent.setup();
-    const { sut } = await env.app();
+    const { sut } = await env().app();
     shell(sut);
     expect(screen.getByRole("heading", { name: "Ostrel" })).toBeTruthy();
     expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(TAB_TEXTS);
@@ -59,7 +55,7 @@ describe("HomeShell", () => {
 
   it("drops a page's local state when its tab is left", async () => {
     const user = userEvent.setup();
-    const { sut } = await env.app({ paired: false });
+    const { sut } = await env().app({ paired: false });
     const { ui } = shell(sut);
     await user.click(tab("旧模式连接"));
     await user.click(screen.getByRole("button", { name: "扫描配对二维码" }));
@@ -83,20 +79,20 @@ describe("HomeShell", () => {
     ["both paired", { paired: true, relayPaired: true }, "中继已配对", "CloudDoneIcon"],
     ["nothing paired", { paired: false, relayPaired: false }, "未连接", "CloudOffIcon"],
   ])("chip with %s", async (_, options, label, icon) => {
-    if (options.failRefresh) env.sim.pc.before = () => new Response("down", { status: 502 });
-    const { sut } = await env.app(options);
+    if (options.failRefresh) env().sim.pc.before = () => new Response("down", { status: 502 });
+    const { sut } = await env().app(options);
     expect(sut.relay.credentials !== null).toBe(options.relayPaired);
     shell(sut);
     expect(chip()).toEqual({ label, icon });
   });
 
   it("shows an indeterminate bar while busy, a determinate one while progress stands, none when idle", async () => {
-    const { sut } = await env.app();
+    const { sut } = await env().app();
     shell(sut);
     expect(progressBar()).toBeNull();
 
     const held = gate();
-    env.sim.pc.before = async (c) => {
+    env().sim.pc.before = async (c) => {
       if (c.req.path === "/v1/jobs/douyin") await held.promise;
     };
     const submitting = sut.submitDouyin({
@@ -113,13 +109,13 @@ describe("HomeShell", () => {
     expect(progressBar()).toBeNull();
 
     // Five chunks, the third refused: the upload stops at 2 of 5 and the bar stays at 40 %.
-    const chunkSize = env.sim.pc.uploads.chunkSize;
-    env.sim.pc.uploads.chunkSize = 10;
-    env.sim.pc.before = (c) => {
+    const chunkSize = env().sim.pc.uploads.chunkSize;
+    env().sim.pc.uploads.chunkSize = 10;
+    env().sim.pc.before = (c) => {
       if (c.req.path.endsWith("/chunks/2"))
         return c.json({ ok: false, error: { code: "DISK_FULL", message: "磁盘已满" } }, 507);
     };
-    const path = join(env.root, `five-chunks-${randomBytes(4).toString("hex")}.m4a`);
+    const path = join(env().root, `five-chunks-${randomBytes(4).toString("hex")}.m4a`);
     await writeFile(path, randomBytes(50));
     await act(() =>
       sut
@@ -129,11 +125,11 @@ describe("HomeShell", () => {
     expect([sut.busy, sut.progress]).toEqual([false, 0.4]);
     expect(progressBar()!.getAttribute("aria-valuenow")).toBe("40");
     expect(banner()!.textContent).toBe("DISK_FULL：磁盘已满");
-    env.sim.pc.uploads.chunkSize = chunkSize;
+    env().sim.pc.uploads.chunkSize = chunkSize;
   });
 
   it("shows no banner without a message, and a message of several lines in at most two", async () => {
-    const { sut, device } = await env.app();
+    const { sut, device } = await env().app();
     shell(sut);
     expect(banner()).toBeNull();
     await act(() => device.host.deliver("shareReceived", { error: "第一行\n第二行\n第三行" }));
@@ -144,7 +140,7 @@ describe("HomeShell", () => {
 
   it("opens the account entry as a page of its own and comes back to the shell as it was", async () => {
     const user = userEvent.setup();
-    const { sut } = await env.app();
+    const { sut } = await env().app();
     shell(sut);
     await user.click(tab("设置"));
     await user.click(screen.getByRole("button", { name: "账号登录" }));
@@ -156,15 +152,15 @@ describe("HomeShell", () => {
   });
   it("offers 允许写入 in the banner while a copy waits for the permission, and copies on the tap", async () => {
     const user = userEvent.setup();
-    const { sut, device } = await env.app();
+    const { sut, device } = await env().app();
     withholdDirectoryWrites(device);
-    const job = env.sim.pc.jobs.add({
+    const job = env().sim.pc.jobs.add({
       copy_mode: "text",
       formats: ["txt"],
       download: false,
       transcribe: true,
     });
-    env.sim.pc.runner.complete(job.id);
+    env().sim.pc.runner.complete(job.id);
     shell(sut);
     await act(() => sut.refresh({ silent: true }));
     await waitFor(() => expect(banner()?.textContent).toContain("复制正在等待授权"));

@@ -7,19 +7,15 @@ import Tabs from "@mui/material/Tabs";
 import TextField from "@mui/material/TextField";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier, ValueNotifier } from "../core/notifier";
-import { ThemedAppProviders } from "./theme-scope";
 import { useListenable } from "./hooks/use-listenable";
 import { usePending } from "./hooks/use-pending";
 import { useStillShown } from "./hooks/use-still-shown";
 import { BackButton, useNavigator } from "./navigation";
-import { fakeDevice } from "./test-support/fake-device";
+import { renderScreen } from "./test-support/render-screen";
 import { schemeFromSeed } from "./scheme-from-seed";
 import { SEED_SCHEME } from "./seed-scheme";
 import { createAppTheme, SEED_ARGB } from "./theme";
 import { SNACK_BAR_MS, useSnackBar } from "./widgets/snack-bar";
-
-const withApp = (ui: React.ReactNode) =>
-  render(<ThemedAppProviders device={fakeDevice()}>{ui}</ThemedAppProviders>);
 
 afterEach(() => vi.useRealTimers());
 
@@ -100,7 +96,7 @@ describe("snack bars", () => {
         </button>
       );
     }
-    withApp(<Probe />);
+    renderScreen(<Probe />);
     act(() => screen.getByText("go").click());
     expect(screen.getByText("第一条")).toBeTruthy();
     expect(screen.queryByText("第二条")).toBeNull();
@@ -137,7 +133,7 @@ describe("navigation", () => {
 
   it("pushes a full-screen page that the back action pops, keeping the page below as it was", async () => {
     const user = userEvent.setup();
-    withApp(<Base />);
+    renderScreen(<Base />);
     expect(screen.queryByLabelText("返回")).toBeNull();
     await user.click(screen.getByText("count 0"));
     await user.click(screen.getByText("open"));
@@ -175,7 +171,7 @@ describe("theme", () => {
   });
 
   it("keeps labels as written and outlines text fields", () => {
-    withApp(
+    renderScreen(
       <>
         <Tabs value={0}>
           <Tab label="免 Tailscale" />

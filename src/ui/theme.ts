@@ -41,7 +41,6 @@ export function createAppTheme(c: SchemeColors = SEED_SCHEME): Theme {
       },
       MuiTab: noCaps,
       MuiChip: noCaps,
-      MuiToggleButton: noCaps,
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiSelect: { defaultProps: { variant: "outlined" } },
       MuiAppBar: {
@@ -51,9 +50,6 @@ export function createAppTheme(c: SchemeColors = SEED_SCHEME): Theme {
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: c.surfaceContainerLow, borderRadius: 12 } },
-      },
-      MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface } },
       },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } },

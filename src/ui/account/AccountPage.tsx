@@ -56,10 +56,13 @@ export function AccountPage({ login, onAuthenticated, lifecycle }: AccountPagePr
   authenticated.current = onAuthenticated;
   const stillShown = useStillShown();
 
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
+  const setBusy = useCallback(
+    (value: boolean) => {
+      busyRef.current = value;
+      if (stillShown()) setBusyState(value);
+    },
+    [stillShown],
+  );
 
   const cancelTimer = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -82,8 +85,7 @@ export function AccountPage({ login, onAuthenticated, lifecycle }: AccountPagePr
       if (error instanceof AccountApiException) retry = error.retryable;
       if (stillShown()) setStatus(describeFailure(error));
     } finally {
-      busyRef.current = false;
-      if (stillShown()) setBusyState(false);
+      setBusy(false);
     }
     if (stillShown() && foreground.current && retry) {
       timer.current = setTimeout(() => {
@@ -122,17 +124,13 @@ export function AccountPage({ login, onAuthenticated, lifecycle }: AccountPagePr
     try {
       await login.begin(username, typed, mode, nickname, resetCode);
     } catch {
-      busyRef.current = false;
-      if (stillShown()) {
-        setStatus(BEGIN_FAILED_STATUS);
-        setBusyState(false);
-      }
+      setBusy(false);
+      if (stillShown()) setStatus(BEGIN_FAILED_STATUS);
       return;
     }
-    busyRef.current = false;
+    setBusy(false);
     if (!stillShown()) return;
     setResetCode("");
-    setBusyState(false);
     void poll();
   };
 

@@ -1,24 +1,22 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { gate } from "../../companion/test-support/controller-fixture";
-import { startScreenEnv, type ScreenController, type ScreenEnv } from "../test-support/companion-screens";
+import { startScreenEnv, type ScreenController } from "../test-support/companion-screens";
+import { simulatorEnv } from "../test-support/simulator-env";
 import { ConnectionPage } from "./ConnectionPage";
 
-let env: ScreenEnv;
+const env = simulatorEnv(startScreenEnv);
 let status: Record<string, unknown>;
-beforeAll(async () => {
-  env = await startScreenEnv();
-  status = env.sim.pc.status;
+beforeAll(() => {
+  status = env().sim.pc.status;
 });
-afterAll(() => env.close());
 afterEach(() => {
-  env.reset();
-  env.sim.pc.status = status;
+  env().sim.pc.status = status;
 });
 
 const page = (sut: ScreenController) =>
-  env.show(<ConnectionPage controller={sut} deviceName="Android 手机" />);
+  env().show(<ConnectionPage controller={sut} deviceName="Android 手机" />);
 
 /** The six status rows as label → value. */
 function rows(): Record<string, string> {
@@ -33,11 +31,11 @@ function rows(): Record<string, string> {
 
 const button = (name: string) => screen.queryByRole("button", { name }) as HTMLButtonElement | null;
 const pairingText = () =>
-  JSON.stringify({ v: "1.0", base_url: env.sim.baseUrl, pairing_code: env.sim.pc.pairing.issue() });
+  JSON.stringify({ v: "1.0", base_url: env().sim.baseUrl, pairing_code: env().sim.pc.pairing.issue() });
 
 /** An unpaired app's page with the scanner opened by its button. */
 async function scanning() {
-  const { sut } = await env.app({ paired: false });
+  const { sut } = await env().app({ paired: false });
   const view = page(sut);
   await userEvent.setup().click(button("扫描配对二维码")!);
   return { sut, scanner: view.ui.scanners.at(-1)!, ...view };
@@ -45,7 +43,7 @@ async function scanning() {
 
 describe("ConnectionPage", () => {
   it("shows the unpaired state", async () => {
-    const { sut } = await env.app({ paired: false });
+    const { sut } = await env().app({ paired: false });
     page(sut);
     expect(button("扫描配对二维码")?.disabled).toBe(false);
     expect(button("测试并刷新连接")?.disabled).toBe(true);
@@ -61,8 +59,8 @@ describe("ConnectionPage", () => {
   });
 
   it("shows a paired PC's status, 50 × 1024³ bytes as 50.0 GB", async () => {
-    env.sim.pc.status = { ...status, edge_available: true, storage_free_bytes: 50 * 1024 ** 3 };
-    const { sut } = await env.app();
+    env().sim.pc.status = { ...status, edge_available: true, storage_free_bytes: 50 * 1024 ** 3 };
+    const { sut } = await env().app();
     page(sut);
     expect(button("重新配对")).not.toBeNull();
     expect(button("测试并刷新连接")?.disabled).toBe(false);
@@ -79,7 +77,7 @@ describe("ConnectionPage", () => {
     [true, "已安装", true],
     [false, "未检测到", false],
   ])("Tailscale detected %s: the row reads %s", async (installed, text, offered) => {
-    const { sut } = await env.app({
+    const { sut } = await env().app({
       paired: false,
       prepare: (device) => device.host.answer("isTailscaleInstalled", installed),
     });
@@ -89,7 +87,7 @@ describe("ConnectionPage", () => {
   });
 
   it("asks for the Tailscale app to be confirmed before the host has answered", async () => {
-    const { sut } = await env.app({ paired: false });
+    const { sut } = await env().app({ paired: false });
     sut.tailscaleInstalled = null;
     page(sut);
     expect(rows()["Tailscale App"]).toBe("请手动确认已安装");
@@ -98,9 +96,9 @@ describe("ConnectionPage", () => {
 
   it("shows a failed refresh's issue above the scan button until a good refresh", async () => {
     const user = userEvent.setup();
-    const { sut } = await env.app();
+    const { sut } = await env().app();
     page(sut);
-    env.sim.pc.before = () => new Response("down", { status: 502 });
+    env().sim.pc.before = () => new Response("down", { status: 502 });
     await user.click(button("测试并刷新连接")!);
     const alert = await screen.findByRole("alert");
     expect(alert.textContent).toBe(sut.issue!.message);
@@ -108,7 +106,7 @@ describe("ConnectionPage", () => {
       alert.compareDocumentPosition(button("重新配对")!) & Node.DOCUMENT_POSITION_FOLLOWING,
     ).toBeTruthy();
     expect(rows()["电脑版本"]).toBe("离线");
-    env.sim.pc.before = null;
+    env().sim.pc.before = null;
     await user.click(button("测试并刷新连接")!);
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
     expect(rows()["电脑版本"]).toBe("0.9.0-sim");
@@ -125,7 +123,7 @@ describe("ConnectionPage", () => {
     });
     await waitFor(() => expect(button("重新配对")).not.toBeNull());
     await waitFor(() => expect(sut.busy).toBe(false));
-    expect(env.sim.pc.requests.filter((r) => r.path === "/v1/pair")).toHaveLength(1);
+    expect(env().sim.pc.requests.filter((r) => r.path === "/v1/pair")).toHaveLength(1);
     expect([scanner.stops, screen.queryByTestId("qr-scanner-view")]).toEqual([1, null]);
     expect(rows()["设备"]).toBe("Android 手机");
     expect(sut.message).toBe("配对成功，电脑已连接。");
@@ -149,18 +147,18 @@ describe("ConnectionPage", () => {
     const { sut, scanner } = await scanning();
     act(() => scanner.capture(text));
     await waitFor(() => expect(button("扫描配对二维码")).not.toBeNull());
-    expect([sut.message, sut.credentials, env.sim.pc.requests]).toEqual(["", null, []]);
+    expect([sut.message, sut.credentials, env().sim.pc.requests]).toEqual(["", null, []]);
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("lets a pairing started on the page finish after the page is gone", async () => {
     const { sut, scanner, ui, unmount } = await scanning();
     const held = gate();
-    env.sim.pc.before = async (c) => {
+    env().sim.pc.before = async (c) => {
       if (c.req.path.endsWith("/v1/pair")) await held.promise;
     };
     act(() => scanner.capture(pairingText()));
-    await waitFor(() => expect(env.sim.pc.requests.some((r) => r.path === "/v1/pair")).toBe(true));
+    await waitFor(() => expect(env().sim.pc.requests.some((r) => r.path === "/v1/pair")).toBe(true));
     unmount();
     held.open();
     await waitFor(() => expect(sut.busy).toBe(false));

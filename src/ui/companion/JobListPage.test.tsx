@@ -9,13 +9,13 @@ import type { JobRecord } from "../../../pc-sim/legacy/legacy-pc";
 import { fileRecord } from "../../../pc-sim/legacy/pc-operations";
 import type { CompanionController } from "../../companion/companion-controller";
 import { gate } from "../../companion/test-support/controller-fixture";
-import type { Device } from "../../companion/test-support/operations-fixture";
+import { startOperationsEnv, type Device } from "../../companion/test-support/operations-fixture";
 import { createAppTheme } from "../theme";
 import { renderScreen } from "../test-support/render-screen";
 import { simulatorEnv } from "../test-support/simulator-env";
 import { JobListPage } from "./JobListPage";
 
-const env = simulatorEnv();
+const env = simulatorEnv(startOperationsEnv);
 
 interface Shown {
   sut: CompanionController;

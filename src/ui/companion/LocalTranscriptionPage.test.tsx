@@ -4,11 +4,12 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { gate } from "../../companion/test-support/controller-fixture";
+import { startOperationsEnv } from "../../companion/test-support/operations-fixture";
 import { renderScreen } from "../test-support/render-screen";
 import { simulatorEnv } from "../test-support/simulator-env";
 import { LocalTranscriptionPage } from "./LocalTranscriptionPage";
 
-const env = simulatorEnv();
+const env = simulatorEnv(startOperationsEnv);
 
 async function shown(sharedPath?: string) {
   const device = env().newDevice();

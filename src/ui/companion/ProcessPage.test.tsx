@@ -3,12 +3,12 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import type { CompanionController } from "../../companion/companion-controller";
 import { gate } from "../../companion/test-support/controller-fixture";
-import type { Device } from "../../companion/test-support/operations-fixture";
+import { startOperationsEnv, type Device } from "../../companion/test-support/operations-fixture";
 import { renderScreen } from "../test-support/render-screen";
 import { simulatorEnv } from "../test-support/simulator-env";
 import { ProcessPage } from "./ProcessPage";
 
-const env = simulatorEnv();
+const env = simulatorEnv(startOperationsEnv);
 
 const LINK = (n: number) => `看看这个 https://v.douyin.com/abc${n}/ 复制此链接`;
 

@@ -1,17 +1,13 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startScreenEnv, type ScreenController, type ScreenEnv } from "../test-support/companion-screens";
+import { describe, expect, it } from "vitest";
+import { startScreenEnv, type ScreenController } from "../test-support/companion-screens";
+import { simulatorEnv } from "../test-support/simulator-env";
 import { SettingsPage } from "./SettingsPage";
 
-let env: ScreenEnv;
-beforeAll(async () => {
-  env = await startScreenEnv();
-});
-afterAll(() => env.close());
-afterEach(() => env.reset());
+const env = simulatorEnv(startScreenEnv);
 
-const page = (sut: ScreenController) => env.show(<SettingsPage controller={sut} />);
+const page = (sut: ScreenController) => env().show(<SettingsPage controller={sut} />);
 const removeButton = () => screen.getByRole("button", { name: "移除本机配对信息" }) as HTMLButtonElement;
 const meteredSwitch = () =>
   screen.getByRole("switch", { name: /允许移动网络自动复制大文件/ }) as HTMLInputElement;
@@ -19,7 +15,7 @@ const meteredSwitch = () =>
 describe("SettingsPage", () => {
   it("shows the directory as chosen once one is picked, and keeps it when a pick is cancelled", async () => {
     const user = userEvent.setup();
-    const { sut, device } = await env.app({ directory: null });
+    const { sut, device } = await env().app({ directory: null });
     page(sut);
     const row = screen.getByRole("button", { name: /手机额外副本目录/ });
     expect(row.textContent).toContain("尚未选择");
@@ -40,7 +36,7 @@ describe("SettingsPage", () => {
 
   it("turns large copies on mobile networks on, and the setting survives a restart", async () => {
     const user = userEvent.setup();
-    const { sut, device } = await env.app();
+    const { sut, device } = await env().app();
     const view = page(sut);
     expect(screen.getByText("关闭时，超过 200 MB 会暂停并要求确认")).toBeTruthy();
     expect(meteredSwitch().checked).toBe(false);
@@ -48,13 +44,13 @@ describe("SettingsPage", () => {
     await waitFor(() => expect(meteredSwitch().checked).toBe(true));
     view.unmount();
     sut.dispose();
-    const again = await env.app({ device, paired: false });
+    const again = await env().app({ device, paired: false });
     page(again.sut);
     expect(meteredSwitch().checked).toBe(true);
   });
 
   it("offers no removal without a pairing", async () => {
-    const { sut } = await env.app({ paired: false });
+    const { sut } = await env().app({ paired: false });
     page(sut);
     expect(removeButton().disabled).toBe(true);
   });
@@ -68,10 +64,10 @@ describe("SettingsPage", () => {
     ["dismissed", async (user: ReturnType<typeof userEvent.setup>) => user.keyboard("{Escape}")],
   ])("keeps the pairing when the question is answered %s", async (_, answer) => {
     const user = userEvent.setup();
-    const { sut } = await env.app();
+    const { sut } = await env().app();
     page(sut);
     await user.click(removeButton());
-    const dialog = screen.getByRole("dialog", { name: "移除本机配对？" });
+    const dialog = await screen.findByRole("dialog", { name: "移除本机配对？" });
     expect(dialog.textContent).toContain(
       "电脑端仍会保留设备记录。若要彻底撤销，请同时在电脑“手机连接”页撤销。",
     );
@@ -82,10 +78,10 @@ describe("SettingsPage", () => {
 
   it("removes the pairing on 移除 and then disables itself", async () => {
     const user = userEvent.setup();
-    const { sut, device } = await env.app();
+    const { sut, device } = await env().app();
     page(sut);
     await user.click(removeButton());
-    await user.click(screen.getByRole("button", { name: "移除" }));
+    await user.click(await screen.findByRole("button", { name: "移除" }));
     await waitFor(() => expect(removeButton().disabled).toBe(true));
     expect(sut.credentials).toBeNull();
     expect(sut.message).toBe("已从本机移除配对信息；如需彻底撤销，请在电脑端撤销设备。");

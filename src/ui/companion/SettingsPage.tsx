@@ -1,4 +1,3 @@
-import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
@@ -15,7 +14,7 @@ import SecurityIcon from "@mui/icons-material/Security";
 import type { CompanionController } from "../../companion/companion-controller";
 import { useListenable } from "../hooks/use-listenable";
 import { AllowWriteButton } from "../widgets/AllowWriteButton";
-import { ConfirmDialog } from "../widgets/ConfirmDialog";
+import { useConfirmDialog } from "../widgets/confirm-dialog";
 
 const SECURITY_NOTE =
   "仅连接 Tailscale HTTPS；不使用 API Key、云端 ASR、Cookie 或第三方解析站。设备令牌保存在系统 Keystore/Keychain。";
@@ -23,13 +22,18 @@ const SECURITY_NOTE =
 /** The phone directory for copies, the mobile-network switch, the security note and unpairing. */
 export function SettingsPage({ controller }: { controller: CompanionController }) {
   useListenable(controller);
-  const [asking, setAsking] = useState(false);
+  const { dialog, ask } = useConfirmDialog();
   const meteredId = "settings-metered";
 
-  const answer = (remove: boolean) => {
-    setAsking(false);
+  const askToRemove = async () => {
+    const remove = await ask({
+      title: "移除本机配对？",
+      text: "电脑端仍会保留设备记录。若要彻底撤销，请同时在电脑“手机连接”页撤销。",
+      cancel: "取消",
+      confirm: "移除",
+    });
     // The controller reports in the banner; a failure has nothing more to show here.
-    if (remove) void controller.disconnect().catch(() => undefined);
+    if (remove) await controller.disconnect().catch(() => undefined);
   };
 
   return (
@@ -83,18 +87,12 @@ export function SettingsPage({ controller }: { controller: CompanionController }
           variant="outlined"
           startIcon={<LinkOffIcon />}
           disabled={controller.credentials === null}
-          onClick={() => setAsking(true)}
+          onClick={() => void askToRemove()}
         >
           移除本机配对信息
         </Button>
       </Box>
-      <ConfirmDialog
-        open={asking}
-        title="移除本机配对？"
-        content="电脑端仍会保留设备记录。若要彻底撤销，请同时在电脑“手机连接”页撤销。"
-        confirmLabel="移除"
-        onAnswer={answer}
-      />
+      {dialog}
     </Box>
   );
 }

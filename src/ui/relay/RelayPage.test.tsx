@@ -1,4 +1,4 @@
-import { act, cleanup, getDefaultNormalizer, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, getDefaultNormalizer, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { compactJson, type JsonValue } from "../../core/json";
@@ -13,8 +13,8 @@ import {
 import { RelayWorld } from "../../relay/test-support/relay-harness";
 import type { RelaySeed } from "../../relay/test-support/relay-seed";
 import { nodeRelaySeed } from "../../relay/test-support/relay-seed-node";
-import { ThemedAppProviders } from "../theme-scope";
-import { fakeDevice, type FakeDevice } from "../test-support/fake-device";
+import type { FakeDevice } from "../test-support/fake-device";
+import { renderScreen } from "../test-support/render-screen";
 import { RELAY_FAILURE, RelayPage } from "./RelayPage";
 
 const NOT_PAIRED = "请在电脑“免 Tailscale”页启用并生成二维码";
@@ -49,13 +49,8 @@ async function show(seed: RelaySeed) {
 
 async function showPhone(phone: RelayController) {
   await phone.initialize();
-  const device = fakeDevice();
   const user = userEvent.setup();
-  render(
-    <ThemedAppProviders device={device}>
-      <RelayPage controller={phone} />
-    </ThemedAppProviders>,
-  );
+  const { device } = renderScreen(<RelayPage controller={phone} />);
   return { phone, device, user };
 }
 

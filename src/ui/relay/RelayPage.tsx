@@ -14,7 +14,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CheckIcon from "@mui/icons-material/Check";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import type { JsonValue } from "../../core/json";
+import { isJsonObject, type JsonValue } from "../../core/json";
 import type { QrCapture, QrScannerController } from "../../platform/qr-scanner";
 import { DEFAULT_FORMATS, type RelayController } from "../../relay/relay-controller";
 import type { TaskRecord } from "../../relay/relay-tasks";
@@ -53,10 +53,6 @@ function textForm(value: JsonValue | undefined): string {
   if (typeof value === "string") return value;
   if (value === undefined) return "";
   return JSON.stringify(value);
-}
-
-function isObject(value: JsonValue | undefined): value is { [key: string]: JsonValue } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 type Run = (action: () => Promise<unknown>) => Promise<void>;
@@ -363,13 +359,13 @@ function ResultView({
 }) {
   let text: string;
   let files: string[] = [];
-  if (isObject(result)) {
+  if (isJsonObject(result)) {
     const transcript = result.transcript;
     const parts: string[] = [];
     if (result.description !== undefined) parts.push(textForm(result.description));
-    if (isObject(transcript) && transcript.text !== undefined) parts.push(textForm(transcript.text));
+    if (isJsonObject(transcript) && transcript.text !== undefined) parts.push(textForm(transcript.text));
     text = parts.join("\n");
-    if (isObject(result.files)) files = Object.keys(result.files);
+    if (isJsonObject(result.files)) files = Object.keys(result.files);
   } else {
     text = textForm(result);
   }

@@ -1,12 +1,12 @@
 // One PC simulator and device environment per screen test file, reset after each test.
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { startOperationsEnv, type OperationsEnv } from "../../companion/test-support/operations-fixture";
+import type { OperationsEnv } from "../../companion/test-support/operations-fixture";
 
-/** Registers the file's hooks; call the result inside a test to reach the environment. */
-export function simulatorEnv(): () => OperationsEnv {
-  let env: OperationsEnv | null = null;
+/** Registers the file's hooks around `start`; call the result inside a test to reach the environment. */
+export function simulatorEnv<E extends OperationsEnv>(start: () => Promise<E>): () => E {
+  let env: E | null = null;
   beforeAll(async () => {
-    env = await startOperationsEnv();
+    env = await start();
   });
   afterEach(() => env?.reset());
   afterAll(() => env?.close());

@@ -12,8 +12,8 @@ export interface ConfirmDialogProps {
   content: string;
   /** The filled button that answers yes. */
   confirmLabel: string;
-  /** The button that answers no ("取消" unless told). */
-  cancelLabel?: string;
+  /** The button that answers no. */
+  cancelLabel: string;
   /** Called once per answer; dismissing the dialog answers no. */
   onAnswer: (yes: boolean) => void;
 }
@@ -24,7 +24,7 @@ export function ConfirmDialog({
   title,
   content,
   confirmLabel,
-  cancelLabel = "取消",
+  cancelLabel,
   onAnswer,
 }: ConfirmDialogProps) {
   const titleId = useId();

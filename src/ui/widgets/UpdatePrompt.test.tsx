@@ -1,18 +1,14 @@
 import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { gate } from "../../companion/test-support/controller-fixture";
 import { ChangeNotifier } from "../../core/notifier";
 import { AppUpdate } from "../app-update";
-import { startScreenEnv, type ScreenEnv } from "../test-support/companion-screens";
+import { startScreenEnv } from "../test-support/companion-screens";
+import { simulatorEnv } from "../test-support/simulator-env";
 import { UPDATE_PROMPT, UpdatePrompt } from "./UpdatePrompt";
 
-let env: ScreenEnv;
-beforeAll(async () => {
-  env = await startScreenEnv();
-});
-afterAll(() => env.close());
-afterEach(() => env.reset());
+const env = simulatorEnv(startScreenEnv);
 
 /** An update over a worker that only notes what it was asked. */
 function recordedUpdate() {
@@ -33,9 +29,9 @@ const SUBMISSION = {
 describe("UpdatePrompt", () => {
   it("announces a waiting version; a click takes it, and the page reloads once the new one controls it", async () => {
     const user = userEvent.setup();
-    const { sut: controller } = await env.app();
+    const { sut: controller } = await env().app();
     const { sut, asked } = recordedUpdate();
-    env.show(<UpdatePrompt update={sut} controller={controller} />);
+    env().show(<UpdatePrompt update={sut} controller={controller} />);
     expect(prompt()).toBeNull();
 
     act(() => sut.offer());
@@ -48,15 +44,15 @@ describe("UpdatePrompt", () => {
 
   it("is not offered during a submission, and a reload due then waits for its end", async () => {
     const user = userEvent.setup();
-    const { sut: controller } = await env.app();
+    const { sut: controller } = await env().app();
     const { sut, asked } = recordedUpdate();
-    env.show(<UpdatePrompt update={sut} controller={controller} />);
+    env().show(<UpdatePrompt update={sut} controller={controller} />);
     act(() => sut.offer());
     await user.click(prompt()!);
 
     // The submission starts between the click and the moment the new version takes over.
     const held = gate();
-    env.sim.pc.before = async (c) => {
+    env().sim.pc.before = async (c) => {
       if (c.req.path.endsWith("/v1/jobs/douyin")) await held.promise;
     };
     const submission = controller.submitDouyin(SUBMISSION);
@@ -71,13 +67,13 @@ describe("UpdatePrompt", () => {
   });
 
   it("waits during an operation for an offer that came before it", async () => {
-    const { sut: controller } = await env.app();
+    const { sut: controller } = await env().app();
     const { sut } = recordedUpdate();
     const held = gate();
-    env.sim.pc.before = async (c) => {
+    env().sim.pc.before = async (c) => {
       if (c.req.path.endsWith("/v1/jobs/douyin")) await held.promise;
     };
-    env.show(<UpdatePrompt update={sut} controller={controller} />);
+    env().show(<UpdatePrompt update={sut} controller={controller} />);
     act(() => sut.offer());
     expect(prompt()).not.toBeNull();
     const submission = controller.submitDouyin(SUBMISSION);

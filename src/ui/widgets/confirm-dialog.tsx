@@ -21,7 +21,7 @@ export function useConfirmDialog(): {
   dialog: ReactNode;
   ask: (options: ConfirmOptions) => Promise<boolean>;
 } {
-  const [asked, setAsked] = useState<(ConfirmOptions & { answer: (yes: boolean) => void }) | null>(null);
+  const [asking, setAsking] = useState(false);
   // The texts stay while the dialog fades out.
   const [shown, setShown] = useState<ConfirmOptions | null>(null);
   const open = useRef<((yes: boolean) => void) | null>(null);
@@ -35,7 +35,7 @@ export function useConfirmDialog(): {
         const answer = (yes: boolean) => {
           if (open.current !== answer) return;
           open.current = null;
-          setAsked(null);
+          setAsking(false);
           resolve(yes);
         };
         open.current = answer;
@@ -43,7 +43,7 @@ export function useConfirmDialog(): {
         ConfirmDialog.load().then(
           () => {
             if (open.current !== answer) return;
-            setAsked({ ...options, answer });
+            setAsking(true);
             setShown(options);
           },
           () => answer(false),
@@ -55,12 +55,12 @@ export function useConfirmDialog(): {
   const dialog = shown && (
     <Suspense fallback={null}>
       <ConfirmDialog
-        open={asked !== null}
+        open={asking}
         title={shown.title}
         content={shown.text}
         confirmLabel={shown.confirm}
         cancelLabel={shown.cancel}
-        onAnswer={(yes) => asked?.answer(yes)}
+        onAnswer={(yes) => open.current?.(yes)}
       />
     </Suspense>
   );
