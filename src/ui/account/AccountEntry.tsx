@@ -42,9 +42,10 @@ export function AccountEntry({ sharedTexts, homeBuilder }: AccountEntryProps) {
   const services = useAccountServices();
   const snackBar = useSnackBar();
   const stillShown = useStillShown();
-  const { dialog, ask } = useConfirmDialog();
   const [started, setStarted] = useState<Started | null>(null);
   const [authenticated, setAuthenticated] = useState(false);
+  // Only a logged-in entry asks (before logout); the first screen loads nothing for it.
+  const { dialog, ask } = useConfirmDialog({ prepare: authenticated });
   const [loggingOut, setLoggingOutState] = useState(false);
   const loggingOutRef = useRef(false);
   const pending = usePending(started?.initialization ?? NOT_STARTED);

@@ -15,9 +15,10 @@ const ConfirmDialog = lazyThemed(() => import("./ConfirmDialog").then((module) =
 
 /**
  * The shared yes/no dialog asked as a promise. Dismissing it any other way (outside tap, Escape, back)
- * answers no, and so does the screen going away while it is open. Render `dialog` once.
+ * answers no, and so does the screen going away while it is open. Render `dialog` once. Its code
+ * is fetched as soon as the screen may ask (`prepare`), so that a question shows at once.
  */
-export function useConfirmDialog(): {
+export function useConfirmDialog({ prepare = true }: { prepare?: boolean } = {}): {
   dialog: ReactNode;
   ask: (options: ConfirmOptions) => Promise<boolean>;
 } {
@@ -27,6 +28,10 @@ export function useConfirmDialog(): {
   const open = useRef<((yes: boolean) => void) | null>(null);
 
   useEffect(() => () => open.current?.(false), []);
+  useEffect(() => {
+    // A failure here is the question's to report, when it loads again.
+    if (prepare) ConfirmDialog.load().catch(() => undefined);
+  }, [prepare]);
 
   const ask = useCallback(
     (options: ConfirmOptions) =>
