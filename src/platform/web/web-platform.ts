@@ -13,6 +13,8 @@ import { webSha256 } from "./web-sha256";
 
 export interface WebPlatform extends Platform {
   secureStore: WebSecureStore;
+  /** Its `open` loads every value; start-up may call it as early as it likes. */
+  preferences: WebPreferences;
   fileSystem: WebFileSystem;
   nativeHost: WebNativeHost;
   /** Makes a camera scanner controller; its view is QrScannerView. */
@@ -22,7 +24,7 @@ export interface WebPlatform extends Platform {
 export interface WebPlatformOptions {
   /** Name prefix of the IndexedDB databases (tests use their own). */
   databasePrefix?: string;
-  /** Prefix of the preference items in localStorage. */
+  /** Prefix of the preference items earlier builds kept in localStorage (moved at the first open). */
   preferencesPrefix?: string;
   nativeHost?: Omit<WebNativeHostOptions, "fileSystem" | "databaseName">;
 }
@@ -34,7 +36,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const fileSystem = new WebFileSystem({ picked });
   return {
     secureStore: new WebSecureStore(`${prefix}-secure`),
-    preferences: new WebPreferences(localStorage, options.preferencesPrefix ?? "ostrel.pref."),
+    preferences: new WebPreferences({
+      databaseName: `${prefix}-preferences`,
+      localStorage: { storage: localStorage, prefix: options.preferencesPrefix ?? "ostrel.pref." },
+    }),
     httpClient: webHttpClientFactory,
     fileSystem,
     connectivity: new WebConnectivity(),
