@@ -106,18 +106,24 @@ function requiredInteger(result: JsonObject, key: string, min: number): number {
 /** Body pieces are gathered up to this size per write: far fewer writes than pieces. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
+/** A download body went past the bytes the file can still have. */
+class LongerThanDeclared extends Error {}
+
 /**
  * Writes a body to a file as it arrives, in batches, the next batch gathering while the last one
- * is written (two batches in memory at most), hashing each piece on the way.
+ * is written (two batches in memory at most), hashing each piece on the way. A body longer than
+ * `limit` stops at the piece that goes past it, which is neither hashed nor written.
  */
 async function writeBody(
   body: AsyncIterable<Uint8Array>,
   out: WritableFile,
   hash: IncrementalSha256 | null,
+  limit: number,
 ): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
   let batch: Uint8Array[] = [];
   let batched = 0;
+  let received = 0;
   const flush = async () => {
     const bytes = batch.length === 1 ? batch[0]! : concatBytes(batch);
     batch = [];
@@ -127,6 +133,8 @@ async function writeBody(
   };
   try {
     for await (const piece of body) {
+      received += piece.length;
+      if (received > limit) throw new LongerThanDeclared();
       hash?.update(piece);
       batch.push(piece);
       batched += piece.length;
@@ -140,7 +148,8 @@ async function writeBody(
       () => true,
       () => false,
     );
-    if (written && batched > 0) await out.write(concatBytes(batch)).catch(() => undefined);
+    if (written && batched > 0 && !(error instanceof LongerThanDeclared))
+      await out.write(concatBytes(batch)).catch(() => undefined);
     throw error;
   }
 }
@@ -377,7 +386,9 @@ export class ApiClient {
    * Fetches a result file into `target`, resuming from what is already there. Only the wait for
    * the head is limited; the body may take as long as it takes, written as it arrives. A leftover
    * longer than the declared size starts over; a PC that answers a range with the whole file
-   * (200) gets the file written from its start.
+   * (200) gets the file written from its start. A body that would make the file longer than its
+   * declared size is not read past that: the target is deleted and the download fails as a
+   * failed check does.
    *
    * With `sha256`, the content is hashed as it is written (a kept prefix is read back first) and
    * the hash of the whole target is returned, sparing the caller a second pass over the file.
@@ -436,13 +447,18 @@ export class ApiClient {
       }
       const out = await fileSystem.openWrite(target, append ? "append" : "truncate");
       try {
-        await writeBody(response.body, out, hash);
+        await writeBody(response.body, out, hash, file.sizeBytes - (append ? present : 0));
       } finally {
         await out.close();
       }
       return hash === null ? null : hash.digestHex();
     } catch (error) {
       await response.cancel().catch(() => undefined);
+      // Not the declared file: what was written of it goes, as after a failed check.
+      if (error instanceof LongerThanDeclared) {
+        await fileSystem.delete(target).catch(() => undefined);
+        throw companionErrors.downloadHashMismatch();
+      }
       throw error;
     }
   }

@@ -261,6 +261,43 @@ describe("ApiClient.download", () => {
   );
 });
 
+describe("a download body longer than the declared size", () => {
+  it.each([
+    ["a fresh download", 0, 200],
+    ["a resumed one", 4, 206],
+  ])("is not read past that size in %s, and fails the check", async (_, kept, status) => {
+    const mebibyte = new Uint8Array(1024 * 1024).fill(0x61);
+    let sent = 0;
+    env.sim.pc.before = (c) => {
+      if (!c.req.path.includes("/v1/files/")) return;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent === 32) return controller.close();
+          sent += 1;
+          controller.enqueue(mebibyte);
+        },
+      });
+      return new Response(body, { status });
+    };
+    const api = new ApiClient(
+      new DeviceCredentials({ baseUrl: env.sim.baseUrl, ...env.sim.addDevice() }),
+      new NodeHttpClient(env.sim.clientOptions),
+    );
+    const device = env.newDevice();
+    const target = join(env.root, `long-${kept}.part`);
+    if (kept > 0) await writeFile(target, "aaaa");
+    try {
+      await expect(
+        api.download(new RemoteFile("long", "l.txt", "file", 10, ""), target, device.fileSystem, nodeSha256),
+      ).rejects.toMatchObject({ code: "DOWNLOAD_HASH_MISMATCH", message: "保存到手机前校验失败" });
+      expect(await device.fileSystem.kind(target)).toBeNull();
+      expect(sent).toBeLessThan(32);
+    } finally {
+      await api.close();
+    }
+  });
+});
+
 describe("a download's error answer", () => {
   it.each([
     ["of 64 KiB with the PC's error", ERROR_ANSWER_BYTES_MAX, "FILE_GONE"],
