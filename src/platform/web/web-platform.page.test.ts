@@ -267,6 +267,76 @@ describe("pages of one browser", () => {
     await context.close();
   });
 
+  it("fails every write into a full storage as such, keeping an old file and removing a new one", async () => {
+    const p = await page();
+    const dir = `/support/full-${newId()}`;
+    const picked = `picked-${newId()}`;
+    const size = 8 * 1024 * 1024;
+    const directoryUri = await p.evaluate(
+      async ([d, name, n]) => {
+        const fs = harness.platform.fileSystem;
+        await fs.mkdirs(d!);
+        await fs.writeBytes(`${d}/existing.json`, new TextEncoder().encode("old"));
+        await fs.writeBytes(`${d}/source.part`, harness.patternBytes(Number(n)));
+        const id = (await harness.chooseOpfsDirectory(name!)) as string;
+        await harness.platform.nativeHost.invoke("copyFileToDirectory", {
+          sourcePath: `${d}/existing.json`,
+          directoryUri: id,
+          name: "kept.txt",
+        });
+        return id;
+      },
+      [dir, picked, String(size)],
+    );
+    const cdp = await context.newCDPSession(p);
+    const used = await p.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: used + 1024 * 1024 });
+    const seen = await p.evaluate(
+      async ([d, id, n]) => {
+        const fs = harness.platform.fileSystem;
+        const host = harness.platform.nativeHost;
+        const big = harness.patternBytes(Number(n));
+        const copy = (name: string) => () =>
+          host.invoke("copyFileToDirectory", { sourcePath: `${d}/source.part`, directoryUri: id, name });
+        const downloads = harness.downloadsHost();
+        return {
+          newFile: await harness.outcome(() => fs.writeBytes(`${d}/new.json`, big)),
+          existingFile: await harness.outcome(() => fs.writeBytes(`${d}/existing.json`, big)),
+          newCopy: await harness.outcome(copy("新结果.txt")),
+          existingCopy: await harness.outcome(copy("kept.txt")),
+          download: await harness.outcome(() =>
+            downloads.invoke("copyFileToDirectory", {
+              sourcePath: `${d}/source.part`,
+              directoryUri: "web-downloads",
+              name: "结果.srt",
+            }),
+          ),
+          files: (await fs.list(d!)).map((e) => e.name).sort(),
+          existing: new TextDecoder().decode(await fs.readBytes(`${d}/existing.json`)),
+          keptDownloads: (await downloads.keptDownloads()).length,
+        };
+      },
+      [dir, directoryUri, String(size)],
+    );
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    const full = { outcome: "StorageFullError", text: STORAGE_FULL_TEXT };
+    expect(seen).toEqual({
+      newFile: full,
+      existingFile: full,
+      newCopy: full,
+      existingCopy: full,
+      download: full,
+      files: ["existing.json", "source.part"],
+      existing: "old",
+      keptDownloads: 0,
+    });
+    expect(await p.evaluate((n) => harness.readOpfsFile(n, "kept.txt"), picked)).toBe("old");
+    await expect(p.evaluate((n) => harness.readOpfsFile(n, "新结果.txt"), picked)).rejects.toThrow(
+      /NotFoundError/,
+    );
+    await context.close();
+  });
+
   it("shows after an interrupted whole-file write either the old or the new file, nothing between", async () => {
     const p = await page();
     const dir = `/support/torn-${newId()}`;

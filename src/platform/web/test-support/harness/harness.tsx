@@ -70,15 +70,33 @@ const harness = {
     await fs.mkdirs(transfers);
     const source = `${transfers}/${name}.part`;
     await fs.writeBytes(source, patternBytes(size));
-    const host = new WebNativeHost({
-      fileSystem: fs,
+    const host = harness.downloadsHost();
+    const directoryUri = await host.invoke("chooseDirectory");
+    await host.invoke("copyFileToDirectory", { sourcePath: source, directoryUri, name });
+    await fs.delete(source);
+  },
+
+  /** The host as it is where the browser has no directory picker: copies become downloads. */
+  downloadsHost(): WebNativeHost {
+    return new WebNativeHost({
+      fileSystem: platform.fileSystem,
       databaseName: "harness-host",
       launchUrl: location.href,
       pickDirectory: null,
     });
-    const directoryUri = await host.invoke("chooseDirectory");
-    await host.invoke("copyFileToDirectory", { sourcePath: source, directoryUri, name });
-    await fs.delete(source);
+  },
+
+  /** How an operation ended: "done", or the error's class name and the user's text for it. */
+  async outcome(work: () => Promise<unknown>): Promise<{ outcome: string; text: string }> {
+    try {
+      await work();
+      return { outcome: "done", text: "" };
+    } catch (error) {
+      return {
+        outcome: error instanceof Error ? error.name : String(error),
+        text: classifyConnectionIssue(error).message,
+      };
+    }
   },
 
   async readOpfsFile(directory: string, name: string): Promise<string> {
