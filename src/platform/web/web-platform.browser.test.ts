@@ -410,6 +410,16 @@ describe("webSha256", () => {
     }
     expect(hash.digestHex()).toBe(await sha256Hex(bytes));
   });
+
+  it("goes on from a saved state as if it had never stopped, and refuses a state it did not make", async () => {
+    const bytes = patternBytes(1_000_003);
+    const first = await webSha256();
+    first.update(bytes.subarray(0, 333_333));
+    const resumed = (await webSha256.resume!(first.save!()))!;
+    resumed.update(bytes.subarray(333_333));
+    expect(resumed.digestHex()).toBe(await sha256Hex(bytes));
+    expect(await webSha256.resume!(new Uint8Array(40))).toBeNull();
+  });
 });
 
 describe("WebConnectivity", () => {

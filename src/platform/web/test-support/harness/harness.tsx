@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { InstanceGate } from "../../../../app/InstanceGate";
 import { ApiClient } from "../../../../companion/api-client";
 import { classifyConnectionIssue } from "../../../../companion/connection-issue";
+import { dropHashCheckpoint, saveHashCheckpoint } from "../../../../companion/hash-checkpoint";
 import { DeviceCredentials, RemoteFile } from "../../../../companion/models";
 import { patternBytes } from "../../../contracts/pattern-bytes";
 import type { PickedFile } from "../../../file-picker";
@@ -166,31 +167,47 @@ const harness = {
   },
 
   /**
-   * Resumes a download from `baseUrl` (a server of `size` pattern bytes) into a private ".part"
-   * file that already holds its first `present` bytes, through the legacy client as the copy pass
-   * does (without its hash), on the file system's sync access writer or its writable streams.
-   * Gives the resume's time in milliseconds (the prepared part is not timed) and whether the
-   * finished file is whole.
+   * Fetches a file from `baseUrl` (a server of `size` pattern bytes) into a private ".part" file as the
+   * copy pass does, hash included, on the file system's sync access writer or its writable
+   * streams. The part first holds its first `present` bytes (0: a download from nothing) and, with
+   * `keptHash`, the running hash an interrupted copy keeps with it; otherwise the kept bytes are
+   * read back and hashed. Gives the download's time in milliseconds (preparing the part is not
+   * timed) and the hash it reported.
    */
-  async benchResume(baseUrl: string, size: number, present: number, writer: "sync" | "stream") {
+  async benchResume(
+    baseUrl: string,
+    size: number,
+    present: number,
+    writer: "sync" | "stream",
+    keptHash: boolean,
+  ) {
     const fs = new WebFileSystem({ persist: false, syncAccess: writer === "sync" });
     const path = `${await fs.supportDirectory()}/bench-${writer}.part`;
     const pattern = patternBytes(size);
+    await dropHashCheckpoint(fs, path);
     const prepared = await fs.openWrite(path, "truncate");
     for (let o = 0; o < present; o += 1 << 24) {
       await prepared.write(pattern.subarray(o, Math.min(present, o + (1 << 24))));
     }
     await prepared.close();
+    if (keptHash) {
+      const hash = await platform.sha256();
+      hash.update(pattern.subarray(0, present));
+      await saveHashCheckpoint(fs, path, hash, present);
+    }
     const credentials = new DeviceCredentials({ baseUrl, deviceId: "d", deviceToken: "t", deviceName: "n" });
     const api = new ApiClient(credentials, new WebHttpClient());
     const t0 = performance.now();
-    await api.download(new RemoteFile("f1", "a.bin", "file", size, ""), path, fs);
+    const digest = await api.download(
+      new RemoteFile("f1", "a.bin", "file", size, ""),
+      path,
+      fs,
+      platform.sha256,
+    );
     const ms = performance.now() - t0;
-    const whole = await fs.readBytes(path);
-    const same =
-      whole.length === size && [0, present - 1, present, size - 1].every((i) => whole[i] === pattern[i]);
+    await dropHashCheckpoint(fs, path);
     await fs.delete(path);
-    return { ms, same };
+    return { ms, digest };
   },
 
   /**
