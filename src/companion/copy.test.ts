@@ -310,6 +310,7 @@ describe("a resumed copy's running hash", () => {
     expect(await sut.copyFiles([remote(file)])).toBe(true);
     expect(reads.mock.calls.filter(([path]) => path === part)).toHaveLength(1);
     expect(device.copied.get("t.txt")).toBe(TEXT);
+    expect(await readdir(await transfers(device))).toEqual([]);
   });
 
   it("drops a part whose kept hash is of other bytes at the check, and copies it anew next time", async () => {

@@ -50,6 +50,9 @@ export async function hashOfKept(
   sha256: Sha256Factory,
 ): Promise<IncrementalSha256> {
   const resumed = await fromCheckpoint(fileSystem, target, present, sha256);
+  // One that does not fit now (the part lost bytes it had flushed, say) must not fit later, when
+  // the part has grown past it again with bytes of another answer.
+  if (resumed === null) await dropHashCheckpoint(fileSystem, target).catch(() => undefined);
   const hash = resumed?.hash ?? (await sha256());
   const from = resumed?.length ?? 0;
   if (from < present) {
