@@ -8,6 +8,7 @@ const runs: Record<string, string> = {
   gateway: "soak/gateway.ts",
   "web-fs": "soak/web-fs.ts",
   "web-preferences": "soak/web-preferences.ts",
+  "web-resume": "soak/web-resume.ts",
   validators: "soak/validators.ts",
 };
 

@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { InstanceGate } from "../../../../app/InstanceGate";
 import { ApiClient } from "../../../../companion/api-client";
 import { classifyConnectionIssue } from "../../../../companion/connection-issue";
+import { sha256OfFile } from "../../../../companion/file-hash";
 import { dropHashCheckpoint, saveHashCheckpoint } from "../../../../companion/hash-checkpoint";
 import { DeviceCredentials, RemoteFile } from "../../../../companion/models";
 import { patternBytes } from "../../../contracts/pattern-bytes";
@@ -85,6 +86,17 @@ const harness = {
       launchUrl: location.href,
       pickDirectory: null,
     });
+  },
+
+  /** The SHA-256 of a private file read through once, as a check over the finished file would. */
+  async fileDigest(path: string): Promise<string> {
+    const fs = platform.fileSystem;
+    const file = await fs.openRead(path);
+    try {
+      return await sha256OfFile(file, await file.length(), platform.sha256);
+    } finally {
+      await file.close();
+    }
   },
 
   /** How an operation ended: "done", or the error's class name and the user's text for it. */
