@@ -110,7 +110,7 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
 class LongerThanDeclared extends Error {}
 
 /** How often a long download keeps its running hash (see hash-checkpoint.ts). */
-export const CHECKPOINT_EVERY_BYTES = 32 * 1024 * 1024;
+const CHECKPOINT_EVERY_BYTES = 32 * 1024 * 1024;
 
 /**
  * Writes a body to a file as it arrives, in batches, the next batch gathering while the last one
