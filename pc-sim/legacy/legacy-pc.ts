@@ -1,9 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Context } from "hono";
+import { JobStore } from "./job-store";
 import { JobRunner, PairingCodes, ResultFiles, UploadStore } from "./pc-operations";
-
-/** A job as the PC lists it (the wire form: snake_case members, "files" included). */
-export type JobRecord = Record<string, unknown> & { id: string };
 
 export interface Device {
   deviceId: string;
@@ -48,58 +46,6 @@ export class DeviceRegistry {
     // Compared as digests so the comparison takes the same time whatever the token.
     if (!timingSafeEqual(digest(device.deviceToken), digest(token))) return "invalid";
     return device.revoked ? "revoked" : "ok";
-  }
-}
-
-/** The PC's jobs, in the order the PC lists them (newest first). Tests script them freely. */
-export class JobStore {
-  private _jobs: JobRecord[] = [];
-  private _counter = 0;
-
-  /** Adds a job in front; members not given get the PC's usual values. */
-  add(job: Partial<JobRecord> = {}): JobRecord {
-    this._counter += 1;
-    const record: JobRecord = {
-      id: randomBytes(16).toString("hex"),
-      job_type: "douyin",
-      state: "queued",
-      progress: 0,
-      title: `任务 ${this._counter}`,
-      aweme_id: "",
-      error: null,
-      transcript: "",
-      files: [],
-      copy_mode: "none",
-      created_at: new Date().toISOString(),
-      finished_at: null,
-      ...job,
-    };
-    this._jobs.unshift(record);
-    return record;
-  }
-
-  get(id: string): JobRecord | undefined {
-    return this._jobs.find((job) => job.id === id);
-  }
-
-  /** Changes members of a job in place; an unknown id is a test's mistake. */
-  update(id: string, changes: Partial<JobRecord>): JobRecord {
-    const job = this.get(id);
-    if (!job) throw new Error(`no job ${id}`);
-    Object.assign(job, changes);
-    return job;
-  }
-
-  remove(id: string): void {
-    this._jobs = this._jobs.filter((job) => job.id !== id);
-  }
-
-  clear(): void {
-    this._jobs = [];
-  }
-
-  list(): JobRecord[] {
-    return [...this._jobs];
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { open, unlink } from "node:fs/promises";
-import type { JobRecord, JobStore } from "./legacy-pc";
+import type { JobRecord, JobStore } from "./job-store";
 import { PROCESSING_STAGES, TRANSCRIPT_FORMATS } from "../processing";
 
 const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -8,8 +8,8 @@ const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).dige
 /** One-time pairing codes, as the PC shows them in its QR code. */
 export class PairingCodes {
   private readonly _codes = new Map<string, number>();
-  /** How long a code stays usable. */
-  lifetimeMs = 10 * 60 * 1000;
+  /** How long a code stays usable: the app tells the user 5 minutes. */
+  lifetimeMs = 5 * 60 * 1000;
 
   issue(): string {
     const code = randomBytes(6).toString("hex").toUpperCase();
