@@ -14,11 +14,21 @@ export type DeviceCheck = "ok" | "unknown" | "invalid" | "revoked";
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
+/** A paired device as the PC keeps it: the token's SHA-256 (hex), never the token. */
+export interface PairedDevice {
+  deviceId: string;
+  tokenSha256: string;
+  deviceName: string;
+  revoked: boolean;
+}
+
 /** The devices the PC has paired with. */
 export class DeviceRegistry {
-  private readonly _devices = new Map<string, Device>();
+  private readonly _devices = new Map<string, PairedDevice>();
+  /** Called after every change, so a state file can follow the pairings. */
+  onChange: (() => void) | null = null;
 
-  /** Registers a device with fresh credentials (pairing does this). */
+  /** Registers a device with fresh credentials (pairing does this); the only time the token is seen. */
   register(deviceName: string): Device {
     const device: Device = {
       deviceId: randomBytes(16).toString("hex"),
@@ -26,11 +36,17 @@ export class DeviceRegistry {
       deviceName,
       revoked: false,
     };
-    this._devices.set(device.deviceId, device);
-    return { ...device };
+    this._devices.set(device.deviceId, {
+      deviceId: device.deviceId,
+      tokenSha256: digest(device.deviceToken).toString("hex"),
+      deviceName,
+      revoked: false,
+    });
+    this.onChange?.();
+    return device;
   }
 
-  get(deviceId: string): Device | undefined {
+  get(deviceId: string): PairedDevice | undefined {
     const device = this._devices.get(deviceId);
     return device && { ...device };
   }
@@ -38,14 +54,24 @@ export class DeviceRegistry {
   revoke(deviceId: string): void {
     const device = this._devices.get(deviceId);
     if (device) device.revoked = true;
+    this.onChange?.();
   }
 
   check(deviceId: string, token: string): DeviceCheck {
     const device = this._devices.get(deviceId);
     if (!device) return "unknown";
     // Compared as digests so the comparison takes the same time whatever the token.
-    if (!timingSafeEqual(digest(device.deviceToken), digest(token))) return "invalid";
+    if (!timingSafeEqual(Buffer.from(device.tokenSha256, "hex"), digest(token))) return "invalid";
     return device.revoked ? "revoked" : "ok";
+  }
+
+  list(): PairedDevice[] {
+    return [...this._devices.values()].map((device) => ({ ...device }));
+  }
+
+  /** Puts back devices as `list` gave them (a restart of the simulator). */
+  restore(devices: PairedDevice[]): void {
+    for (const device of devices) this._devices.set(device.deviceId, { ...device });
   }
 }
 

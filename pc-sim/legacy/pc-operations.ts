@@ -61,6 +61,8 @@ export class ResultFiles {
   ignoreRange = false;
   /** Stop the body after this many bytes by breaking the connection (once, then cleared). */
   cutAfterBytes: number | null = null;
+  /** Called after a file is added, so a state file can follow the files. */
+  onChange: (() => void) | null = null;
 
   /** Adds a file held in memory; the declared size and hash are the content's unless given. */
   addContent(
@@ -79,6 +81,7 @@ export class ResultFiles {
       content: bytes,
     };
     this._files.set(file.id, file);
+    this.onChange?.();
     return file;
   }
 
@@ -86,11 +89,16 @@ export class ResultFiles {
   addPath(path: string, init: Omit<ResultFile, "content" | "path">): ResultFile {
     const file: ResultFile = { ...init, path };
     this._files.set(file.id, file);
+    this.onChange?.();
     return file;
   }
 
   get(id: string): ResultFile | undefined {
     return this._files.get(id);
+  }
+
+  list(): ResultFile[] {
+    return [...this._files.values()];
   }
 }
 
