@@ -1,5 +1,6 @@
 // A page that puts the web platform within reach of Playwright (window.harness), built and served
 // by web-platform.page.test.ts.
+import { createSHA256 } from "hash-wasm";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { InstanceGate } from "../../../../app/InstanceGate";
@@ -86,61 +87,82 @@ const harness = {
   },
 
   /**
-   * Hashes `size` pattern bytes `runs` times each way and gives the best time in milliseconds:
-   * the platform's incremental hash fed `piece` bytes at a time, the same over a picked file read
-   * through the file system, and WebCrypto's one-shot digest of the whole buffer.
+   * Per picture: whether each decoder reads it and its milliseconds per decode in each of `rounds`
+   * rounds of about `ms` a decoder, the two taking turns. Both get the same whole frame.
    */
-  /** Per picture: whether each decoder reads it and its milliseconds per decode, over about `ms` each. */
-  async benchQr(frames: [name: string, frame: QrFrame][], ms: number) {
-    const decoders = { old: jsqrDecoder(), new: await bundledQrDecoder() };
+  async benchQr(frames: [name: string, frame: QrFrame][], ms: number, rounds: number) {
+    const decoders = { old: jsqrDecoder(Infinity), new: await bundledQrDecoder() };
     const rows = [];
     for (const [name, frame] of frames) {
       const bitmap = await qrFrame(frame);
-      const row: Record<string, unknown> = { name };
-      for (const [key, decoder] of Object.entries(decoders)) {
-        const read = (await decoder.decode(bitmap))[0] === frame.text;
-        let count = 0;
-        const start = performance.now();
-        while (performance.now() - start < ms || count < 3) {
-          await decoder.decode(bitmap);
-          count += 1;
+      const row = {
+        name,
+        old: { read: false, msPerFrame: [] as number[] },
+        new: { read: false, msPerFrame: [] as number[] },
+      };
+      for (const [key, decoder] of Object.entries(decoders) as [
+        keyof typeof decoders,
+        (typeof decoders)["old"],
+      ][]) {
+        row[key].read = (await decoder.decode(bitmap))[0] === frame.text;
+      }
+      for (let round = 0; round < rounds; round++) {
+        for (const [key, decoder] of Object.entries(decoders) as [
+          keyof typeof decoders,
+          (typeof decoders)["old"],
+        ][]) {
+          let count = 0;
+          const start = performance.now();
+          while (performance.now() - start < ms || count < 3) {
+            await decoder.decode(bitmap);
+            count += 1;
+          }
+          row[key].msPerFrame.push((performance.now() - start) / count);
         }
-        row[key] = { read, msPerFrame: (performance.now() - start) / count };
       }
       bitmap.close();
-      rows.push(row as { name: string } & Record<"old" | "new", { read: boolean; msPerFrame: number }>);
+      rows.push(row);
     }
     return rows;
   },
 
-  async benchSha256(size: number, piece: number, runs: number) {
+  /**
+   * Hashes `size` pattern bytes once each way and gives the milliseconds and digest of each: the
+   * platform's incremental hash fed `piece` bytes at a time, bare hash-wasm fed the same pieces
+   * (the floor the platform's hash stands on), the platform's hash over a picked file read through
+   * the file system, and WebCrypto's one-shot digest of the whole buffer.
+   */
+  async benchSha256(size: number, piece: number) {
     const bytes = patternBytes(size);
-    const best = async (work: () => Promise<string>) => {
-      let ms = Infinity;
-      let digest = "";
-      for (let i = 0; i < runs; i++) {
-        const t0 = performance.now();
-        digest = await work();
-        ms = Math.min(ms, performance.now() - t0);
-      }
-      return { ms, digest };
+    const timed = async (work: () => Promise<string>) => {
+      const t0 = performance.now();
+      const digest = await work();
+      return { ms: performance.now() - t0, digest };
     };
     const fs = platform.fileSystem;
     const path = fs.picked.register(new File([bytes as BlobPart], "bench.bin"));
     return {
-      incremental: await best(async () => {
+      incremental: await timed(async () => {
         const hash = await platform.sha256();
         for (let o = 0; o < size; o += piece) hash.update(bytes.subarray(o, o + piece));
         return hash.digestHex();
       }),
-      pickedFile: await best(async () => {
+      bareHashWasm: await timed(async () => {
+        const hash = await createSHA256();
+        hash.init();
+        for (let o = 0; o < size; o += piece) hash.update(bytes.subarray(o, o + piece));
+        return hash.digest("hex");
+      }),
+      pickedFile: await timed(async () => {
         const hash = await platform.sha256();
         const reader = await fs.openRead(path);
         for (let o = 0; o < size; o += piece) hash.update(await reader.read(o, piece));
         await reader.close();
+        // Round after round, blobs the page still holds would exhaust Chromium's blob storage.
+        fs.picked.forget(path);
         return hash.digestHex();
       }),
-      webCrypto: await best(async () => {
+      webCrypto: await timed(async () => {
         const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource));
         return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
       }),
