@@ -1,7 +1,9 @@
-// Throughput of the legacy transfers on a 1 GiB file, each JS figure between two runs of its
-// native reference: the upload's whole-file hash (against `openssl dgst -sha256`, node and
+// Throughput of the legacy transfers on a 1 GiB file, each JS figure in samples taking turns with
+// its native reference (reference, JS, reference, JS, …), reported as the fastest and the median
+// sample of each side: the upload's whole-file hash (against `openssl dgst -sha256`, node and
 // Chromium), a verified download over loopback HTTPS (against curl | tee | openssl) and the chunk
-// upload (against curl -T sending the same chunks on one connection). BENCH_MIB sets the size.
+// upload (against curl -T sending the same chunks on one connection). BENCH_MIB sets the size,
+// BENCH_ROUNDS the samples of each side (3).
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -14,9 +16,14 @@ import { ApiClient } from "../src/companion/api-client";
 import { DeviceCredentials } from "../src/companion/models";
 import { NodeHttpClient } from "../src/platform/node/node-http-client";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { sized } from "./smoke";
+import { median } from "./stats";
 
 const MIB = 1024 * 1024;
-const SIZE = Number(process.env.BENCH_MIB ?? 1024) * MIB;
+const SIZE = Number(process.env.BENCH_MIB ?? sized(1024, 2)) * MIB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? sized(3, 1));
+// The goals: the node hash 0.85x openssl, the browser's 0.5x, each transfer 0.8x its curl line.
+const GOAL = { nodeHash: 0.85, browserHash: 0.5, transfer: 0.8 };
 const here = new URL(".", import.meta.url).pathname;
 const root = join(here, "..");
 
@@ -47,16 +54,39 @@ function child(task: string, args: object): ChildResult {
 
 const mibps = (ms: number) => `${(SIZE / MIB / (ms / 1000)).toFixed(0)} MiB/s`;
 
-function report(name: string, before: number, js: number, after: number, target: number): void {
-  const reference = (before + after) / 2;
-  const ratio = reference / js;
+const span = (samples: number[]) =>
+  `fastest ${Math.min(...samples).toFixed(0)} ms, median ${median(samples).toFixed(0)} ms (${mibps(median(samples))})`;
+
+/**
+ * `rounds` samples of each side taking turns, the reference first; prints both sides and the ratio
+ * of the medians (and of the fastest samples) against the goal. Gives the JS side's samples.
+ */
+async function interleaved<T>(
+  name: string,
+  reference: () => number | Promise<number>,
+  measure: () => Promise<{ ms: number; result: T }> | { ms: number; result: T },
+  goal: number,
+): Promise<T[]> {
+  const ref: number[] = [];
+  const js: number[] = [];
+  const results: T[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    ref.push(await reference());
+    const sample = await measure();
+    js.push(sample.ms);
+    results.push(sample.result);
+  }
+  const ratio = median(ref) / median(js);
   console.log(
-    `${name}: reference ${before.toFixed(0)} ms / ${after.toFixed(0)} ms (${mibps(reference)}), ` +
-      `JS ${js.toFixed(0)} ms (${mibps(js)}); ratio ${ratio.toFixed(2)}x (target ${target}x) ${ratio >= target ? "ok" : "BELOW"}`,
+    `${name}: reference ${span(ref)}; JS ${span(js)}; ratio ${ratio.toFixed(2)}x of medians ` +
+      `(${(Math.min(...ref) / Math.min(...js)).toFixed(2)}x fastest), goal ${goal}x ${ratio >= goal ? "met" : "MISSED"}`,
   );
+  return results;
 }
 
-function memory(name: string, result: ChildResult, allowanceMiB: number): void {
+/** The largest peak over idle among the samples. */
+function memory(name: string, results: ChildResult[], allowanceMiB: number): void {
+  const result = results.reduce((a, b) => (b.peakMiB - b.idleMiB > a.peakMiB - a.idleMiB ? b : a));
   const over = result.peakMiB - result.idleMiB;
   console.log(
     `${name}: peak ${result.peakMiB.toFixed(0)} MiB, idle ${result.idleMiB.toFixed(0)} MiB, ` +
@@ -93,13 +123,15 @@ interface SimInfo {
   fileIds: string[];
 }
 
-async function browserHash(): Promise<number | null> {
-  let executablePath: string;
+function chromiumOrNull(): string | null {
   try {
-    executablePath = chromiumPath();
+    return chromiumPath();
   } catch {
     return null;
   }
+}
+
+async function browserHash(executablePath: string): Promise<{ ms: number; result: null }> {
   const bundle = await build({
     stdin: {
       contents: `export { webSha256 } from "./src/platform/web/web-sha256";`,
@@ -131,7 +163,7 @@ async function browserHash(): Promise<number | null> {
         hash.update(block.subarray(at, at + piece));
       }
       hash.digestHex();
-      return performance.now() - started;
+      return { ms: performance.now() - started, result: null };
     }, SIZE);
   } finally {
     await browser.close();
@@ -147,18 +179,29 @@ try {
   const openssl = () => shell(`openssl dgst -sha256 -r ${path}`).ms;
 
   // 1. The upload's whole-file hash.
-  let before = openssl();
-  const hashed = child("hash", { path, sizeBytes: SIZE, sha256 });
-  let after = openssl();
-  if (hashed.sha256 !== sha256) throw new Error("the node hash differs from openssl's");
-  report("hash (node platform)", before, hashed.ms, after, 0.85);
+  const inChild = (task: string, args: object) => {
+    const result = child(task, args);
+    return { ms: result.ms, result };
+  };
+  const hashed = await interleaved(
+    "hash (node platform)",
+    openssl,
+    () => inChild("hash", { path, sizeBytes: SIZE, sha256 }),
+    GOAL.nodeHash,
+  );
+  if (hashed.some((r) => r.sha256 !== sha256)) throw new Error("the node hash differs from openssl's");
   memory("hash (node platform) memory", hashed, 8 + 64);
 
-  before = openssl();
-  const browserMs = await browserHash();
-  after = openssl();
-  if (browserMs === null) console.log("hash (Chromium): no Chromium found, skipped");
-  else report("hash (web platform in Chromium)", before, browserMs, after, 0.5);
+  const executablePath = chromiumOrNull();
+  if (executablePath === null) console.log("hash (Chromium): no Chromium found, skipped");
+  else {
+    await interleaved(
+      "hash (web platform in Chromium)",
+      openssl,
+      () => browserHash(executablePath),
+      GOAL.browserHash,
+    );
+  }
 
   // 2. A verified download, and 3. the chunk upload, against the simulator in its own process.
   const uploads = join(tmp, "uploads");
@@ -176,11 +219,14 @@ try {
       return run.ms;
     };
     const simInfo = { ...info, baseUrl: `https://${info.hostname}:${info.port}/ostrel` };
-    before = curlDownload();
-    const downloaded = child("download", { path, sizeBytes: SIZE, sha256, sim: simInfo });
-    after = curlDownload();
-    if (downloaded.copied !== true) throw new Error(`download failed: ${String(downloaded.message)}`);
-    report("download and verify", before, downloaded.ms, after, 0.5);
+    const downloaded = await interleaved(
+      "download and verify",
+      curlDownload,
+      () => inChild("download", { path, sizeBytes: SIZE, sha256, sim: simInfo }),
+      GOAL.transfer,
+    );
+    const failed = downloaded.find((r) => r.copied !== true);
+    if (failed) throw new Error(`download failed: ${String(failed.message)}`);
     memory("download and verify memory", downloaded, 8 + 64);
 
     // curl sends the PC's chunks, each a file of its own, one after the other on one connection.
@@ -242,19 +288,24 @@ try {
       await withApi((api) => api.completeUpload(session.uploadId));
       return ms;
     };
-    before = await curlUpload();
-    const chunks = child("upload-chunks", { path, sizeBytes: SIZE, sha256, sim: simInfo });
-    after = await curlUpload();
-    report("upload chunks", before, chunks.ms, after, 0.4);
+    const chunks = await interleaved(
+      "upload chunks",
+      curlUpload,
+      () => inChild("upload-chunks", { path, sizeBytes: SIZE, sha256, sim: simInfo }),
+      GOAL.transfer,
+    );
     // The chunk being sent, the one read ahead, and what the TLS socket and the chunk digest hold
     // of the one in flight: a bound that does not grow with the file.
     memory("upload chunks memory", chunks, 3 * (info.chunkSize / MIB) + 64);
-    before = await curlUpload();
-    const whole = child("upload", { path, sizeBytes: SIZE, sha256, sim: simInfo });
-    after = await curlUpload();
+    const curlChunks: number[] = [];
+    const whole: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      curlChunks.push(await curlUpload());
+      whole.push(child("upload", { path, sizeBytes: SIZE, sha256, sim: simInfo }).ms);
+    }
     console.log(
-      `whole upload (hash pass, then chunks): ${whole.ms.toFixed(0)} ms; curl for the chunks alone ` +
-        `${((before + after) / 2).toFixed(0)} ms; ratio ${((before + after) / 2 / whole.ms).toFixed(2)}x (for information)`,
+      `whole upload (hash pass, then chunks): ${span(whole)}; curl for the chunks alone ${span(curlChunks)}; ` +
+        `ratio ${(median(curlChunks) / median(whole)).toFixed(2)}x of medians (for information, no goal)`,
     );
   } finally {
     await sim.stop();
