@@ -8,12 +8,15 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
-/** A page with `window.harness` ready; `close` ends the browser and the page's server. */
-export async function openHarnessPage(): Promise<HarnessPage> {
+/**
+ * A page with `window.harness` ready; `close` ends the browser and the page's server. `extraArgs`
+ * go to Chromium's command line.
+ */
+export async function openHarnessPage(extraArgs: readonly string[] = []): Promise<HarnessPage> {
   const server = await serveHarness();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: chromiumArgs(),
+    args: chromiumArgs(extraArgs),
     headless: true,
   });
   const page = await browser.newPage();

@@ -150,10 +150,24 @@ export function span(samples: number[], bytes: number): string {
   return `fastest ${Math.min(...samples).toFixed(0)} ms, median ${median(samples).toFixed(0)} ms (${rate} MiB/s)`;
 }
 
+/** Prints both sides' samples and the ratio of the medians (and of the fastest) against the goal. */
+export function report(
+  name: string,
+  options: { rounds: number; bytes: number; goal: number },
+  ref: number[],
+  ours: number[],
+): void {
+  const ratio = median(ref) / median(ours);
+  const met = ratio >= options.goal ? "met" : "MISSED";
+  console.log(
+    `${name}: reference ${span(ref, options.bytes)}; ours ${span(ours, options.bytes)}; ratio ${ratio.toFixed(2)}x of medians ` +
+      `(${(Math.min(...ref) / Math.min(...ours)).toFixed(2)}x fastest, ${options.rounds} rounds), goal ${options.goal}x ${met}`,
+  );
+}
+
 /**
  * `rounds` samples of each side taking turns, the reference first (reference, measured, reference,
- * measured, …); prints both sides and the ratio of the medians (and of the fastest samples)
- * against the goal. Gives what each measured sample produced.
+ * measured, …), then `report`. Gives what each measured sample produced.
  */
 export async function interleaved<T>(
   name: string,
@@ -170,11 +184,6 @@ export async function interleaved<T>(
     ours.push(sample.ms);
     results.push(sample.result);
   }
-  const ratio = median(ref) / median(ours);
-  const met = ratio >= options.goal ? "met" : "MISSED";
-  console.log(
-    `${name}: reference ${span(ref, options.bytes)}; ours ${span(ours, options.bytes)}; ratio ${ratio.toFixed(2)}x of medians ` +
-      `(${(Math.min(...ref) / Math.min(...ours)).toFixed(2)}x fastest, ${options.rounds} rounds), goal ${options.goal}x ${met}`,
-  );
+  report(name, options, ref, ours);
   return results;
 }

@@ -5,10 +5,14 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { InstanceGate } from "../../../../app/InstanceGate";
 import { ApiClient } from "../../../../companion/api-client";
+import { CompanionController } from "../../../../companion/companion-controller";
+import { ChangeNotifier } from "../../../../core/notifier";
 import { classifyConnectionIssue } from "../../../../companion/connection-issue";
 import { DeviceCredentials, RemoteFile } from "../../../../companion/models";
 import { patternBytes } from "../../../contracts/pattern-bytes";
 import type { PickedFile } from "../../../file-picker";
+import { MemoryPreferences } from "../../../memory/memory-preferences";
+import { MemorySecureStore } from "../../../memory/memory-secure-store";
 import { bundledQrDecoder, createQrDecoder } from "../../qr-decoder";
 import { QrScannerView } from "../../QrScannerView";
 import { WebHttpClient } from "../../web-http-client";
@@ -195,6 +199,56 @@ const harness = {
       whole.length === size && [0, present - 1, present, size - 1].every((i) => whole[i] === pattern[i]);
     await fs.delete(path);
     return { ms, same };
+  },
+
+  /**
+   * One transfer each way against a legacy PC, as the app makes them, timed in milliseconds: the
+   * upload of `size` pattern bytes picked as a file (the controller's whole upload: the hash pass,
+   * then the chunks), and the verified download of the PC's file `download` into a private
+   * ".part" file (hashed as it is written; its digest given back).
+   */
+  async benchTransfer(
+    pc: { baseUrl: string; deviceId: string; deviceToken: string },
+    size: number,
+    download: { id: string; sizeBytes: number; sha256: string },
+  ) {
+    const secureStore = new MemorySecureStore();
+    await secureStore.write("base_url", pc.baseUrl);
+    await secureStore.write("device_id", pc.deviceId);
+    await secureStore.write("device_token", pc.deviceToken);
+    const controller = new CompanionController({
+      ports: { ...platform, secureStore, preferences: new MemoryPreferences() },
+      settings: { tailscaleSuffix: ".ts.net" },
+      createRelay: () => Object.assign(new ChangeNotifier(), { initialize: async () => undefined }),
+    });
+    await controller.initialize();
+    controller.pauseForegroundPolling();
+    const fs = platform.fileSystem;
+    const path = fs.picked.register(new File([patternBytes(size) as BlobPart], "bench.bin"));
+    try {
+      let t0 = performance.now();
+      const jobId = await controller.uploadPath({
+        path,
+        displayName: "bench.bin",
+        formats: [],
+        copyMode: "none",
+      });
+      const uploadMs = performance.now() - t0;
+
+      const target = `${await fs.supportDirectory()}/transfers/bench.part`;
+      await fs.mkdirs(target.slice(0, target.lastIndexOf("/")));
+      if ((await fs.kind(target)) !== null) await fs.delete(target);
+      const api = new ApiClient(new DeviceCredentials({ ...pc, deviceName: "bench" }), new WebHttpClient());
+      const file = new RemoteFile(download.id, "bench.bin", "file", download.sizeBytes, download.sha256);
+      t0 = performance.now();
+      const digest = await api.download(file, target, fs, platform.sha256);
+      const downloadMs = performance.now() - t0;
+      await fs.delete(target);
+      return { uploadMs, jobId, downloadMs, digest };
+    } finally {
+      fs.picked.forget(path);
+      controller.dispose();
+    }
   },
 
   /**
