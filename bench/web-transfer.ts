@@ -45,11 +45,16 @@ try {
     const samples = {
       curlUpload: [] as number[],
       upload: [] as number[],
+      hash: [] as number[],
+      openssl: [] as number[],
       download: [] as number[],
+      unhashed: [] as number[],
       curlDownload: [] as number[],
     };
     for (let round = 0; round < ROUNDS; round++) {
-      samples.curlUpload.push(shell(`openssl dgst -sha256 -r ${path}`).ms + (await curl.upload()));
+      const openssl = shell(`openssl dgst -sha256 -r ${path}`).ms;
+      samples.openssl.push(openssl);
+      samples.curlUpload.push(openssl + (await curl.upload()));
       const ours = await harnessPage.page.evaluate(([p, s, d]) => harness.benchTransfer(p, s, d), [
         pc,
         SIZE,
@@ -57,7 +62,9 @@ try {
       ] as const);
       if (ours.digest !== sha256) throw new Error(`the browser's copy differs: ${ours.digest}`);
       samples.upload.push(ours.uploadMs);
+      samples.hash.push(ours.hashMs);
       samples.download.push(ours.downloadMs);
+      samples.unhashed.push(ours.unhashedMs);
       samples.curlDownload.push(curl.download());
     }
     const options = { rounds: ROUNDS, bytes: SIZE, goal: GOAL };
@@ -67,7 +74,15 @@ try {
       samples.curlUpload,
       samples.upload,
     );
+    report("  of which the hash pass (against openssl dgst alone)", options, samples.openssl, samples.hash);
+    report(
+      "  and the chunks (against curl -T alone)",
+      options,
+      samples.curlUpload.map((ms, i) => ms - samples.openssl[i]!),
+      samples.upload.map((ms, i) => ms - samples.hash[i]!),
+    );
     report("verified download (Chromium, web platform)", options, samples.curlDownload, samples.download);
+    report("the same download unhashed (for information)", options, samples.curlDownload, samples.unhashed);
   } finally {
     await sim.stop();
     await harnessPage.close();

@@ -8,6 +8,7 @@ import { ApiClient } from "../../../../companion/api-client";
 import { CompanionController } from "../../../../companion/companion-controller";
 import { ChangeNotifier } from "../../../../core/notifier";
 import { classifyConnectionIssue } from "../../../../companion/connection-issue";
+import { sha256OfFile } from "../../../../companion/file-hash";
 import { DeviceCredentials, RemoteFile } from "../../../../companion/models";
 import { patternBytes } from "../../../contracts/pattern-bytes";
 import type { PickedFile } from "../../../file-picker";
@@ -205,7 +206,7 @@ const harness = {
    * One transfer each way against a legacy PC, as the app makes them, timed in milliseconds: the
    * upload of `size` pattern bytes picked as a file (the controller's whole upload: the hash pass,
    * then the chunks), and the verified download of the PC's file `download` into a private
-   * ".part" file (hashed as it is written; its digest given back).
+   * ".part" file (hashed as it is written; its digest given back), then the same unhashed.
    */
   async benchTransfer(
     pc: { baseUrl: string; deviceId: string; deviceToken: string },
@@ -226,7 +227,13 @@ const harness = {
     const fs = platform.fileSystem;
     const path = fs.picked.register(new File([patternBytes(size) as BlobPart], "bench.bin"));
     try {
+      // The upload's hash pass alone, for the share of the upload it takes.
       let t0 = performance.now();
+      const whole = await fs.openRead(path);
+      await sha256OfFile(whole, size, platform.sha256);
+      await whole.close();
+      const hashMs = performance.now() - t0;
+      t0 = performance.now();
       const jobId = await controller.uploadPath({
         path,
         displayName: "bench.bin",
@@ -244,7 +251,12 @@ const harness = {
       const digest = await api.download(file, target, fs, platform.sha256);
       const downloadMs = performance.now() - t0;
       await fs.delete(target);
-      return { uploadMs, jobId, downloadMs, digest };
+      // The same download unhashed: what the hash costs, and what the rest of the path allows.
+      t0 = performance.now();
+      await api.download(file, target, fs);
+      const unhashedMs = performance.now() - t0;
+      await fs.delete(target);
+      return { hashMs, uploadMs, jobId, downloadMs, unhashedMs, digest };
     } finally {
       fs.picked.forget(path);
       controller.dispose();
