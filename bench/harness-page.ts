@@ -1,6 +1,6 @@
 // The web platform's harness page (built as the app is) in Debian's Chromium, for the web benchmarks.
-import { chromium, type Page } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import type { Page } from "playwright-core";
+import { launchChromium } from "../src/platform/web/test-support/chromium.mjs";
 import { serveHarness } from "../src/platform/web/test-support/harness-server";
 
 export interface HarnessPage {
@@ -14,11 +14,7 @@ export interface HarnessPage {
  */
 export async function openHarnessPage(extraArgs: readonly string[] = []): Promise<HarnessPage> {
   const server = await serveHarness();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs(extraArgs),
-    headless: true,
-  });
+  const browser = await launchChromium(extraArgs);
   const page = await browser.newPage();
   await page.goto(`${server.origin}/index.html`);
   await page.waitForFunction(() => "harness" in window);

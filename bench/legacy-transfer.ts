@@ -8,8 +8,7 @@ import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { chromium } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { chromiumPath, launchChromium } from "../src/platform/web/test-support/chromium.mjs";
 import { sized } from "./smoke";
 import { median } from "./stats";
 import { curlReferences, interleaved, MIB, randomFile, shell, span, startSim } from "./transfer-references";
@@ -48,15 +47,16 @@ function memory(name: string, results: ChildResult[], allowanceMiB: number): voi
   );
 }
 
-function chromiumOrNull(): string | null {
+function haveChromium(): boolean {
   try {
-    return chromiumPath();
+    chromiumPath();
+    return true;
   } catch {
-    return null;
+    return false;
   }
 }
 
-async function browserHash(executablePath: string): Promise<{ ms: number; result: null }> {
+async function browserHash(): Promise<{ ms: number; result: null }> {
   const bundle = await build({
     stdin: {
       contents: `export { webSha256 } from "./src/platform/web/web-sha256";`,
@@ -68,7 +68,7 @@ async function browserHash(executablePath: string): Promise<{ ms: number; result
     globalName: "bench",
     write: false,
   });
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
@@ -114,11 +114,10 @@ try {
   if (hashed.some((r) => r.sha256 !== sha256)) throw new Error("the node hash differs from openssl's");
   memory("hash (node platform) memory", hashed, 8 + 64);
 
-  const executablePath = chromiumOrNull();
-  if (executablePath === null) console.log("hash (Chromium): no Chromium found, skipped");
+  if (!haveChromium()) console.log("hash (Chromium): no Chromium found, skipped");
   else {
     await interleaved("hash (web platform in Chromium)", sampling(GOAL.browserHash), openssl, () =>
-      browserHash(executablePath),
+      browserHash(),
     );
   }
 

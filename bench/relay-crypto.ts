@@ -6,8 +6,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
-import { chromium } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { launchChromium } from "../src/platform/web/test-support/chromium.mjs";
 import { nodeAesGcm } from "../src/platform/node/node-aes-gcm";
 import { RelayCrypto } from "../src/relay/relay-crypto";
 import { envelopeRate, type Workload } from "./relay-crypto-work";
@@ -140,7 +139,7 @@ async function chromiumRunner(): Promise<{ run: Runner; close: () => Promise<voi
         .end('<script type="module" src="/page.js"></script>');
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const browser = await launchChromium();
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => "envelopeRate" in globalThis);

@@ -6,9 +6,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { launchChromium } from "../src/platform/web/test-support/chromium.mjs";
 import { decodeQrPng } from "../pc-sim/test-support/qr-png";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -133,10 +133,7 @@ beforeAll(async () => {
   const { cert } = JSON.parse(readFileSync(join(state, "pc-sim", "tls.json"), "utf8")) as { cert: string };
   const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
   const pin = createHash("sha256").update(spki).digest("base64");
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs([`--ignore-certificate-errors-spki-list=${pin}`]),
-  });
+  browser = await launchChromium([`--ignore-certificate-errors-spki-list=${pin}`]);
 }, 120_000);
 
 afterAll(async () => {
