@@ -16,6 +16,7 @@ const benchmarks: Record<string, string> = {
   "app-start": "bench/app-start.ts",
   "web-resume": "bench/web-resume.ts",
   "qr-decode": "bench/qr-decode.ts",
+  "web-transfer": "bench/web-transfer.ts",
 };
 
 const SMOKE_LIMIT_MS = 120_000;
