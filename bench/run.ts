@@ -2,8 +2,9 @@
 // Each prints its figures as ratios against a reference measured in the same run.
 // With BENCH_SMOKE=1 (a step of `npm test`) each runs once at a tiny size, a few at a time, and the
 // run fails when one crashes, prints no figure or outlasts SMOKE_LIMIT_MS; no timing is judged.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { SMOKE } from "./smoke";
+import { smokeRun } from "./smoke-run";
 
 const benchmarks: Record<string, string> = {
   "relay-crypto": "bench/relay-crypto.ts",
@@ -30,44 +31,16 @@ if (name !== undefined && !(name in benchmarks)) {
 const root = new URL("..", import.meta.url).pathname;
 const chosen = Object.entries(benchmarks).filter(([key]) => name === undefined || key === name);
 
-/** A figure: a line with a number in it. */
-const hasFigure = (output: string) => /\d/.test(output);
-
-/** One benchmark in the smoke run: its output held back and shown whole once it ends. */
-function smoke(key: string, script: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const child = spawn("npx", ["tsx", script, ...args], { cwd: root, detached: true });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    let late = false;
-    const timer = setTimeout(() => {
-      late = true;
-      // The benchmark's whole process group: its browsers and servers with it.
-      process.kill(-child.pid!, "SIGKILL");
-    }, SMOKE_LIMIT_MS);
-    child.once("close", (code, signal) => {
-      clearTimeout(timer);
-      const seconds = ((performance.now() - started) / 1000).toFixed(1);
-      console.log(`\n### ${key}: ${script} (smoke, ${seconds} s)\n${stdout}${stderr}`);
-      if (late) resolve(`${key}: still running after ${SMOKE_LIMIT_MS / 1000} s`);
-      else if (code !== 0) resolve(`${key}: ended with ${signal ?? `exit status ${code}`}`);
-      else if (!hasFigure(stdout)) resolve(`${key}: printed no figures`);
-      else resolve(null);
-    });
-  });
-}
-
 if (SMOKE) {
   const queue = [...chosen];
   const failures: string[] = [];
   await Promise.all(
     Array.from({ length: SMOKE_AT_ONCE }, async () => {
       for (let next = queue.shift(); next; next = queue.shift()) {
-        const failure = await smoke(...next);
-        if (failure) failures.push(failure);
+        const [key, script] = next;
+        const run = await smokeRun(["npx", "tsx", script, ...args], SMOKE_LIMIT_MS, root);
+        console.log(`\n### ${key}: ${script} (smoke, ${run.seconds.toFixed(1)} s)\n${run.output}`);
+        if (run.failure) failures.push(`${key}: ${run.failure}`);
       }
     }),
   );
