@@ -39,9 +39,9 @@ afterAll(async () => {
 
 /**
  * The phone: one browser profile kept on disk, so closing and opening it plays an app restart. The
- * app opens on the home shell's relay tab; the first start logs in first.
+ * app opens on the home shell's relay tab, once logged in (`login`, the first start).
  */
-async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+async function openPhone(login = false): Promise<{ context: BrowserContext; page: Page }> {
   const context = await persistentPhoneContext(join(dir, "profile"), [
     ...stack.chromiumArgs,
     ...fakeCameraArgs(video),
@@ -50,13 +50,12 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(stack.appOrigin);
   const relayTab = page.getByRole("tab", { name: "免 Tailscale", exact: true });
-  const form = page.getByLabel("用户名");
-  await Promise.race([relayTab.waitFor({ timeout: 20_000 }), form.waitFor({ timeout: 20_000 })]);
-  if (!(await relayTab.isVisible())) {
+  if (login) {
     await submitLogin(page, "alice", PASSWORD);
     await refreshUntil(page, "免 Tailscale");
   }
-  await expect.poll(() => relayTab.getAttribute("aria-selected")).toBe("true");
+  // A kept session opens the home shell by itself.
+  await expect.poll(() => relayTab.getAttribute("aria-selected"), { timeout: 40_000 }).toBe("true");
   return { context, page };
 }
 
@@ -71,7 +70,7 @@ async function submit(page: Page, text: string): Promise<void> {
 }
 
 it("pairs through the camera, follows two links to their transcripts and saves one", async () => {
-  const { context, page } = await openPhone();
+  const { context, page } = await openPhone(true);
   try {
     await page.getByText("请在电脑“免 Tailscale”页启用并生成二维码").waitFor();
     expect(await page.getByRole("button", { name: "保存待发并提交" }).isDisabled()).toBe(true);
