@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../core/random";
 import { startLegacySim } from "../../../pc-sim/test-support/legacy-sim";
@@ -13,7 +13,7 @@ import { INSTANCE_TEXTS } from "../../app/InstanceGate";
 import { ISSUE_TEXTS } from "../../companion/connection-issue";
 import { startHttpContractServer, type HttpContractServer } from "../contracts/http-contract-server";
 import { patternBytes } from "../contracts/pattern-bytes";
-import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./test-support/chromium.mjs";
+import { fakeCameraArgs, launchChromium, launchPersistentChromium } from "./test-support/chromium.mjs";
 import { writeQrVideo } from "./test-support/fake-camera";
 import type { Harness } from "./test-support/harness/harness";
 import { serveHarness, type HarnessServer } from "./test-support/harness-server";
@@ -37,10 +37,6 @@ afterAll(async () => {
   await harnessServer?.close();
   await rm(work, { recursive: true, force: true });
 });
-
-async function launch(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(extraArgs), headless: true });
-}
 
 async function open(context: BrowserContext, query = ""): Promise<Page> {
   const page = await context.newPage();
@@ -73,12 +69,7 @@ describe("the secure store in a real browser profile", () => {
     const profile = join(work, `profile-${newId()}`);
     const secret = `token-${newId()}`;
     const control = `control-${newId()}`;
-    const start = () =>
-      chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        args: chromiumArgs(),
-        headless: true,
-      });
+    const start = () => launchPersistentChromium(profile);
 
     let context = await start();
     let page = await open(context);
@@ -114,7 +105,7 @@ describe("pages of one browser", () => {
   let contract: HttpContractServer;
 
   beforeAll(async () => {
-    browser = await launch();
+    browser = await launchChromium();
     contract = await startHttpContractServer();
   });
   afterAll(async () => {
@@ -413,7 +404,7 @@ describe("pages of one browser", () => {
 describe("the PC simulator's legacy API from a page", () => {
   it("answers the app's origin, credentials and all, as the gateway does", async () => {
     const sim = await startLegacySim({ allowedOrigins: [origin] });
-    const browser = await launch();
+    const browser = await launchChromium();
     try {
       const context = await browser.newContext({ ignoreHTTPSErrors: true });
       const p = await open(context);
@@ -438,7 +429,7 @@ describe("the QR scanner on Chromium's fake camera", () => {
   ])("delivers the exact raw text of %s", async (_label, text) => {
     const video = join(work, `qr-${newId()}.y4m`);
     await writeQrVideo(text, video);
-    const browser = await launch(fakeCameraArgs(video));
+    const browser = await launchChromium(fakeCameraArgs(video));
     try {
       const context = await browser.newContext({ permissions: ["camera"] });
       const requested: string[] = [];
@@ -462,7 +453,7 @@ describe("the QR scanner on Chromium's fake camera", () => {
   it("keeps the camera open when a start, a stop and a start follow each other at once", async () => {
     const video = join(work, `qr-${newId()}.y4m`);
     await writeQrVideo("x", video);
-    const browser = await launch(fakeCameraArgs(video));
+    const browser = await launchChromium(fakeCameraArgs(video));
     try {
       const p = await open(await browser.newContext({ permissions: ["camera"] }));
       expect(await p.evaluate(() => harness.restartCamera())).toEqual({ state: "running", liveTracks: 1 });
