@@ -26,10 +26,12 @@ import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
 import { JobListPage } from "./companion/JobListPage";
 import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
-import { ProcessPage } from "./companion/ProcessPage";
+import { ProcessPage, type ReturnedShare } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
-import { RelayPage } from "./relay/RelayPage";
+import { useRelayAutoSubmit, type RelayAutoSubmit } from "./relay/relay-auto-submit";
+import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
+import { useSnackBar } from "./widgets/snack-bar";
 import { AllowWriteButton } from "./widgets/AllowWriteButton";
 import { useNavigator } from "./navigation";
 
@@ -39,10 +41,16 @@ export interface HomeShellProps {
   deviceName: string;
 }
 
+/** Shares that the relay's automatic submission took, or handed back after a refusal. */
+interface ShellShares {
+  relay: RelayAutoSubmit;
+  returned: ReturnedShare | null;
+}
+
 interface TabSpec {
   label: string;
   icon: ReactElement;
-  page: (props: HomeShellProps) => ReactNode;
+  page: (props: HomeShellProps, shares: ShellShares) => ReactNode;
 }
 
 const TABS: readonly TabSpec[] = [
@@ -59,7 +67,13 @@ const TABS: readonly TabSpec[] = [
   {
     label: "处理",
     icon: <VideoLibraryIcon />,
-    page: ({ controller }) => <ProcessPage controller={controller} />,
+    page: ({ controller }, shares) => (
+      <ProcessPage
+        controller={controller}
+        takenElsewhere={shares.relay.tookLatest}
+        returned={shares.returned}
+      />
+    ),
   },
   {
     label: "本地转写",
@@ -149,6 +163,17 @@ export function HomeShell(props: HomeShellProps) {
   const { controller } = props;
   useListenable(controller, controller.relay);
   const [tab, setTab] = useState(0);
+  const [returned, setReturned] = useState<ReturnedShare | null>(null);
+  const snackBar = useSnackBar();
+  const relay = useRelayAutoSubmit(
+    controller,
+    () => setTab(0),
+    (text) => {
+      snackBar.show(RELAY_FAILURE);
+      setReturned({ text });
+    },
+  );
+  const shares = { relay, returned };
 
   const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
   const { busy, progress, message } = controller;
@@ -177,7 +202,7 @@ export function HomeShell(props: HomeShellProps) {
           hidden={i !== tab}
           sx={{ flex: 1, minHeight: 0, overflow: "auto", "&[hidden]": { display: "none" } }}
         >
-          <Activity mode={i === tab ? "visible" : "hidden"}>{spec.page(props)}</Activity>
+          <Activity mode={i === tab ? "visible" : "hidden"}>{spec.page(props, shares)}</Activity>
         </Box>
       ))}
       {message !== "" && (

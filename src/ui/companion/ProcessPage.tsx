@@ -14,12 +14,24 @@ import { useRefusalNotice } from "../widgets/refusal-notice";
 import { CopyModeSelector } from "../widgets/CopyModeSelector";
 import { FormatSelector, TRANSCRIPT_FORMATS } from "../widgets/FormatSelector";
 
+/** A shared text handed back to the field (the relay would not take it); each one is taken once. */
+export interface ReturnedShare {
+  text: string;
+}
+
+export interface ProcessPageProps {
+  controller: CompanionController;
+  /** Whether the latest shared text went elsewhere (the relay's automatic submission). */
+  takenElsewhere?: () => boolean;
+  returned?: ReturnedShare | null;
+}
+
 /** The tab "处理": share texts to the PC, with what it should do with them. */
-export function ProcessPage({ controller }: { controller: CompanionController }) {
+export function ProcessPage({ controller, takenElsewhere, returned = null }: ProcessPageProps) {
   useListenable(controller);
   const refused = useRefusalNotice(controller);
   const submitting = useOnePress();
-  const [text, setText] = useState(() => controller.sharedText);
+  const [text, setText] = useState(() => (takenElsewhere?.() ? "" : controller.sharedText));
   const handledShareVersion = useRef(controller.shareVersion);
   const field = useRef<HTMLTextAreaElement>(null);
   const cursorToEnd = useRef(false);
@@ -37,10 +49,18 @@ export function ProcessPage({ controller }: { controller: CompanionController })
       setText("");
       return;
     }
-    if (controller.sharedText === "") return;
+    if (controller.sharedText === "" || takenElsewhere?.()) return;
     cursorToEnd.current = true;
     setText(controller.sharedText);
-  }, [controller]);
+  }, [controller, takenElsewhere]);
+
+  const takenBack = useRef<ReturnedShare | null>(null);
+  useEffect(() => {
+    if (returned === null || takenBack.current === returned) return;
+    takenBack.current = returned;
+    cursorToEnd.current = true;
+    setText(returned.text);
+  }, [returned]);
 
   useEffect(() => {
     controller.addListener(_syncSharedText);
