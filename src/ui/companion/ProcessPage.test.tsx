@@ -24,6 +24,14 @@ async function shown(options?: {
 const field = () => screen.getByLabelText("抖音分享文本") as HTMLTextAreaElement;
 const submitButton = () => screen.getByRole("button", { name: "提交到电脑" });
 const chip = (name: string) => screen.getByRole("button", { name });
+/** Holds the PC's answer to new submissions until the gate opens. */
+function holdSubmissions() {
+  const held = gate();
+  env().sim.pc.before = async (c) => {
+    if (c.req.path.endsWith("/v1/jobs/douyin")) await held.promise;
+  };
+  return held;
+}
 const createRequests = () => env().sim.pc.requests.filter((r) => r.path === "/v1/jobs/douyin");
 
 describe("ProcessPage", () => {
@@ -72,10 +80,7 @@ describe("ProcessPage", () => {
   it("is disabled while the controller is busy, and a good submission of three lines clears the field", async () => {
     const user = userEvent.setup();
     const { sut } = await shown();
-    const held = gate();
-    env().sim.pc.before = async (c) => {
-      if (c.req.path.endsWith("/v1/jobs/douyin")) await held.promise;
-    };
+    const held = holdSubmissions();
     await user.click(field());
     await user.paste([1, 2, 3].map(LINK).join("\n"));
     await user.click(submitButton());
@@ -89,10 +94,7 @@ describe("ProcessPage", () => {
   it("keeps a share that arrives while the submission runs", async () => {
     const user = userEvent.setup();
     const { device } = await shown();
-    const held = gate();
-    env().sim.pc.before = async (c) => {
-      if (c.req.path.endsWith("/v1/jobs/douyin")) await held.promise;
-    };
+    const held = holdSubmissions();
     await user.click(field());
     await user.paste(LINK(1));
     await user.click(submitButton());
