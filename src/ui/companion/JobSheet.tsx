@@ -161,29 +161,16 @@ export function JobSheet({ controller, titleId, job, files, isOpen, close }: Job
       )}
       {job.state !== "completed" && (
         <Box sx={{ mt: 2 }}>
-          {terminal ? (
-            <Button
-              variant="outlined"
-              startIcon={<RefreshIcon />}
-              onClick={() => {
-                close();
-                void controller.retryJob(job.id).catch(ignore);
-              }}
-            >
-              重试任务
-            </Button>
-          ) : (
-            <Button
-              variant="outlined"
-              startIcon={<CancelIcon />}
-              onClick={() => {
-                close();
-                void controller.cancelJob(job.id).catch(ignore);
-              }}
-            >
-              取消任务
-            </Button>
-          )}
+          <Button
+            variant="outlined"
+            startIcon={terminal ? <RefreshIcon /> : <CancelIcon />}
+            onClick={() => {
+              close();
+              void (terminal ? controller.retryJob(job.id) : controller.cancelJob(job.id)).catch(ignore);
+            }}
+          >
+            {terminal ? "重试任务" : "取消任务"}
+          </Button>
         </Box>
       )}
       {dialog}
