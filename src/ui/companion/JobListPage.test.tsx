@@ -13,7 +13,7 @@ import { startOperationsEnv, type Device } from "../../companion/test-support/op
 import { createAppTheme } from "../theme";
 import { renderScreen } from "../test-support/render-screen";
 import { simulatorEnv } from "../test-support/simulator-env";
-import { JobListPage } from "./JobListPage";
+import { JobListPage, moreOnPc } from "./JobListPage";
 
 const env = simulatorEnv(startOperationsEnv);
 
@@ -136,6 +136,22 @@ function hexToRgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+describe("a history longer than one page", () => {
+  it("says that more jobs exist on the PC than the list holds", async () => {
+    await shown(
+      true,
+      Array.from({ length: 102 }, (_, i) => ({ title: `任务${i}`, state: "completed" })),
+    );
+    expect(screen.getAllByRole("listitem")).toHaveLength(100);
+    expect(screen.getByText(moreOnPc(102, 100))).toBeTruthy();
+  });
+
+  it("says nothing of the kind when the list is whole", async () => {
+    await shown(true, [{ title: "唯一", state: "completed" }]);
+    expect(screen.queryByText(/电脑共有/)).toBeNull();
+  });
+});
 
 describe("the job sheet", () => {
   it.each([

@@ -7,6 +7,11 @@ import { PullToRefresh } from "../widgets/PullToRefresh";
 import { JobCards } from "./JobCards";
 import { useJobDetailSheet } from "./JobDetailSheet";
 
+/** The note under a history that is one page of the PC's list: the rest exist, on the PC. */
+export function moreOnPc(total: number, listed: number): string {
+  return `电脑共有 ${total} 个任务，这里只列出最近的 ${listed} 个；更早的任务请在电脑上查看。`;
+}
+
 /** The tabs "任务" (running jobs) and "历史" (finished ones), over the controller's job list. */
 export function JobListPage({ controller, history }: { controller: CompanionController; history: boolean }) {
   useListenable(controller);
@@ -31,6 +36,11 @@ export function JobListPage({ controller, history }: { controller: CompanionCont
           </Box>
         ) : (
           <JobCards jobs={jobs} onOpen={onOpen} />
+        )}
+        {history && controller.jobsTotal > controller.jobs.length && (
+          <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 2 }}>
+            {moreOnPc(controller.jobsTotal, controller.jobs.length)}
+          </Typography>
         )}
       </PullToRefresh>
       {sheet}
