@@ -179,7 +179,9 @@ export function HomeShell(props: HomeShellProps) {
   const { busy, progress, message } = controller;
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box
+      sx={{ height: "calc(100dvh - var(--plain-top-inset, 0px))", display: "flex", flexDirection: "column" }}
+    >
       <ShellBar
         tab={tab}
         onTab={setTab}
