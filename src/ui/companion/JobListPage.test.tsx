@@ -326,6 +326,18 @@ describe("one tap, one sheet; one press, one copy", () => {
   });
 });
 
+describe("the back action", () => {
+  it("closes the open sheet and leaves the list where it is", async () => {
+    const user = userEvent.setup();
+    await shown(false, [{ title: "返回关闭", state: "downloading" }]);
+    await user.click(screen.getByText("返回关闭"));
+    await sheet("返回关闭");
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("返回关闭")).toBeTruthy();
+  });
+});
+
 describe("copying from the sheet on a mobile network", () => {
   it.each([
     ["取消", false],
