@@ -1,4 +1,4 @@
-import { Activity, memo, useState, type ReactElement, type ReactNode } from "react";
+import { Activity, memo, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -51,6 +51,11 @@ interface TabSpec {
   label: string;
   icon: ReactElement;
   page: (props: HomeShellProps, shares: ShellShares) => ReactNode;
+  /**
+   * The page stays live while hidden: a job list's hundreds of cards would cost more to put away
+   * and bring back than its renders, which skip cards that did not change, cost while hidden.
+   */
+  live?: true;
 }
 
 const TABS: readonly TabSpec[] = [
@@ -84,11 +89,13 @@ const TABS: readonly TabSpec[] = [
     label: "任务",
     icon: <PendingActionsIcon />,
     page: ({ controller }) => <JobListPage controller={controller} history={false} />,
+    live: true,
   },
   {
     label: "历史",
     icon: <HistoryIcon />,
     page: ({ controller }) => <JobListPage controller={controller} history={true} />,
+    live: true,
   },
   {
     label: "设置",
@@ -173,7 +180,13 @@ export function HomeShell(props: HomeShellProps) {
       setReturned({ text });
     },
   );
-  const shares = { relay, returned };
+  // The same elements on every render of the shell: a tab switch or a notification does not
+  // render the pages again from here; each renders on its own controller's notifications.
+  const { deviceName } = props;
+  const pages = useMemo(
+    () => TABS.map((spec) => spec.page({ controller, deviceName }, { relay, returned })),
+    [controller, deviceName, relay, returned],
+  );
 
   const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
   const { busy, progress, message } = controller;
@@ -195,18 +208,27 @@ export function HomeShell(props: HomeShellProps) {
           {...(progress > 0 ? { value: progress * 100 } : {})}
         />
       )}
-      {TABS.map((spec, i) => (
-        <Box
-          key={spec.label}
-          role="tabpanel"
-          id={`home-tab-panel-${i}`}
-          aria-labelledby={`home-tab-${i}`}
-          hidden={i !== tab}
-          sx={{ flex: 1, minHeight: 0, overflow: "auto", "&[hidden]": { display: "none" } }}
-        >
-          <Activity mode={i === tab ? "visible" : "hidden"}>{spec.page(props, shares)}</Activity>
-        </Box>
-      ))}
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {TABS.map((spec, i) => (
+          <Box
+            key={spec.label}
+            role="tabpanel"
+            id={`home-tab-panel-${i}`}
+            aria-labelledby={`home-tab-${i}`}
+            hidden={i !== tab}
+            // A hidden panel keeps its layout (content-visibility), so showing it again costs
+            // no style or layout of its content.
+            sx={{
+              position: "absolute",
+              inset: 0,
+              overflow: "auto",
+              "&[hidden]": { display: "block", contentVisibility: "hidden", pointerEvents: "none" },
+            }}
+          >
+            {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
+          </Box>
+        ))}
+      </Box>
       {message !== "" && (
         <Box
           role="status"
