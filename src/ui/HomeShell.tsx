@@ -109,41 +109,30 @@ function connectionLabel(controller: CompanionController<RelayController>, legac
 }
 
 interface ShellBarProps {
-  tab: number;
-  onTab: (tab: number) => void;
   /** Paired and the PC's status known: the chip's icon. */
   online: boolean;
   label: string;
 }
 
-// The bar changes only with the tab and the chip, not with every notification of the controllers
-// (a transfer notifies on each step).
-const ShellBar = memo(function ShellBar({ tab, onTab, online, label }: ShellBarProps) {
+// The bar changes only with the chip, not with a tab switch or every notification of the
+// controllers (a transfer notifies on each step).
+const ShellBar = memo(function ShellBar({ online, label }: ShellBarProps) {
   const navigator = useNavigator();
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 1 }}>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          Ostrel
-        </Typography>
-        <Tooltip title="账号登录">
-          <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
-            <AccountCircleIcon />
-          </IconButton>
-        </Tooltip>
-        <Chip
-          icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
-          label={label}
-        />
-      </Toolbar>
-      <HomeTabs
-        tabs={TABS}
-        selected={tab}
-        onSelect={onTab}
-        idPrefix="home-tab"
-        panelPrefix="home-tab-panel"
+    <Toolbar sx={{ gap: 1 }}>
+      <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+        Ostrel
+      </Typography>
+      <Tooltip title="账号登录">
+        <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
+          <AccountCircleIcon />
+        </IconButton>
+      </Tooltip>
+      <Chip
+        icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
+        label={label}
       />
-    </AppBar>
+    </Toolbar>
   );
 });
 
@@ -182,12 +171,16 @@ export function HomeShell(props: HomeShellProps) {
     <Box
       sx={{ height: "calc(100dvh - var(--plain-top-inset, 0px))", display: "flex", flexDirection: "column" }}
     >
-      <ShellBar
-        tab={tab}
-        onTab={setTab}
-        online={legacyOnline}
-        label={connectionLabel(controller, legacyOnline)}
-      />
+      <AppBar position="static">
+        <ShellBar online={legacyOnline} label={connectionLabel(controller, legacyOnline)} />
+        <HomeTabs
+          tabs={TABS}
+          selected={tab}
+          onSelect={setTab}
+          idPrefix="home-tab"
+          panelPrefix="home-tab-panel"
+        />
+      </AppBar>
       {(busy || progress > 0) && (
         <LinearProgress
           aria-label="进度"
