@@ -27,6 +27,7 @@ import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
 import { ProcessPage, type ReturnedShare } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
+import { PageShownContext } from "./hooks/use-page-shown";
 import { HomeTabs } from "./HomeTabs";
 import { useRelayAutoSubmit, type RelayAutoSubmit } from "./relay/relay-auto-submit";
 import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
@@ -51,8 +52,9 @@ interface TabSpec {
   icon: ReactElement;
   page: (props: HomeShellProps, shares: ShellShares) => ReactNode;
   /**
-   * The page stays live while hidden: a job list's hundreds of cards would cost more to put away
-   * and bring back than its renders, which skip cards that did not change, cost while hidden.
+   * The page stays live while hidden: the hundreds of cards or task rows of a list would cost more
+   * to put away and bring back than its renders, which skip rows that did not change, cost while
+   * hidden. Other pages idle (no effects, no listeners) until shown again.
    */
   live?: true;
 }
@@ -62,6 +64,7 @@ const TABS: readonly TabSpec[] = [
     label: "免 Tailscale",
     icon: <CloudSyncIcon />,
     page: ({ controller }) => <RelayPage controller={controller.relay} />,
+    live: true,
   },
   {
     label: "旧模式连接",
@@ -206,7 +209,9 @@ export function HomeShell(props: HomeShellProps) {
               "&[hidden]": { display: "block", contentVisibility: "hidden", pointerEvents: "none" },
             }}
           >
-            {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
+            <PageShownContext.Provider value={i === tab}>
+              {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
+            </PageShownContext.Provider>
           </Box>
         ))}
       </Box>
