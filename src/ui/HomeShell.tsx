@@ -142,8 +142,8 @@ const ShellBar = memo(function ShellBar({ online, label }: ShellBarProps) {
 /**
  * The tabbed main screen over the legacy controller and its relay controller; a notification of
  * either renders it anew. All seven pages stay mounted, so what a person typed or chose on one
- * survives a look at another; a hidden page renders only when nothing else waits and runs no
- * effects (no scanner, no listeners) until it is shown again.
+ * survives a look at another. A hidden page keeps no camera open; the long lists (relay tasks,
+ * jobs) stay live, the other pages idle until shown again (see `TabSpec.live`).
  */
 export function HomeShell(props: HomeShellProps) {
   const { controller } = props;
@@ -200,6 +200,7 @@ export function HomeShell(props: HomeShellProps) {
             aria-labelledby={`home-tab-${i}`}
             hidden={i !== tab}
             aria-hidden={i !== tab ? true : undefined}
+            inert={i !== tab}
             // A hidden panel keeps its layout (content-visibility), so showing it again costs
             // no style or layout of its content.
             sx={{
