@@ -1,4 +1,4 @@
-import { Activity, memo, useMemo, useState, type ReactElement, type ReactNode } from "react";
+import { Activity, memo, useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -19,6 +19,7 @@ import PendingActionsIcon from "@mui/icons-material/PendingActions";
 import SettingsIcon from "@mui/icons-material/Settings";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { CompanionController } from "../companion/companion-controller";
+import { ValueNotifier } from "../core/notifier";
 import type { RelayController } from "../relay/relay-controller";
 import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
@@ -167,6 +168,12 @@ export function HomeShell(props: HomeShellProps) {
     [controller, deviceName, relay, returned],
   );
 
+  // Each page's flag, set once its panel is shown or hidden.
+  const shownFlags = useMemo(() => TABS.map((_, i) => new ValueNotifier(i === 0)), []);
+  useLayoutEffect(() => {
+    for (const [i, flag] of shownFlags.entries()) flag.value = i === tab;
+  }, [shownFlags, tab]);
+
   const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
   const { busy, progress, message } = controller;
 
@@ -200,17 +207,19 @@ export function HomeShell(props: HomeShellProps) {
             aria-labelledby={`home-tab-${i}`}
             hidden={i !== tab}
             aria-hidden={i !== tab ? true : undefined}
-            inert={i !== tab}
-            // A hidden panel keeps its layout (content-visibility), so showing it again costs
-            // no style or layout of its content.
+            // A hidden panel keeps its layout (content-visibility; its content can be neither
+            // seen, reached nor focused), so showing it again costs no style or layout of its
+            // content. Nothing inherited changes on a switch, or every row of a long list would
+            // have its style computed again; the shown panel lies above the others.
             sx={{
               position: "absolute",
               inset: 0,
               overflow: "auto",
-              "&[hidden]": { display: "block", contentVisibility: "hidden", pointerEvents: "none" },
+              zIndex: 1,
+              "&[hidden]": { display: "block", contentVisibility: "hidden", zIndex: 0 },
             }}
           >
-            <PageShownContext.Provider value={i === tab}>
+            <PageShownContext.Provider value={shownFlags[i]!}>
               {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
             </PageShownContext.Provider>
           </Box>
