@@ -53,6 +53,9 @@ export interface CompanionControllerOptions<R extends RelayHandle> {
   api?: ApiClientOptions;
 }
 
+/** Leads the line that tells a submission's jobs are on the PC but not followed in the background. */
+export const TRACKING_FAILED = "后台跟踪未能启动，App 在后台时不会提醒进度：";
+
 /** A foreground poll every 2 seconds: two requests per tick, dropped while one still runs. */
 export const POLL_INTERVAL_MS = 2000;
 
@@ -117,6 +120,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   credentials: DeviceCredentials | null = null;
   pcStatus: PcStatus | null = null;
   jobs: readonly MobileJob[] = [];
+  /** How many jobs the PC holds; more than `jobs` when its list did not fit the one page read. */
+  jobsTotal = 0;
   progress = 0;
   message = "";
   issue: ConnectionIssue | null = null;
@@ -129,6 +134,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   sharedText = "";
   sharedPath = "";
   shareVersion = 0;
+  /** The shares were cleared (emptying `sharedTexts`, as a logout does) and none came since. */
+  sharesCleared = false;
 
   private _relay: R | null = null;
   /** The client a refresh is reading through, if one is. */
@@ -157,6 +164,22 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this._apiOptions = options.api ?? {};
     this.store = new SecureStore(options.ports.secureStore, options.ports.preferences);
     this.bridge = new NativeBridge(options.ports.nativeHost, { receiveShares: true });
+    this.sharedTexts.addListener(() => {
+      if (this.sharedTexts.value.length === 0) this._clearShares();
+    });
+  }
+
+  /**
+   * Emptying the list of shares (a logout) clears every share field: what one account was handed
+   * never reaches the next. The version moves on, so pages drop the text they took over.
+   */
+  private _clearShares(): void {
+    if (this.sharedText === "" && this.sharedPath === "" && this.sharesCleared) return;
+    this.sharedText = "";
+    this.sharedPath = "";
+    this.sharesCleared = true;
+    this.shareVersion += 1;
+    this.notifyListeners();
   }
 
   /** The relay-mode controller, made from the bridge the first time it is asked for. */
@@ -213,7 +236,10 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
         this.sharedTexts.value = [...this.sharedTexts.value, text];
       }
       if (path !== "") this.sharedPath = path;
-      if (text !== "" || path !== "") this.shareVersion += 1;
+      if (text !== "" || path !== "") {
+        this.shareVersion += 1;
+        this.sharesCleared = false;
+      }
     }
     this.notifyListeners();
   }
@@ -232,9 +258,10 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       const status = await api.status();
       if (!current()) return;
       this.pcStatus = status;
-      const jobs = await api.jobs();
+      const { jobs, total } = await api.jobs();
       if (!current()) return;
       this.jobs = jobs;
+      this.jobsTotal = total;
       this.issue = null;
       const active = this.activeJobs;
       if (active.length > 0 && this.credentials !== null) {
@@ -402,8 +429,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
         formats: options.formats,
         copyMode: options.copyMode,
       });
-      await this._track(ids);
-      this.message = `已提交 ${ids.length} 个任务，文件默认保存在电脑。`;
+      this.message = `已提交 ${ids.length} 个任务，文件默认保存在电脑。` + (await this._track(ids));
       await this.refresh({ silent: true });
       return ids;
     });
@@ -415,16 +441,24 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     if (copyMode !== "none" && this.directoryUri === null) throw companionErrors.phoneDirectoryRequired();
   }
 
-  /** Hands job ids to the host's background tracking. */
-  private async _track(ids: readonly string[]): Promise<void> {
-    if (this.credentials !== null) await this.bridge.startTracking(this.credentials, ids);
+  /**
+   * Hands job ids to the host's background tracking. The PC has the jobs by then, so a failure
+   * here is no failed submission: it is told on a line of its own (empty when tracking started).
+   */
+  private async _track(ids: readonly string[]): Promise<string> {
+    if (this.credentials === null) return "";
+    try {
+      await this.bridge.startTracking(this.credentials, ids);
+      return "";
+    } catch (error) {
+      return `\n${TRACKING_FAILED}${classifyConnectionIssue(error).message}`;
+    }
   }
 
   async retryJob(jobId: string): Promise<void> {
     await this._run(async () => {
       const newId = await this._requiredApi.retry(jobId);
-      await this._track([newId]);
-      this.message = "已创建重试任务。";
+      this.message = "已创建重试任务。" + (await this._track([newId]));
       await this.refresh({ silent: true });
     });
   }
@@ -587,6 +621,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this.pcStatus = null;
     this.issue = null;
     this.jobs = [];
+    this.jobsTotal = 0;
     await this.store.clearCredentials();
     this.message = "已从本机移除配对信息；如需彻底撤销，请在电脑端撤销设备。";
     this.notifyListeners();

@@ -1,11 +1,9 @@
-import { memo, useState, type ReactElement, type ReactNode } from "react";
+import { Activity, memo, useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Tab from "@mui/material/Tab";
-import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -21,15 +19,20 @@ import PendingActionsIcon from "@mui/icons-material/PendingActions";
 import SettingsIcon from "@mui/icons-material/Settings";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import type { CompanionController } from "../companion/companion-controller";
+import { ValueNotifier } from "../core/notifier";
 import type { RelayController } from "../relay/relay-controller";
 import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
 import { JobListPage } from "./companion/JobListPage";
 import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
-import { ProcessPage } from "./companion/ProcessPage";
+import { ProcessPage, type ReturnedShare } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
-import { RelayPage } from "./relay/RelayPage";
+import { PageShownContext } from "./hooks/use-page-shown";
+import { HomeTabs } from "./HomeTabs";
+import { useRelayAutoSubmit, type RelayAutoSubmit } from "./relay/relay-auto-submit";
+import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
+import { useSnackBar } from "./widgets/snack-bar";
 import { AllowWriteButton } from "./widgets/AllowWriteButton";
 import { useNavigator } from "./navigation";
 
@@ -39,10 +42,22 @@ export interface HomeShellProps {
   deviceName: string;
 }
 
+/** Shares that the relay's automatic submission took, or handed back after a refusal. */
+interface ShellShares {
+  relay: RelayAutoSubmit;
+  returned: ReturnedShare | null;
+}
+
 interface TabSpec {
   label: string;
   icon: ReactElement;
-  page: (props: HomeShellProps) => ReactNode;
+  page: (props: HomeShellProps, shares: ShellShares) => ReactNode;
+  /**
+   * The page stays live while hidden: the hundreds of cards or task rows of a list would cost more
+   * to put away and bring back than its renders, which skip rows that did not change, cost while
+   * hidden. Other pages idle (no effects, no listeners) until shown again.
+   */
+  live?: true;
 }
 
 const TABS: readonly TabSpec[] = [
@@ -50,16 +65,23 @@ const TABS: readonly TabSpec[] = [
     label: "免 Tailscale",
     icon: <CloudSyncIcon />,
     page: ({ controller }) => <RelayPage controller={controller.relay} />,
+    live: true,
   },
   {
     label: "旧模式连接",
     icon: <LinkIcon />,
-    page: ({ controller, deviceName }) => <ConnectionPage controller={controller} deviceName={deviceName} />,
+    page: ({ controller }) => <ConnectionPage controller={controller} />,
   },
   {
     label: "处理",
     icon: <VideoLibraryIcon />,
-    page: ({ controller }) => <ProcessPage controller={controller} />,
+    page: ({ controller }, shares) => (
+      <ProcessPage
+        controller={controller}
+        takenElsewhere={shares.relay.tookLatest}
+        returned={shares.returned}
+      />
+    ),
   },
   {
     label: "本地转写",
@@ -70,11 +92,13 @@ const TABS: readonly TabSpec[] = [
     label: "任务",
     icon: <PendingActionsIcon />,
     page: ({ controller }) => <JobListPage controller={controller} history={false} />,
+    live: true,
   },
   {
     label: "历史",
     icon: <HistoryIcon />,
     page: ({ controller }) => <JobListPage controller={controller} history={true} />,
+    live: true,
   },
   {
     label: "设置",
@@ -89,75 +113,84 @@ function connectionLabel(controller: CompanionController<RelayController>, legac
 }
 
 interface ShellBarProps {
-  tab: number;
-  onTab: (tab: number) => void;
   /** Paired and the PC's status known: the chip's icon. */
   online: boolean;
   label: string;
 }
 
-// The bar changes only with the tab and the chip, not with every notification of the controllers
-// (a transfer notifies on each step).
-const ShellBar = memo(function ShellBar({ tab, onTab, online, label }: ShellBarProps) {
+// The bar changes only with the chip, not with a tab switch or every notification of the
+// controllers (a transfer notifies on each step).
+const ShellBar = memo(function ShellBar({ online, label }: ShellBarProps) {
   const navigator = useNavigator();
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 1 }}>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          Ostrel
-        </Typography>
-        <Tooltip title="账号登录">
-          <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
-            <AccountCircleIcon />
-          </IconButton>
-        </Tooltip>
-        <Chip
-          icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
-          label={label}
-        />
-      </Toolbar>
-      <Tabs
-        value={tab}
-        onChange={(_, next: number) => onTab(next)}
-        variant="scrollable"
-        scrollButtons="auto"
-        aria-label="主页"
-      >
-        {TABS.map((t, i) => (
-          <Tab
-            key={t.label}
-            label={t.label}
-            icon={t.icon}
-            id={`home-tab-${i}`}
-            aria-controls="home-tab-panel"
-          />
-        ))}
-      </Tabs>
-    </AppBar>
+    <Toolbar sx={{ gap: 1 }}>
+      <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+        Ostrel
+      </Typography>
+      <Tooltip title="账号登录">
+        <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
+          <AccountCircleIcon />
+        </IconButton>
+      </Tooltip>
+      <Chip
+        icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
+        label={label}
+      />
+    </Toolbar>
   );
 });
 
 /**
  * The tabbed main screen over the legacy controller and its relay controller; a notification of
- * either renders it anew. Only the shown tab's page exists, so a page left loses its local state.
+ * either renders it anew. All seven pages stay mounted, so what a person typed or chose on one
+ * survives a look at another. A hidden page keeps no camera open; the long lists (relay tasks,
+ * jobs) stay live, the other pages idle until shown again (see `TabSpec.live`).
  */
 export function HomeShell(props: HomeShellProps) {
   const { controller } = props;
   useListenable(controller, controller.relay);
   const [tab, setTab] = useState(0);
+  const [returned, setReturned] = useState<ReturnedShare | null>(null);
+  const snackBar = useSnackBar();
+  const relay = useRelayAutoSubmit(
+    controller,
+    () => setTab(0),
+    (text) => {
+      snackBar.show(RELAY_FAILURE);
+      setReturned({ text });
+    },
+  );
+  // The same elements on every render of the shell: a tab switch or a notification does not
+  // render the pages again from here; each renders on its own controller's notifications.
+  const { deviceName } = props;
+  const pages = useMemo(
+    () => TABS.map((spec) => spec.page({ controller, deviceName }, { relay, returned })),
+    [controller, deviceName, relay, returned],
+  );
+
+  // Each page's flag, set once its panel is shown or hidden.
+  const shownFlags = useMemo(() => TABS.map((_, i) => new ValueNotifier(i === 0)), []);
+  useLayoutEffect(() => {
+    for (const [i, flag] of shownFlags.entries()) flag.value = i === tab;
+  }, [shownFlags, tab]);
 
   const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
   const { busy, progress, message } = controller;
-  const spec = TABS[tab]!;
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <ShellBar
-        tab={tab}
-        onTab={setTab}
-        online={legacyOnline}
-        label={connectionLabel(controller, legacyOnline)}
-      />
+    <Box
+      sx={{ height: "calc(100dvh - var(--plain-top-inset, 0px))", display: "flex", flexDirection: "column" }}
+    >
+      <AppBar position="static">
+        <ShellBar online={legacyOnline} label={connectionLabel(controller, legacyOnline)} />
+        <HomeTabs
+          tabs={TABS}
+          selected={tab}
+          onSelect={setTab}
+          idPrefix="home-tab"
+          panelPrefix="home-tab-panel"
+        />
+      </AppBar>
       {(busy || progress > 0) && (
         <LinearProgress
           aria-label="进度"
@@ -165,13 +198,32 @@ export function HomeShell(props: HomeShellProps) {
           {...(progress > 0 ? { value: progress * 100 } : {})}
         />
       )}
-      <Box
-        role="tabpanel"
-        id="home-tab-panel"
-        aria-labelledby={`home-tab-${tab}`}
-        sx={{ flex: 1, minHeight: 0, overflow: "auto" }}
-      >
-        <Box key={tab}>{spec.page(props)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {TABS.map((spec, i) => (
+          <Box
+            key={spec.label}
+            role="tabpanel"
+            id={`home-tab-panel-${i}`}
+            aria-labelledby={`home-tab-${i}`}
+            hidden={i !== tab}
+            aria-hidden={i !== tab ? true : undefined}
+            // A hidden panel keeps its layout (content-visibility; its content can be neither
+            // seen, reached nor focused), so showing it again costs no style or layout of its
+            // content. Nothing inherited changes on a switch, or every row of a long list would
+            // have its style computed again; the shown panel lies above the others.
+            sx={{
+              position: "absolute",
+              inset: 0,
+              overflow: "auto",
+              zIndex: 1,
+              "&[hidden]": { display: "block", contentVisibility: "hidden", zIndex: 0 },
+            }}
+          >
+            <PageShownContext.Provider value={shownFlags[i]!}>
+              {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
+            </PageShownContext.Provider>
+          </Box>
+        ))}
       </Box>
       {message !== "" && (
         <Box

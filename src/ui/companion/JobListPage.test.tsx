@@ -13,7 +13,7 @@ import { startOperationsEnv, type Device } from "../../companion/test-support/op
 import { createAppTheme } from "../theme";
 import { renderScreen } from "../test-support/render-screen";
 import { simulatorEnv } from "../test-support/simulator-env";
-import { JobListPage } from "./JobListPage";
+import { JobListPage, moreOnPc } from "./JobListPage";
 
 const env = simulatorEnv(startOperationsEnv);
 
@@ -136,6 +136,22 @@ function hexToRgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+describe("a history longer than one page", () => {
+  it("says that more jobs exist on the PC than the list holds", async () => {
+    await shown(
+      true,
+      Array.from({ length: 102 }, (_, i) => ({ title: `任务${i}`, state: "completed" })),
+    );
+    expect(screen.getAllByRole("listitem")).toHaveLength(100);
+    expect(screen.getByText(moreOnPc(102, 100))).toBeTruthy();
+  });
+
+  it("says nothing of the kind when the list is whole", async () => {
+    await shown(true, [{ title: "唯一", state: "completed" }]);
+    expect(screen.queryByText(/电脑共有/)).toBeNull();
+  });
+});
 
 describe("the job sheet", () => {
   it.each([
@@ -265,6 +281,60 @@ describe("the job sheet's lifetime", () => {
     paper = await sheet("下载中的任务");
     expect(within(paper).getByText("状态：转写中")).toBeTruthy();
     expect(within(paper).getByRole("checkbox", { name: "a.txt" })).toHaveProperty("checked", false);
+  });
+});
+
+describe("one tap, one sheet; one press, one copy", () => {
+  it("drops the late file list of a job tapped before the one whose sheet is shown", async () => {
+    const user = userEvent.setup();
+    await shown(true, [
+      { title: "慢的任务", state: "completed", progress: 1 },
+      { title: "快的任务", state: "completed", progress: 1 },
+    ]);
+    const slow = env()
+      .sim.pc.jobs.list()
+      .find((j) => j.title === "慢的任务")!;
+    const held = gate();
+    env().sim.pc.before = async (c) => {
+      if (c.req.path.endsWith(`/v1/jobs/${slow.id}/files`)) await held.promise;
+    };
+    await user.click(screen.getByText("慢的任务"));
+    await waitFor(() => expect(requestsTo(`/v1/jobs/${slow.id}/files`)).toHaveLength(1));
+    await user.click(screen.getByText("快的任务"));
+    await sheet("快的任务");
+    held.open();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    expect(screen.getByRole("dialog", { name: "快的任务" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "慢的任务" })).toBeNull();
+  });
+
+  it("copies the selected files once for a double tap", async () => {
+    const user = userEvent.setup();
+    const file = env().sim.pc.files.addContent("文字", { relativeName: "a.txt" });
+    const { device } = await shown(true, [
+      { title: "复制一次", state: "completed", progress: 1, files: [fileRecord(file)] },
+    ]);
+    await user.click(screen.getByText("复制一次"));
+    const paper = await sheet("复制一次");
+    await user.click(within(paper).getByRole("checkbox", { name: "a.txt" }));
+    const save = within(paper).getByRole("button", { name: "保存所选文件到手机" });
+    await user.dblClick(save);
+    await waitFor(() => expect(save).toHaveProperty("disabled", false));
+    expect(device.host.callsOf("copyFileToDirectory")).toHaveLength(1);
+    expect(requestsTo(`/v1/files/${file.id}`)).toHaveLength(1);
+  });
+});
+
+describe("the back action", () => {
+  it("closes the open sheet and leaves the list where it is", async () => {
+    const user = userEvent.setup();
+    await shown(false, [{ title: "返回关闭", state: "downloading" }]);
+    await user.click(screen.getByText("返回关闭"));
+    await sheet("返回关闭");
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("返回关闭")).toBeTruthy();
   });
 });
 

@@ -10,12 +10,11 @@ import {
   type StartOptions,
 } from "../../companion/test-support/operations-fixture";
 import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
+import { encodeBase64Url } from "../../core/base64url";
 import { closedPort } from "../../platform/contracts/closed-port";
 import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
-import { MemorySecureStore } from "../../platform/memory/memory-secure-store";
-import { SettableLifecycle } from "../../platform/memory/settable";
 import { CREDENTIALS_KEY, RelayController } from "../../relay/relay-controller";
-import { AccountSessionSignal, type AccountServices } from "../account/account-services";
+import { unconfiguredAccountServices } from "../account/test-support/unconfigured-services";
 import { fakeDevice, type FakeDevice } from "./fake-device";
 import { renderScreen } from "./render-screen";
 
@@ -47,14 +46,17 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       const device = options.device ?? env.newDevice();
       options.prepare?.(device);
       if (options.relayPaired) {
-        // A pairing as a finished relay pairing stores it; only its id is read at start-up.
+        // A pairing as a finished relay pairing stores it, whole, so commands can be sealed.
         await device.secureStore.write(
           CREDENTIALS_KEY,
           JSON.stringify({
             v: "relay-1",
             base_url: relayBaseUrl,
+            expires_at: 1,
             pair_id: "a".repeat(32),
             device_id: "b".repeat(32),
+            root: encodeBase64Url(new Uint8Array(32).fill(7)),
+            token: "t".repeat(43),
           }),
         );
       }
@@ -71,27 +73,13 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       return { sut, device };
     },
     show(screen) {
-      const { device: ui, ...view } = renderScreen(screen, fakeDevice(), accountEntryServices(env.root));
+      // The shell's account button opens an entry that sends nothing.
+      const services = unconfiguredAccountServices({
+        httpClient: nodeHttpClientFactory(),
+        fileSystem: { supportDirectory: async () => env.root },
+      });
+      const { device: ui, ...view } = renderScreen(screen, fakeDevice(), services);
       return { ...view, ui };
     },
-  };
-}
-
-/**
- * What the shell's account button needs: an account entry over stores of its own and no trust
- * anchors, so it shows its unconfigured text and sends nothing.
- */
-function accountEntryServices(root: string): AccountServices {
-  return {
-    ports: {
-      secureStore: new MemorySecureStore(),
-      httpClient: nodeHttpClientFactory(),
-      fileSystem: { supportDirectory: async () => root },
-      lifecycle: new SettableLifecycle(),
-    },
-    anchors: { pcId: "", boxPublicKey: "", signPublicKey: "" },
-    relayBaseUrl: "http://127.0.0.1:9",
-    homeAfterLogin: false,
-    session: new AccountSessionSignal(),
   };
 }
