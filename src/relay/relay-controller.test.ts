@@ -270,28 +270,50 @@ describe("a newer pairing that becomes active during a task action", () => {
   }
 
   it.each([
-    ["a submission of two links", (p: RelayController) => p.submit(`${LINK_A}\n${LINK_B}`)],
-    ["a cancel", (p: RelayController) => p.cancelTask("c".repeat(32))],
-  ])("keeps %s in the pairing it was sealed for, and the app starts again", async (_name, act) => {
+    ["a submission of two links", (p: RelayController) => p.submit(`${LINK_A}\n${LINK_B}`), 2, 2],
+    ["a cancel", (p: RelayController) => p.cancelTask("c".repeat(32)), 1, 0],
+  ])("carries %s into the new pairing and sends it there", async (_name, act, count, tasks) => {
     const { phone, files, second, held } = await phoneBetweenPairings();
-    const acting = act(phone).then(
-      () => "done",
-      (error: Error) => error.message,
-    );
+    const acting = act(phone);
     await held;
-    await phone.sync();
-    expect(phone.credentials).toMatchObject({ pair_id: second });
+    const pass = phone.sync();
     files.release();
-    // The commands were sealed for a pairing that is no longer used: the user is told.
-    expect(await acting).toBe("PAIRING_CHANGED");
+    await Promise.all([acting, pass]);
+    expect(phone.credentials).toMatchObject({ pair_id: second });
 
-    const inSecond = await phone.outbox!.entries();
-    expect(inSecond.map((e) => e.envelope.pair_id)).toEqual([]);
     await phone.sync();
     expect(phone.status).not.toBe(STATUS.network);
+    // Sealed for the new pairing, sent there once each, and still the user's tasks.
+    const atGateway = await world.pcClient.commands(second, 0);
+    expect(atGateway).toHaveLength(count);
+    const ids = atGateway.map((i) => i.envelope.request_id as string).sort();
+    expect(new Set(ids).size).toBe(count);
+    expect(phone.tasks.map((t) => t.id).sort()).toEqual(ids.slice(0, tasks));
     const restarted = world.phone();
     await restarted.initialize();
     expect(restarted.credentials).toMatchObject({ pair_id: second });
+    expect(restarted.tasks).toEqual(phone.tasks);
+  });
+
+  it("sends a command submitted after the PC confirmed a newer QR, in the new pairing, same request id", async () => {
+    const phone = await world.pairedPhone();
+    const first = world.qr!.pair_id;
+    await phone.submit(`早先 ${LINK_B}`);
+    await idle(phone);
+    const earlier = phone.tasks[0]!.id as string;
+    await phone.pair(await world.showQr());
+    await world.confirm();
+    // Queued while the old pairing is still the active one; its own pass makes the new one active.
+    await phone.submit(SHARE);
+    const id = phone.tasks.find((t) => t.id !== earlier)!.id as string;
+    await idle(phone);
+    expect(phone.credentials).toMatchObject({ pair_id: world.qr!.pair_id });
+    await world.pcWorks();
+    await phone.sync();
+    expect(world.seen.filter((c) => c.command.text === SHARE).map((c) => c.requestId)).toEqual([id]);
+    expect(phone.tasks.map((t) => [t.id, t.state])).toEqual([[id, "completed"]]);
+    // The replaced pairing's files are gone: nothing could open them any more.
+    expect(await world.fileSystem.kind(`${world.root}/phone/support/relay/${first}`)).toBeNull();
   });
 });
 
@@ -366,7 +388,7 @@ describe("tasks through the gateway", () => {
     world.pcClient.open();
     await world.peer.idle();
     await phone.sync();
-    expect(phone.messages.size).toBe(6);
+    expect(phone.cursor).toBe(6);
     expect(phone.tasks[0]).toMatchObject({ state: "completed", result_chunks: 3 });
     expect(phone.tasks[0]!.result).toEqual(resultPayload(world.seen[0]!.command));
   });
@@ -544,7 +566,7 @@ describe("start-up from disk", () => {
     await after.initialize();
     expect(after.tasks).toEqual(before.tasks);
     expect(after.tasks[0]).toHaveProperty("result");
-    expect([after.cursor, after.messages.size]).toEqual([before.cursor, 3]);
+    expect([after.cursor, [...after.messages.keys()]]).toEqual([before.cursor, [...before.messages.keys()]]);
     expect([after.autoSubmit, after.download, [...after.formats]]).toEqual([true, true, ["vtt", "txt"]]);
     expect(after.timer).not.toBeNull();
   });
