@@ -317,6 +317,112 @@ describe("a newer pairing that becomes active during a task action", () => {
   });
 });
 
+describe("a scan racing the PC and the timed pass", () => {
+  /** A real client whose first GET of a pairing's state first runs `before`. */
+  function beforeFirstGet(before: () => Promise<void>, log: HttpRequest[] = []): HttpClientFactory {
+    const real = recording(log);
+    let first = true;
+    return () => {
+      const client = real();
+      return {
+        send: async (request) => {
+          if (first && request.method === "GET") {
+            first = false;
+            await before();
+          }
+          return client.send(request);
+        },
+        close: () => client.close(),
+      };
+    };
+  }
+
+  it("keeps the paired status when the PC confirms before the scan's own question is answered", async () => {
+    const phone = world.phone({ httpClient: beforeFirstGet(() => world.confirm()) });
+    await phone.initialize();
+    await phone.pair(await world.showQr());
+    expect([phone.status, phone.pending]).toEqual([STATUS.paired, null]);
+    expect(phone.credentials).toMatchObject({ pair_id: world.qr!.pair_id });
+  });
+
+  it("activates the pairing once when a pass asks while the scan is still asking", async () => {
+    let reached!: () => void;
+    const atGet = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const log: HttpRequest[] = [];
+    const phone = world.phone({
+      httpClient: beforeFirstGet(async () => {
+        reached();
+        await gate;
+      }, log),
+    });
+    await phone.initialize();
+    const scanning = phone.pair(await world.showQr());
+    await atGet;
+    await world.confirm();
+    const pass = phone.sync();
+    release();
+    await Promise.all([scanning, pass]);
+    const pairId = world.qr!.pair_id;
+    expect(paths(log).filter((p) => p === `GET /relay/v1/pairs/${pairId}`)).toHaveLength(1);
+    const outbox = phone.outbox;
+    await phone.submit(SHARE);
+    await idle(phone);
+    expect([phone.outbox, phone.status]).toEqual([outbox, STATUS.queued]);
+    expect((await phone.outbox!.entries()).map((e) => e.state)).toEqual(["waiting_pc"]);
+  });
+
+  it("drops a scanned pairing the gateway no longer knows, says so, and keeps the active one syncing", async () => {
+    const phone = await world.pairedPhone();
+    const active = world.qr!.pair_id;
+    await phone.pair(await world.showQr());
+    await world.gateway.pc.deletePairing(world.qr!.pair_id);
+    await phone.submit(SHARE);
+    await idle(phone);
+    expect([phone.status, phone.pending, await secure(PENDING_KEY)]).toEqual([
+      STATUS.pendingGone,
+      null,
+      null,
+    ]);
+    expect((await phone.outbox!.entries()).map((e) => e.state)).toEqual(["waiting_pc"]);
+    await world.pcWorks();
+    await phone.sync();
+    expect(phone.credentials).toMatchObject({ pair_id: active });
+    expect(phone.tasks[0]).toMatchObject({ state: "completed" });
+    expect([phone.status, phone.delay]).toEqual([STATUS.pendingGone, 5]);
+  });
+});
+
+describe("a PC message that cannot be opened", () => {
+  it("is set aside, and the messages after it arrive in the same pass and stay after a restart", async () => {
+    const phone = await world.pairedPhone();
+    await phone.submit(SHARE);
+    await idle(phone);
+    const id = phone.tasks[0]!.id as string;
+    // Well formed, for this pairing and task, but sealed under another key.
+    const otherKey = crypto.getRandomValues(new Uint8Array(32));
+    await world.pcSends(id, "state", new TextEncoder().encode('{"state":"failed"}'), otherKey);
+    await world.pcWorks();
+    await phone.sync();
+    expect(phone.status).toBe(STATUS.messageSetAside);
+    expect(phone.tasks[0]).toMatchObject({ id, state: "completed", result: expect.any(Object) });
+    const setAside = `${phone.directory!}/set-aside`;
+    expect((await world.fileSystem.list(setAside)).map((e) => e.name)).toEqual(["1.json"]);
+    const kept = parseJsonObject(utf8Decode(await world.fileSystem.readBytes(`${setAside}/1.json`)));
+    expect(kept).toMatchObject({ seq: 1, error: "AUTHENTICATION_FAILED", item: { seq: 1 } });
+    expect([phone.cursor, phone.messages.has(1), phone.delay]).toEqual([4, false, 5]);
+
+    phone.dispose();
+    const log: HttpRequest[] = [];
+    const after = world.phone({ httpClient: recording(log) });
+    await after.initialize();
+    expect(after.cursor).toBe(4);
+    await after.sync();
+    expect(parseJsonObject(utf8Decode(log.at(-1)!.body as Uint8Array))).toEqual({ after: 4 });
+  });
+});
+
 describe("tasks through the gateway", () => {
   it("sends a multi-line share text with one link as one task, unchanged, that the PC completes", async () => {
     const phone = await world.pairedPhone();
