@@ -234,7 +234,7 @@ describe("sync against a failing gateway", () => {
     // Only the gateway's refusal of the bearer means the credentials failed, not a number in a text.
     [
       "a 200 whose text is not JSON but names 403",
-      (r: ServerResponse) => answer(r, 200, "403"),
+      (r: ServerResponse) => answer(r, 200, "error 403"),
       STATUS.network,
     ],
   ])("reports %s and doubles the delay", async (_name, fail, status) => {
