@@ -141,7 +141,10 @@ export class TaskListBuilder {
     const retirable: number[] = [];
     const states = new Map<string, { seq: number; keys: string[] }[]>();
     for (const seq of ascendingKeys(messages)) {
-      const envelope = messages.get(seq)!.envelope;
+      // Retired while this build was waiting for an open.
+      const message = messages.get(seq);
+      if (message === undefined) continue;
+      const envelope = message.envelope;
       if (!isJsonObject(envelope)) throw new FormatError("INVALID_ENVELOPE");
       const record = typeof envelope.request_id === "string" ? records.get(envelope.request_id) : undefined;
       if (record === undefined) {
