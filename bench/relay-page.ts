@@ -29,7 +29,7 @@ type Bench = {
   startUp(rounds: number): Promise<{ inits: number[]; raws: number[] }>;
   tasks: number;
   notify(): Promise<number>;
-  rebuild(): Promise<number>;
+  rebuild(): Promise<{ whole: number; screen: number }>;
 };
 
 const server = await serveHarness(fileURLToPath(new URL("./relay-page/", import.meta.url)));
@@ -52,11 +52,14 @@ try {
   await slowDown(CPU_SLOWDOWN);
   const notify: number[] = [];
   const rebuild: number[] = [];
+  const rebuildScreen: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     notify.push(await page.evaluate(() => (window as unknown as { relayBench: Bench }).relayBench.notify()));
-    rebuild.push(
-      await page.evaluate(() => (window as unknown as { relayBench: Bench }).relayBench.rebuild()),
+    const { whole, screen } = await page.evaluate(() =>
+      (window as unknown as { relayBench: Bench }).relayBench.rebuild(),
     );
+    rebuild.push(whole);
+    rebuildScreen.push(screen);
   }
   if (shots) {
     await mkdir(shots, { recursive: true });
@@ -80,9 +83,11 @@ try {
   console.log(`CPU slowed down ${CPU_SLOWDOWN}x; ${ROUNDS} rounds of each notification`);
   console.log(`tasks shown: ${shown}`);
   console.log(`notification, list unchanged: ${figures(notify)}`);
-  console.log(`rebuild and notification: ${figures(rebuild)}`);
+  console.log(`rebuild from the stored files and notification: ${figures(rebuild)}`);
+  console.log(`  of which the notification to the laid-out screen: ${figures(rebuildScreen)}`);
   console.log(
-    `median / frame: ${(median(notify) / FRAME_MS).toFixed(2)}x and ${(median(rebuild) / FRAME_MS).toFixed(2)}x (target at most 1x)`,
+    `median / frame: ${(median(notify) / FRAME_MS).toFixed(2)}x, ${(median(rebuildScreen) / FRAME_MS).toFixed(2)}x ` +
+      `and with the rebuild ${(median(rebuild) / FRAME_MS).toFixed(2)}x (target at most 1x)`,
   );
   console.log(`start-up with ${STORED} stored messages, ${START_ROUNDS} rounds: ${figures(inits)}`);
   console.log(`raw reads of the same files: ${figures(raws)}`);

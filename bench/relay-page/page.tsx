@@ -136,13 +136,18 @@ async function start(tasks: number): Promise<void> {
       await settled();
       return performance.now() - begin;
     },
-    /** What a sync pass ends with: the list built again from the stored files, the notification, the new screen. */
-    async rebuild(): Promise<number> {
+    /**
+     * What a sync pass ends with: the list built again from the stored files, the notification,
+     * the new screen; the whole, and the part after the build.
+     */
+    async rebuild(): Promise<{ whole: number; screen: number }> {
       const begin = performance.now();
       await phone.rebuildTasks();
+      const built = performance.now();
       phone.notifyListeners();
       await settled();
-      return performance.now() - begin;
+      const end = performance.now();
+      return { whole: end - begin, screen: end - built };
     },
   };
 }

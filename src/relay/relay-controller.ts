@@ -155,6 +155,8 @@ export class RelayController extends ChangeNotifier {
   /** The status line the last failed pass wrote; a good pass replaces only that line. */
   private _failureStatus: string | null = null;
   private _swept = false;
+  /** Commands queued so far, so a pass can tell whether its listing of the outbox is still whole. */
+  private _queued = 0;
 
   constructor(options: RelayControllerOptions) {
     super();
@@ -597,16 +599,23 @@ export class RelayController extends ChangeNotifier {
   private async _pass(pairing: LoadedPairing): Promise<boolean> {
     const pairId = pairing.credentials.pair_id as string;
     const token = pairing.credentials.token as string;
-    for (const entry of await pairing.outbox.entries()) {
+    const queuedSince = this._queued;
+    const entries = await pairing.outbox.entries();
+    for (const entry of entries) {
       if (entry.state !== "waiting_to_send") continue;
       await this.call(`/pairs/${pairId}/messages`, token, { data: entry.envelope });
-      await pairing.outbox.markRelayReceived(entry.request_id);
+      entry.state = await pairing.outbox.markRelayReceived(entry.request_id);
     }
     const result = await this.call(`/pairs/${pairId}/poll`, token, { data: { after: pairing.cursor } });
     const items = isJsonObject(result) ? result.items : undefined;
     if (!Array.isArray(items)) throw new FormatError("INVALID_ITEM");
     const setAside = await this._store(pairing, items);
-    await this._retire(pairing, await this._rebuild(pairing));
+    // The listing above, with the states just stored, is the outbox as it stands, unless a
+    // command was queued meanwhile.
+    await this._retire(
+      pairing,
+      await this._rebuild(pairing, queuedSince === this._queued ? entries : undefined),
+    );
     if (!this._swept) await this._switch.run(() => this._sweep());
     return setAside;
   }
@@ -712,14 +721,14 @@ export class RelayController extends ChangeNotifier {
   }
 
   /** Rebuilds the task list of a pairing; it becomes the shown list only while that pairing is active. */
-  private async _rebuild(pairing: LoadedPairing): Promise<TaskRecord[]> {
-    const tasks = await this._build(pairing);
+  private async _rebuild(pairing: LoadedPairing, entries?: OutboxEntry[]): Promise<TaskRecord[]> {
+    const tasks = await this._build(pairing, entries);
     if (this._loaded === pairing) this.tasks = keepUnchanged(this.tasks, tasks);
     return tasks;
   }
 
-  private async _build(pairing: LoadedPairing): Promise<TaskRecord[]> {
-    const entries = await pairing.outbox.entries();
+  private async _build(pairing: LoadedPairing, listed?: OutboxEntry[]): Promise<TaskRecord[]> {
+    const entries = listed ?? (await pairing.outbox.entries());
     const tasks = await pairing.taskList.build(entries, pairing.messages, pairing.fresh);
     pairing.entries = entries;
     pairing.fresh.clear();
@@ -784,6 +793,7 @@ export class RelayController extends ChangeNotifier {
       });
       try {
         await pairing.outbox.enqueue(envelope as unknown as JsonObject, closed);
+        this._queued += 1;
       } catch (error) {
         if (error instanceof StorageFullError) {
           this.status = STATUS.storageFull;

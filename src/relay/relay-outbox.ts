@@ -114,14 +114,18 @@ export class RelayOutbox {
     });
   }
 
-  /** Records that the gateway took the command ("waiting_pc"), or "expired" when its time has passed. */
-  markRelayReceived(requestId: string): Promise<void> {
+  /**
+   * Records that the gateway took the command ("waiting_pc"), or "expired" when its time has
+   * passed; completes with the state stored.
+   */
+  markRelayReceived(requestId: string): Promise<OutboxState> {
     return this._serial(async () => {
       const entry = await this._read(this._file(requestId));
       // "expired" is final, even if the clock has been set back since.
       entry.state =
         entry.state === "expired" || isDue(entry.envelope, this.clock()) ? "expired" : "waiting_pc";
       await this._write(entry);
+      return entry.state;
     });
   }
 
