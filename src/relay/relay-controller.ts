@@ -616,7 +616,8 @@ export class RelayController extends ChangeNotifier {
       pairing,
       await this._rebuild(pairing, queuedSince === this._queued ? entries : undefined),
     );
-    if (!this._swept) await this._switch.run(() => this._sweep());
+    // Also after a pass that wrote into a pairing replaced meanwhile.
+    if (!this._swept || this._loaded !== pairing) await this._switch.run(() => this._sweep());
     return setAside;
   }
 
