@@ -155,6 +155,8 @@ export class RelayController extends ChangeNotifier {
   /** The status line the last failed pass wrote; a good pass replaces only that line. */
   private _failureStatus: string | null = null;
   private _swept = false;
+  /** Each pairing record's root secret, decoded once: the cipher keeps its keys by this array. */
+  private readonly _roots = new WeakMap<JsonObject, Uint8Array>();
   /** Commands queued so far, so a pass can tell whether its listing of the outbox is still whole. */
   private _queued = 0;
 
@@ -321,7 +323,7 @@ export class RelayController extends ChangeNotifier {
 
   /** Seals the unsent commands of `from` again for `to`, same request ids, same times. */
   private async _carry(from: LoadedPairing, to: LoadedPairing): Promise<void> {
-    const root = RelayCrypto.decode64(to.credentials.root, 32);
+    const root = this._root(to.credentials);
     const unsent = (await from.outbox.entries()).filter((entry) => entry.state === "waiting_to_send");
     // The new queue holds nothing but these, so the limit of open commands is not theirs to meet again.
     const carried = new Set(unsent.map((entry) => entry.request_id));
@@ -472,6 +474,12 @@ export class RelayController extends ChangeNotifier {
     return this._open(credentials, envelope, "pc-to-phone", at);
   }
 
+  private _root(credentials: JsonObject): Uint8Array {
+    let root = this._roots.get(credentials);
+    if (root === undefined) this._roots.set(credentials, (root = RelayCrypto.decode64(credentials.root, 32)));
+    return root;
+  }
+
   /** A command of this phone's, opened at its own creation time (stored commands never expire here). */
   private _openCommand(credentials: JsonObject, envelope: JsonObject): Promise<Uint8Array> {
     return this._open(credentials, envelope, "phone-to-pc", envelope.created_at as number);
@@ -483,9 +491,8 @@ export class RelayController extends ChangeNotifier {
     direction: RelayDirection,
     at: number,
   ): Promise<Uint8Array> {
-    const root = RelayCrypto.decode64(credentials.root, 32);
     return RelayCrypto.unseal(
-      root,
+      this._root(credentials),
       envelope,
       credentials.pair_id as string,
       credentials.device_id as string,
@@ -785,8 +792,7 @@ export class RelayController extends ChangeNotifier {
         chunk_index: 0,
         chunk_count: 1,
       };
-      const root = RelayCrypto.decode64(credentials.root, 32);
-      const envelope = await RelayCrypto.seal(root, header, jsonBytes(payload));
+      const envelope = await RelayCrypto.seal(this._root(credentials), header, jsonBytes(payload));
       const closed = closedCommands({
         tasks: this.tasks,
         entries: pairing.entries,
