@@ -100,7 +100,7 @@ soak.finish(
     kills,
     "kills while a pass ran": midPass,
     "commands queued and acknowledged": queued,
-    "PC messages stored": storedMessages,
+    "PC messages kept at the drains": storedMessages,
     pairings,
     problems: soak.failures.length,
   },
