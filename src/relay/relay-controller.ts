@@ -420,6 +420,9 @@ export class RelayController extends ChangeNotifier {
       }),
       fresh: new Map(),
     };
+    // The outbox is read while the inbox is: the two listings do not wait for each other.
+    const listing = loaded.outbox.entries();
+    listing.catch(() => undefined);
     const inbox = joinPath(directory, INBOX);
     if ((await fs.kind(inbox)) === "directory") {
       const files = (await fs.list(inbox)).filter((e) => e.kind === "file" && e.path.endsWith(".json"));
@@ -450,7 +453,7 @@ export class RelayController extends ChangeNotifier {
         if (seq !== null && seq > loaded.cursor) loaded.cursor = seq;
       }
     }
-    return { loaded, tasks: await this._build(loaded) };
+    return { loaded, tasks: await this._build(loaded, await listing) };
   }
 
   /** Makes a loaded pairing the active one, with its task list. */

@@ -292,7 +292,8 @@ export class RelayCrypto {
   /**
    * WebCrypto keys already made, by the root they come from: a caller that keeps one root array
    * (a loaded pairing opening its stored messages) derives and imports each direction's key once
-   * instead of once per message. The keys cannot be read back, and go when the root array goes.
+   * instead of once per message. The keys cannot be read back, and go when the root array goes;
+   * a root array is therefore never changed once used.
    */
   private static readonly _imported = new WeakMap<Uint8Array, Map<string, Promise<CryptoKey>>>();
 
