@@ -580,17 +580,18 @@ export class RelayController extends ChangeNotifier {
     this.syncing = true;
     try {
       // A pending pairing that cannot be advanced now must not hold up the active one.
-      let claimFailure: { error: unknown } | null = null;
-      if (this.pending !== null)
-        await this._claim(this.pending).catch((error: unknown) => (claimFailure = { error }));
+      const claim =
+        this.pending === null
+          ? null
+          : await this._claim(this.pending).then(
+              () => null,
+              (error: unknown) => ({ error }),
+            );
       // The whole pass works on the pairing that is active now, even if another becomes active.
       const pairing = this._loaded;
-      if (pairing === null) {
-        if (claimFailure !== null) throw (claimFailure as { error: unknown }).error;
-        return;
-      }
-      const setAside = await this._pass(pairing);
-      if (claimFailure !== null) throw (claimFailure as { error: unknown }).error;
+      const setAside = pairing === null ? false : await this._pass(pairing);
+      if (claim !== null) throw claim.error;
+      if (pairing === null) return;
       this.delay = FIRST_DELAY;
       if (this._failureStatus !== null && this.status === this._failureStatus) this.status = STATUS.recovered;
       this._failureStatus = null;
