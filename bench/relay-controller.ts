@@ -1,4 +1,4 @@
-// Relay controller benchmark: `npx tsx bench/relay-controller.ts`.
+// Relay controller benchmark: `npx tsx bench/relay-controller.ts` (BENCH_SMOKE=1: tiny sizes, one round).
 // Start-up and one sync pass that brings one new message, with 50, 500 and 5,000 stored messages.
 // The reference is the bare work of such a pass done natively in the same run: two loopback HTTP
 // round trips and one flushed file write with a rename.
@@ -31,8 +31,10 @@ RelayCrypto.useCipher(nodeAesGcm);
 const PAIR = newId();
 const DEVICE = newId();
 const ROOT = crypto.getRandomValues(new Uint8Array(32));
-const TASKS = 100;
-const PASSES = 30;
+const SMOKE = process.env.BENCH_SMOKE === "1";
+const TASKS = SMOKE ? 5 : 100;
+const PASSES = SMOKE ? 1 : 30;
+const ROUNDS = SMOKE ? 1 : 7;
 
 function header(kind: "command" | "state" | "result", requestId: string, chunk = [0, 1]): RelayHeader {
   const now = systemClock();
@@ -194,7 +196,7 @@ async function reference(gw: Gateway, dir: string): Promise<number> {
   return performance.now() - start;
 }
 
-const SIZES = [50, 500, 5000];
+const SIZES = SMOKE ? [5, 10, 20] : [50, 500, 5000];
 const scratch = await mkdtemp(join(tmpdir(), "relay-bench-ref-"));
 const worlds = [];
 for (const n of SIZES) {
@@ -203,7 +205,7 @@ for (const n of SIZES) {
   const inits: number[] = [];
   const raws: number[] = [];
   // Start-ups and raw reads take turns, as the passes do below.
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < ROUNDS; i++) {
     const phone = w.make();
     const start = performance.now();
     await phone.initialize();
@@ -232,24 +234,30 @@ for (let i = 0; i < PASSES; i++) {
     w.refs.push(await reference(w.gw, scratch));
   }
 }
-const rows: { n: number; init: number; raw: number; pass: number; scratch: number; ref: number }[] = [];
+const rows: {
+  n: number;
+  inits: number[];
+  raws: number[];
+  pass: number;
+  scratch: number;
+  ref: number;
+}[] = [];
 for (const w of worlds) {
   w.phone.dispose();
   // What a rebuild would cost if it remembered nothing.
   const fresh = w.make();
   await fresh.initialize();
   const rebuilds: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    (fresh as unknown as { _loaded: { taskList: { clear(): void } } })._loaded.taskList.clear();
+  for (let i = 0; i < ROUNDS; i++) {
     const start = performance.now();
-    await (fresh as unknown as { _rebuild(): Promise<void> })._rebuild();
+    await fresh.rebuildTasks({ cold: true });
     rebuilds.push(performance.now() - start);
   }
   fresh.dispose();
   rows.push({
     n: w.n,
-    init: median(w.inits),
-    raw: median(w.raws),
+    inits: w.inits,
+    raws: w.raws,
     pass: median(w.passes),
     scratch: median(rebuilds),
     ref: median(w.refs),
@@ -260,20 +268,28 @@ for (const w of worlds) {
 await rm(scratch, { recursive: true, force: true });
 
 const base = rows[0]!;
+const largest = rows.at(-1)!;
+const low = (values: number[]) => Math.min(...values);
 console.log(
-  "stored | initialize ms (x of 50, x of raw file reads ms) | sync pass ms (x of 50, x of native pass) | rebuild from nothing ms",
+  `${ROUNDS} start-ups and raw reads, ${PASSES} passes per size, taking turns; figures are min / median`,
+);
+console.log(
+  "stored | initialize ms | raw file reads ms | initialize / raw | sync pass ms (x of smallest, x of native pass) | rebuild from nothing ms",
 );
 for (const r of rows) {
   console.log(
-    `${String(r.n).padStart(6)} | ${r.init.toFixed(1).padStart(8)} (${(r.init / base.init).toFixed(2)}x, ` +
-      `${(r.init / r.raw).toFixed(2)}x of ${r.raw.toFixed(1)}) | ` +
+    `${String(r.n).padStart(6)} | ${low(r.inits).toFixed(1)} / ${median(r.inits).toFixed(1)} | ` +
+      `${low(r.raws).toFixed(1)} / ${median(r.raws).toFixed(1)} | ` +
+      `${(low(r.inits) / low(r.raws)).toFixed(2)}x / ${(median(r.inits) / median(r.raws)).toFixed(2)}x | ` +
       `${r.pass.toFixed(2).padStart(7)} (${(r.pass / base.pass).toFixed(2)}x, ${(r.pass / r.ref).toFixed(2)}x of ${r.ref.toFixed(2)}) | ` +
       `${r.scratch.toFixed(1)}`,
   );
 }
-const ratio = rows[2]!.pass / base.pass;
-console.log(`pass with 5,000 stored / pass with 50: ${ratio.toFixed(2)}x (target at most 1.5x)`);
-const startUp = rows[2]!.init / rows[2]!.raw;
 console.log(
-  `initialize with 5,000 stored / raw reads of its files: ${startUp.toFixed(2)}x (target at most 2x)`,
+  `pass with ${largest.n} stored / pass with ${base.n}: ${(largest.pass / base.pass).toFixed(2)}x (target at most 1.5x)`,
+);
+console.log(
+  `initialize with ${largest.n} stored / raw reads of its files: ` +
+    `${(low(largest.inits) / low(largest.raws)).toFixed(2)}x min, ` +
+    `${(median(largest.inits) / median(largest.raws)).toFixed(2)}x median (target at most 1.5x)`,
 );

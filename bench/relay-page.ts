@@ -1,7 +1,9 @@
-// Relay page benchmark: `npx tsx bench/relay-page.ts [--screenshot DIR]`.
-// With 500 tasks in real Chromium, how long one notification of the relay controller takes to
-// reach the screen (React commit and layout), once with the list unchanged and once with a list
-// built again as after a sync pass. The frame budget is the reference: 16 ms.
+// Relay page benchmark: `npx tsx bench/relay-page.ts [--screenshot DIR]` (BENCH_SMOKE=1: tiny
+// sizes, one round). In real Chromium with the CPU slowed down four times, as a mid-range phone:
+// - with 500 tasks, how long one notification of the relay controller takes to reach the screen
+//   (React commit and layout), once with the list unchanged and once with the list built again
+//   from the stored files, as a sync pass ends. The frame budget is the reference: 16 ms.
+// - start-up with 5,000 stored PC messages against the bare reads of the same files.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,18 +12,24 @@ import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chr
 import { serveHarness } from "../src/platform/web/test-support/harness-server";
 import { median } from "./stats";
 
+const SMOKE = process.env.BENCH_SMOKE === "1";
 const tasksAt = process.argv.indexOf("--tasks");
-const TASKS = tasksAt > 0 ? Number(process.argv[tasksAt + 1]) : 500;
-const ROUNDS = 40;
+const TASKS = tasksAt > 0 ? Number(process.argv[tasksAt + 1]) : SMOKE ? 12 : 500;
+const ROUNDS = SMOKE ? 1 : 40;
+const STORED = SMOKE ? 20 : 5000;
+const START_ROUNDS = SMOKE ? 1 : 5;
+const CPU_SLOWDOWN = 4;
 const FRAME_MS = 16;
 const shotsAt = process.argv.indexOf("--screenshot");
 const shots = shotsAt > 0 ? process.argv[shotsAt + 1] : undefined;
 
 type Bench = {
   start(tasks: number): Promise<void>;
+  storeHistory(messages: number): Promise<void>;
+  startUp(rounds: number): Promise<{ inits: number[]; raws: number[] }>;
   tasks: number;
   notify(): Promise<number>;
-  rebuild(): Promise<number>;
+  rebuild(): Promise<{ whole: number; screen: number }>;
 };
 
 const server = await serveHarness(fileURLToPath(new URL("./relay-page/", import.meta.url)));
@@ -33,18 +41,25 @@ try {
     if (message.type() === "error") console.error(`page console: ${message.text()}`);
   });
   await page.goto(`${server.origin}/index.html`);
+  // Only what is measured runs slowed down, not the seeding of the files.
+  const cdp = await page.context().newCDPSession(page);
+  const slowDown = (rate: number) => cdp.send("Emulation.setCPUThrottlingRate", { rate });
   const run = async (tasks: number) => {
     await page.evaluate((n) => (window as unknown as { relayBench: Bench }).relayBench.start(n), tasks);
     return page.evaluate(() => (window as unknown as { relayBench: Bench }).relayBench.tasks);
   };
   const shown = await run(TASKS);
+  await slowDown(CPU_SLOWDOWN);
   const notify: number[] = [];
   const rebuild: number[] = [];
+  const rebuildScreen: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     notify.push(await page.evaluate(() => (window as unknown as { relayBench: Bench }).relayBench.notify()));
-    rebuild.push(
-      await page.evaluate(() => (window as unknown as { relayBench: Bench }).relayBench.rebuild()),
+    const { whole, screen } = await page.evaluate(() =>
+      (window as unknown as { relayBench: Bench }).relayBench.rebuild(),
     );
+    rebuild.push(whole);
+    rebuildScreen.push(screen);
   }
   if (shots) {
     await mkdir(shots, { recursive: true });
@@ -56,15 +71,29 @@ try {
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, "relay-page-500-row.png") });
   }
+  await slowDown(1);
+  await page.evaluate((n) => (window as unknown as { relayBench: Bench }).relayBench.storeHistory(n), STORED);
+  await slowDown(CPU_SLOWDOWN);
+  const { inits, raws } = await page.evaluate(
+    (rounds) => (window as unknown as { relayBench: Bench }).relayBench.startUp(rounds),
+    START_ROUNDS,
+  );
+  const figures = (values: number[]) =>
+    `min ${Math.min(...values).toFixed(1)} ms, median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
+  console.log(`CPU slowed down ${CPU_SLOWDOWN}x; ${ROUNDS} rounds of each notification`);
   console.log(`tasks shown: ${shown}`);
+  console.log(`notification, list unchanged: ${figures(notify)}`);
+  console.log(`rebuild from the stored files and notification: ${figures(rebuild)}`);
+  console.log(`  of which the notification to the laid-out screen: ${figures(rebuildScreen)}`);
   console.log(
-    `notification, list unchanged: median ${median(notify).toFixed(1)} ms, worst ${Math.max(...notify).toFixed(1)} ms`,
+    `median / frame: ${(median(notify) / FRAME_MS).toFixed(2)}x, ${(median(rebuildScreen) / FRAME_MS).toFixed(2)}x ` +
+      `and with the rebuild ${(median(rebuild) / FRAME_MS).toFixed(2)}x (target at most 1x)`,
   );
+  console.log(`start-up with ${STORED} stored messages, ${START_ROUNDS} rounds: ${figures(inits)}`);
+  console.log(`raw reads of the same files: ${figures(raws)}`);
   console.log(
-    `notification after a rebuild: median ${median(rebuild).toFixed(1)} ms, worst ${Math.max(...rebuild).toFixed(1)} ms`,
-  );
-  console.log(
-    `median / frame: ${(median(notify) / FRAME_MS).toFixed(2)}x and ${(median(rebuild) / FRAME_MS).toFixed(2)}x (target at most 1x)`,
+    `start-up / raw reads: ${(Math.min(...inits) / Math.min(...raws)).toFixed(2)}x min, ` +
+      `${(median(inits) / median(raws)).toFixed(2)}x median (target at most 1.5x)`,
   );
 } finally {
   await browser.close();

@@ -23,7 +23,9 @@ let dir: string;
 let video: string;
 
 beforeAll(async () => {
-  stack = await startStack();
+  // The PC looks for the phone's claim every 5 ms: its confirmation can come before the phone's
+  // own question about it is answered.
+  stack = await startStack({ relay: { claimPollMs: 5 } });
   await stack.account.pc.addUser("alice", PASSWORD);
   await stack.useBuild({ VITE_HOME_AFTER_LOGIN: "1" });
   dir = await mkdtemp(join(tmpdir(), "ostrel-relay-e2e-"));
@@ -77,7 +79,11 @@ it("pairs through the camera, follows two links to their transcripts and saves o
     await screenshot(page, "relay-01-not-paired");
 
     await page.getByRole("button", { name: "扫描电脑二维码" }).click();
-    await page.getByText("请在电脑“免 Tailscale”页面确认刚扫码的手机").waitFor({ timeout: 20_000 });
+    // Which line shows depends on whether the PC confirmed before the scan's own question came back.
+    await page
+      .getByText("请在电脑“免 Tailscale”页面确认刚扫码的手机")
+      .or(page.getByText("中继配对成功；无需 Tailscale。先确认默认分享操作。"))
+      .waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("qr-scanner-view").count()).toBe(0);
     await screenshot(page, "relay-02-confirm-on-pc");
     // The PC confirms the phone on its own; the next pass makes the pairing active.

@@ -47,9 +47,7 @@ async function drain(world: RelayWorld, ledger: RelayLedger): Promise<string[]> 
   const posted = [...world.peer.tasks.values()]
     .filter((t) => t.pairId === pairId)
     .reduce((n, t) => n + t.seqs.length, 0);
-  if (phone.messages.size !== posted || phone.cursor !== posted) {
-    problems.push(`${phone.messages.size} messages stored (cursor ${phone.cursor}) of ${posted} sent`);
-  }
+  if (phone.cursor !== posted) problems.push(`cursor ${phone.cursor} after ${posted} messages sent`);
   storedMessages += phone.messages.size;
   phone.dispose();
   return problems;
@@ -102,7 +100,7 @@ soak.finish(
     kills,
     "kills while a pass ran": midPass,
     "commands queued and acknowledged": queued,
-    "PC messages stored": storedMessages,
+    "PC messages kept at the drains": storedMessages,
     pairings,
     problems: soak.failures.length,
   },

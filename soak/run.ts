@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 const runs: Record<string, string> = {
   outbox: "soak/outbox.ts",
   "relay-sync": "soak/relay-sync.ts",
+  "relay-repair": "soak/relay-repair.ts",
   gateway: "soak/gateway.ts",
   "web-fs": "soak/web-fs.ts",
   "web-preferences": "soak/web-preferences.ts",

@@ -4,6 +4,7 @@
 import { createRoot } from "react-dom/client";
 import { webHttpClientFactory } from "../../src/platform/web/web-http-client";
 import { WebFileSystem } from "../../src/platform/web/web-file-system";
+import type { RelayController } from "../../src/relay/relay-controller";
 import { RelaySeed } from "../../src/relay/test-support/relay-seed";
 import { ThemedAppProviders } from "../../src/ui/theme-scope";
 import { RelayPage } from "../../src/ui/relay/RelayPage";
@@ -23,17 +24,80 @@ function settled(): Promise<void> {
   });
 }
 
-async function start(tasks: number): Promise<void> {
+/** A pairing on a directory of its own in the origin's file system; its gateway is not reachable. */
+async function freshSeed(): Promise<RelaySeed> {
   const directory = await (
     await navigator.storage.getDirectory()
-  ).getDirectoryHandle(`bench-${Date.now()}`, {
+  ).getDirectoryHandle(`bench-${Date.now()}-${Math.random()}`, {
     create: true,
   });
-  const seed = await RelaySeed.create({
+  return RelaySeed.create({
     fileSystem: new WebFileSystem({ root: async () => directory, persist: false }),
     httpClient: webHttpClientFactory,
     relayBaseUrl: "https://relay.invalid",
   });
+}
+
+/** A controller started without timed passes: they would fail and add renders of their own. */
+async function started(seed: RelaySeed): Promise<RelayController> {
+  const phone = seed.phone();
+  await phone.initialize();
+  if (phone.timer !== null) clearTimeout(phone.timer);
+  phone.timer = null;
+  return phone;
+}
+
+let stored: { seed: RelaySeed; messages: number } | null = null;
+
+/** Stores `messages` PC messages over 100 commands for `startUp`. */
+async function storeHistory(messages: number): Promise<void> {
+  const seed = await freshSeed();
+  const ids: string[] = [];
+  for (let i = 0; i < 100; i++) ids.push(await seed.command({ age: 100 - i }));
+  for (let i = 0; i < messages; i++) {
+    await seed.message(ids[i % ids.length]!, "state", {
+      state: "transcribing",
+      progress: (i % 100) / 100,
+      aweme_id: String(7_300_000_000_000_000 + i),
+    });
+  }
+  stored = { seed, messages };
+}
+
+/**
+ * Start-up over the stored history, against the bare reads of the same files through the same
+ * file system (list, then read each, 16 at a time); each round measures both, one after the other.
+ */
+async function startUp(rounds: number): Promise<{ inits: number[]; raws: number[] }> {
+  const { seed, messages } = stored!;
+  const fs = seed.fileSystem;
+  const directory = `${await fs.supportDirectory()}/relay/${seed.pairId}`;
+  const inits: number[] = [];
+  const raws: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let begin = performance.now();
+    const phone = await started(seed);
+    inits.push(performance.now() - begin);
+    if (phone.messages.size !== messages) throw new Error(`${phone.messages.size} of ${messages} loaded`);
+    phone.dispose();
+    begin = performance.now();
+    const paths: string[] = [];
+    for (const sub of ["outbox", "inbox"]) {
+      for (const entry of await fs.list(`${directory}/${sub}`))
+        if (entry.kind === "file") paths.push(entry.path);
+    }
+    let next = 0;
+    const reader = async () => {
+      while (next < paths.length) await fs.readBytes(paths[next++]!);
+    };
+    await Promise.all(Array.from({ length: 16 }, reader));
+    raws.push(performance.now() - begin);
+  }
+  return { inits, raws };
+}
+
+async function start(tasks: number): Promise<void> {
+  const seed = await freshSeed();
   for (let i = 0; i < tasks; i++) {
     // The queue holds at most 100 live commands; older ones have run out their week.
     const id = await seed.command({ state: i < tasks - 40 ? "expired" : "waiting_pc", age: tasks - i });
@@ -53,11 +117,7 @@ async function start(tasks: number): Promise<void> {
       });
     }
   }
-  const phone = seed.phone();
-  await phone.initialize();
-  // No timed pass: the gateway origin is not reachable, and passes would add their own renders.
-  if (phone.timer !== null) clearTimeout(phone.timer);
-  phone.timer = null;
+  const phone = await started(seed);
   phone.status = "已保存到手机待发队列；中继接收不代表电脑已开始处理";
   createRoot(document.getElementById("root")!).render(
     <ThemedAppProviders device={fakeDevice()}>
@@ -76,15 +136,20 @@ async function start(tasks: number): Promise<void> {
       await settled();
       return performance.now() - begin;
     },
-    /** The list built again, as after a sync pass, then the notification. */
-    async rebuild(): Promise<number> {
-      await (phone as unknown as { _rebuild(): Promise<void> })._rebuild();
+    /**
+     * What a sync pass ends with: the list built again from the stored files, the notification,
+     * the new screen; the whole, and the part after the build.
+     */
+    async rebuild(): Promise<{ whole: number; screen: number }> {
       const begin = performance.now();
+      await phone.rebuildTasks();
+      const built = performance.now();
       phone.notifyListeners();
       await settled();
-      return performance.now() - begin;
+      const end = performance.now();
+      return { whole: end - begin, screen: end - built };
     },
   };
 }
 
-(window as unknown as { relayBench: unknown }).relayBench = { start };
+(window as unknown as { relayBench: unknown }).relayBench = { start, storeHistory, startUp };

@@ -72,6 +72,8 @@ export interface RelayPeerOptions {
   autoConfirm?: boolean;
   /** How often the running peer looks for claims and commands (default 500 ms). */
   pollMs?: number;
+  /** How often it looks while a pairing waits for its phone's claim or confirmation (default: pollMs). */
+  claimPollMs?: number;
   /** Pause between a task's messages (default 200 ms). */
   stepMs?: number;
   /** QR lifetime in seconds (at most 360; default 300). */
@@ -202,7 +204,10 @@ export class RelayPeer {
       this.tick()
         .catch((error) => this.options.onError?.(error))
         .finally(() => {
-          if (!this._stopped) this._timer = setTimeout(loop, this.options.pollMs ?? 500);
+          if (this._stopped) return;
+          const pollMs = this.options.pollMs ?? 500;
+          const waiting = [...this._pairings.values()].some((p) => p.state !== "active");
+          this._timer = setTimeout(loop, waiting ? (this.options.claimPollMs ?? pollMs) : pollMs);
         });
     };
     loop();

@@ -43,7 +43,7 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file, replacing an existing target in one step. */
   rename(from: string, to: string): Promise<void>;
-  /** Deletes a file; a missing file rejects with FileNotFoundError. */
+  /** Deletes a file or an empty directory; a missing one rejects with FileNotFoundError. */
   delete(path: string): Promise<void>;
   openRead(path: string): Promise<RandomAccessFile>;
   /** Opens for writing at the end ("append") or from an emptied file ("truncate"); creates it if missing. */

@@ -52,8 +52,8 @@ it("loses no queued command and no stored message when killed during sync passes
     expect(await ledger.check(restarted)).toEqual([]);
     restarted.dispose();
     // The first kill came while passes were storing, not before the first or after the last.
-    if (ms === 0) expect(ledger.stored.size).toBeGreaterThan(0);
-    if (ms === 0) expect(ledger.stored.size).toBeLessThan(MESSAGES);
+    if (ms === 0) expect(ledger.cursor).toBeGreaterThan(0);
+    if (ms === 0) expect(ledger.cursor).toBeLessThan(MESSAGES);
   }
   const queued = ledger.queued;
   expect(queued.size).toBeGreaterThan(1);
@@ -65,7 +65,7 @@ it("loses no queued command and no stored message when killed during sync passes
     await last.sync();
     expect(last.cursor).toBeGreaterThan(before);
   }
-  expect(last.messages.size).toBe(MESSAGES);
+  expect(last.cursor).toBe(MESSAGES);
   expect(last.tasks.find((t) => t.id === first)).toMatchObject({ state: "completed", result_chunks: 1 });
   // Every queued command reaches the PC.
   await last.sync();

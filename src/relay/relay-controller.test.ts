@@ -270,28 +270,156 @@ describe("a newer pairing that becomes active during a task action", () => {
   }
 
   it.each([
-    ["a submission of two links", (p: RelayController) => p.submit(`${LINK_A}\n${LINK_B}`)],
-    ["a cancel", (p: RelayController) => p.cancelTask("c".repeat(32))],
-  ])("keeps %s in the pairing it was sealed for, and the app starts again", async (_name, act) => {
+    ["a submission of two links", (p: RelayController) => p.submit(`${LINK_A}\n${LINK_B}`), 2, 2],
+    ["a cancel", (p: RelayController) => p.cancelTask("c".repeat(32)), 1, 0],
+  ])("carries %s into the new pairing and sends it there", async (_name, act, count, tasks) => {
     const { phone, files, second, held } = await phoneBetweenPairings();
-    const acting = act(phone).then(
-      () => "done",
-      (error: Error) => error.message,
-    );
+    const acting = act(phone);
     await held;
-    await phone.sync();
-    expect(phone.credentials).toMatchObject({ pair_id: second });
+    const pass = phone.sync();
     files.release();
-    // The commands were sealed for a pairing that is no longer used: the user is told.
-    expect(await acting).toBe("PAIRING_CHANGED");
+    await Promise.all([acting, pass]);
+    expect(phone.credentials).toMatchObject({ pair_id: second });
 
-    const inSecond = await phone.outbox!.entries();
-    expect(inSecond.map((e) => e.envelope.pair_id)).toEqual([]);
     await phone.sync();
     expect(phone.status).not.toBe(STATUS.network);
+    // Sealed for the new pairing, sent there once each, and still the user's tasks.
+    const atGateway = await world.pcClient.commands(second, 0);
+    expect(atGateway).toHaveLength(count);
+    const ids = atGateway.map((i) => i.envelope.request_id as string).sort();
+    expect(new Set(ids).size).toBe(count);
+    expect(phone.tasks.map((t) => t.id).sort()).toEqual(ids.slice(0, tasks));
     const restarted = world.phone();
     await restarted.initialize();
     expect(restarted.credentials).toMatchObject({ pair_id: second });
+    expect(restarted.tasks).toEqual(phone.tasks);
+  });
+
+  it("sends a command submitted after the PC confirmed a newer QR, in the new pairing, same request id", async () => {
+    const phone = await world.pairedPhone();
+    const first = world.qr!.pair_id;
+    await phone.submit(`早先 ${LINK_B}`);
+    await idle(phone);
+    const earlier = phone.tasks[0]!.id as string;
+    await phone.pair(await world.showQr());
+    await world.confirm();
+    // Queued while the old pairing is still the active one; its own pass makes the new one active.
+    await phone.submit(SHARE);
+    const id = phone.tasks.find((t) => t.id !== earlier)!.id as string;
+    await idle(phone);
+    expect(phone.credentials).toMatchObject({ pair_id: world.qr!.pair_id });
+    await world.pcWorks();
+    await phone.sync();
+    expect(world.seen.filter((c) => c.command.text === SHARE).map((c) => c.requestId)).toEqual([id]);
+    expect(phone.tasks.map((t) => [t.id, t.state])).toEqual([[id, "completed"]]);
+    // The replaced pairing's files are gone: nothing could open them any more.
+    expect(await world.fileSystem.kind(`${world.root}/phone/support/relay/${first}`)).toBeNull();
+  });
+});
+
+describe("a scan racing the PC and the timed pass", () => {
+  /** A real client whose first GET of a pairing's state first runs `before`. */
+  function beforeFirstGet(before: () => Promise<void>, log: HttpRequest[] = []): HttpClientFactory {
+    const real = recording(log);
+    let first = true;
+    return () => {
+      const client = real();
+      return {
+        send: async (request) => {
+          if (first && request.method === "GET") {
+            first = false;
+            await before();
+          }
+          return client.send(request);
+        },
+        close: () => client.close(),
+      };
+    };
+  }
+
+  it("keeps the paired status when the PC confirms before the scan's own question is answered", async () => {
+    const phone = world.phone({ httpClient: beforeFirstGet(() => world.confirm()) });
+    await phone.initialize();
+    await phone.pair(await world.showQr());
+    expect([phone.status, phone.pending]).toEqual([STATUS.paired, null]);
+    expect(phone.credentials).toMatchObject({ pair_id: world.qr!.pair_id });
+  });
+
+  it("activates the pairing once when a pass asks while the scan is still asking", async () => {
+    let reached!: () => void;
+    const atGet = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const log: HttpRequest[] = [];
+    const phone = world.phone({
+      httpClient: beforeFirstGet(async () => {
+        reached();
+        await gate;
+      }, log),
+    });
+    await phone.initialize();
+    const scanning = phone.pair(await world.showQr());
+    await atGet;
+    await world.confirm();
+    const pass = phone.sync();
+    release();
+    await Promise.all([scanning, pass]);
+    const pairId = world.qr!.pair_id;
+    expect(paths(log).filter((p) => p === `GET /relay/v1/pairs/${pairId}`)).toHaveLength(1);
+    const outbox = phone.outbox;
+    await phone.submit(SHARE);
+    await idle(phone);
+    expect([phone.outbox, phone.status]).toEqual([outbox, STATUS.queued]);
+    expect((await phone.outbox!.entries()).map((e) => e.state)).toEqual(["waiting_pc"]);
+  });
+
+  it("drops a scanned pairing the gateway no longer knows, says so, and keeps the active one syncing", async () => {
+    const phone = await world.pairedPhone();
+    const active = world.qr!.pair_id;
+    await phone.pair(await world.showQr());
+    await world.gateway.pc.deletePairing(world.qr!.pair_id);
+    await phone.submit(SHARE);
+    await idle(phone);
+    expect([phone.status, phone.pending, await secure(PENDING_KEY)]).toEqual([
+      STATUS.pendingGone,
+      null,
+      null,
+    ]);
+    expect((await phone.outbox!.entries()).map((e) => e.state)).toEqual(["waiting_pc"]);
+    await world.pcWorks();
+    await phone.sync();
+    expect(phone.credentials).toMatchObject({ pair_id: active });
+    expect(phone.tasks[0]).toMatchObject({ state: "completed" });
+    expect([phone.status, phone.delay]).toEqual([STATUS.pendingGone, 5]);
+  });
+});
+
+describe("a PC message that cannot be opened", () => {
+  it("is set aside, and the messages after it arrive in the same pass and stay after a restart", async () => {
+    const phone = await world.pairedPhone();
+    await phone.submit(SHARE);
+    await idle(phone);
+    const id = phone.tasks[0]!.id as string;
+    // Well formed, for this pairing and task, but sealed under another key.
+    const otherKey = crypto.getRandomValues(new Uint8Array(32));
+    await world.pcSends(id, "state", new TextEncoder().encode('{"state":"failed"}'), otherKey);
+    await world.pcWorks();
+    await phone.sync();
+    expect(phone.status).toBe(STATUS.messageSetAside);
+    expect(phone.tasks[0]).toMatchObject({ id, state: "completed", result: expect.any(Object) });
+    const setAside = `${phone.directory!}/set-aside`;
+    expect((await world.fileSystem.list(setAside)).map((e) => e.name)).toEqual(["1.json"]);
+    const kept = parseJsonObject(utf8Decode(await world.fileSystem.readBytes(`${setAside}/1.json`)));
+    expect(kept).toMatchObject({ seq: 1, error: "AUTHENTICATION_FAILED", item: { seq: 1 } });
+    expect([phone.cursor, phone.messages.has(1), phone.delay]).toEqual([4, false, 5]);
+
+    phone.dispose();
+    const log: HttpRequest[] = [];
+    const after = world.phone({ httpClient: recording(log) });
+    await after.initialize();
+    expect(after.cursor).toBe(4);
+    await after.sync();
+    expect(parseJsonObject(utf8Decode(log.at(-1)!.body as Uint8Array))).toEqual({ after: 4 });
   });
 });
 
@@ -366,7 +494,7 @@ describe("tasks through the gateway", () => {
     world.pcClient.open();
     await world.peer.idle();
     await phone.sync();
-    expect(phone.messages.size).toBe(6);
+    expect(phone.cursor).toBe(6);
     expect(phone.tasks[0]).toMatchObject({ state: "completed", result_chunks: 3 });
     expect(phone.tasks[0]!.result).toEqual(resultPayload(world.seen[0]!.command));
   });
@@ -544,7 +672,7 @@ describe("start-up from disk", () => {
     await after.initialize();
     expect(after.tasks).toEqual(before.tasks);
     expect(after.tasks[0]).toHaveProperty("result");
-    expect([after.cursor, after.messages.size]).toEqual([before.cursor, 3]);
+    expect([after.cursor, [...after.messages.keys()]]).toEqual([before.cursor, [...before.messages.keys()]]);
     expect([after.autoSubmit, after.download, [...after.formats]]).toEqual([true, true, ["vtt", "txt"]]);
     expect(after.timer).not.toBeNull();
   });

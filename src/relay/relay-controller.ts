@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from "../core/clock";
 import { Deadline } from "../core/deadline";
 import { sha256Hex } from "../core/digest";
-import { errorText, FormatError, HttpTlsError } from "../core/errors";
+import { FormatError, StorageFullError } from "../core/errors";
 import {
   compactJson,
   isJsonInteger,
@@ -16,6 +16,7 @@ import type { JsonObject, JsonValue } from "../core/json";
 import { ChangeNotifier } from "../core/notifier";
 import { joinPath } from "../core/paths";
 import { isId, newId, secureRandom, type RandomSource } from "../core/random";
+import { SerialChain } from "../core/serial-chain";
 import type { NativeBridge } from "../companion/native-bridge";
 import { readFileAtMost, type FileSystem } from "../platform/file-system";
 import {
@@ -28,7 +29,16 @@ import type { PreferencesStore } from "../platform/preferences-store";
 import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
 import { RelayCrypto, type RelayDirection, type RelayHeader } from "./relay-crypto";
 import { checkShareItem, MAX_SUBMIT_ITEMS, shareItems } from "./relay-links";
-import { RelayOutbox } from "./relay-outbox";
+import { RelayOutbox, type OutboxEntry } from "./relay-outbox";
+import {
+  closedCommands,
+  keepNewest,
+  numberedName,
+  retirement,
+  SET_ASIDE_KEPT,
+  sweepPairings,
+} from "./relay-retention";
+import { failureStatus, isRefusedBearer, RelayHttpError, STATUS } from "./relay-status";
 import {
   keepUnchanged,
   TaskListBuilder,
@@ -82,21 +92,12 @@ export const COMMAND_LIFETIME = 604_800;
 export const FIRST_DELAY = 5;
 export const MAX_DELAY = 60;
 
-export const STATUS = {
-  confirmOnPc: "请在电脑“免 Tailscale”页面确认刚扫码的手机",
-  qrExpired: "配对码已过期，请重新扫码",
-  paired: "中继配对成功；无需 Tailscale。先确认默认分享操作。",
-  queued: "已保存到手机待发队列；中继接收不代表电脑已开始处理",
-  recovered: "中继连接已恢复",
-  tls: "连接证书校验失败，请检查手机时间",
-  credentials: "连接凭据失效，请检查电脑配对记录",
-  network: "网络暂不可用，待发指令已保留，将自动重试",
-  cancelQueued: "取消请求已保存，等待电脑确认",
-  saved: "已额外保存到手机，PC 原件保留",
-} as const;
+export { STATUS };
 
 const RESULT_FILE = /^transcript\.(txt|srt|vtt|json)$/;
 const INBOX = "inbox";
+/** PC messages that could not be opened, kept aside for inspection (a bounded number). */
+const SET_ASIDE = "set-aside";
 const NO_MESSAGES: ReadonlyMap<number, StoredMessage> = new Map();
 
 /**
@@ -109,6 +110,10 @@ interface LoadedPairing {
   readonly directory: string;
   readonly outbox: RelayOutbox;
   readonly messages: Map<number, StoredMessage>;
+  /** Stored size of each message in bytes. */
+  readonly sizes: Map<number, number>;
+  /** The outbox as the last build listed it. */
+  entries: OutboxEntry[];
   cursor: number;
   readonly taskList: TaskListBuilder;
   /** Messages authenticated since the last build, whose plaintexts that build takes over. */
@@ -143,6 +148,17 @@ export class RelayController extends ChangeNotifier {
   private readonly _settings: RelaySettings;
   private readonly _clock: Clock;
   private _loaded: LoadedPairing | null = null;
+  /** Queueing a command and switching to another pairing never interleave. */
+  private readonly _switch = new SerialChain();
+  /** The claim step under way for each pending record, so one record is never claimed twice at once. */
+  private readonly _claims = new Map<JsonObject, Promise<void>>();
+  /** The status line the last failed pass wrote; a good pass replaces only that line. */
+  private _failureStatus: string | null = null;
+  private _swept = false;
+  /** Each pairing record's root secret, decoded once: the cipher keeps its keys by this array. */
+  private readonly _roots = new WeakMap<JsonObject, Uint8Array>();
+  /** Commands queued so far, so a pass can tell whether its listing of the outbox is still whole. */
+  private _queued = 0;
 
   constructor(options: RelayControllerOptions) {
     super();
@@ -231,13 +247,25 @@ export class RelayController extends ChangeNotifier {
     this.pending = record;
     await this.storage.write(PENDING_KEY, compactJson(record));
     await this._claim(record);
-    this.status = STATUS.confirmOnPc;
+    // The PC may have confirmed already, or a newer scan taken over: then this is no longer news.
+    if (this.pending === record) this.status = STATUS.confirmOnPc;
     this.notifyListeners();
   }
 
-  /** Advances the pending pairing: the claim once, then the question whether the PC confirmed it. */
-  private async _claim(record: JsonObject | null = this.pending): Promise<void> {
-    if (record === null) return;
+  /**
+   * Advances a pending pairing: the claim once, then the question whether the PC confirmed it. A
+   * pass and a scan asking for the same record share one claim step.
+   */
+  private _claim(record: JsonObject): Promise<void> {
+    let running = this._claims.get(record);
+    if (running === undefined) {
+      running = this._claimOnce(record).finally(() => this._claims.delete(record));
+      this._claims.set(record, running);
+    }
+    return running;
+  }
+
+  private async _claimOnce(record: JsonObject): Promise<void> {
     const pairId = record.pair_id as string;
     if (record.claimed !== true) {
       if ((record.expires_at as number) <= this.now) {
@@ -250,21 +278,84 @@ export class RelayController extends ChangeNotifier {
       // A scan made while the claim was under way has stored a newer record; it stays.
       if (this.pending === record) await this.storage.write(PENDING_KEY, compactJson(record));
     }
-    const state = await this.call(`/pairs/${pairId}`, record.token as string, { method: "GET" });
+    let state: JsonValue;
+    try {
+      state = await this.call(`/pairs/${pairId}`, record.token as string, { method: "GET" });
+    } catch (error) {
+      // The gateway no longer knows this phone for the pairing (swept, or removed by the PC):
+      // asking again can never succeed, so the record goes, and the user is told once.
+      if (!isRefusedBearer(error)) throw error;
+      await this._forgetPending(record);
+      this.status = STATUS.pendingGone;
+      return;
+    }
     if (!isJsonObject(state) || state.state !== "active") return;
+    await this._switch.run(() => this._activate(record));
+  }
+
+  /**
+   * Makes a confirmed pairing the active one, once. The commands the replaced pairing had not yet
+   * sent move along, sealed again for the new pairing under the same request ids, before the new
+   * credentials are stored: a kill at any point loses none of them.
+   */
+  private async _activate(record: JsonObject): Promise<void> {
+    if (this._loaded?.credentials.pair_id === record.pair_id) {
+      await this._forgetPending(record);
+      return;
+    }
     const active: JsonObject = { ...record };
     delete active.code;
     delete active.claimed;
     // Loaded before anything is switched: a failed load leaves the pending record for the next pass.
-    const loaded = await this._loadLocal({ ...active });
+    const { loaded } = await this._loadLocal({ ...active });
+    const previous = this._loaded;
+    if (previous !== null) await this._carry(previous, loaded);
+    const tasks = await this._build(loaded);
     await this.storage.write(CREDENTIALS_KEY, compactJson(active));
     // A scan made while this claim was under way has started a newer pairing; keep that one.
-    if (this.pending === record) {
-      this.pending = null;
-      await this.storage.delete(PENDING_KEY);
-    }
-    this._use(loaded);
+    await this._forgetPending(record);
+    this._use({ loaded, tasks });
     this.status = STATUS.paired;
+    // Nothing can open the replaced pairing's files any more. A failure here leaves them for the
+    // next pass to remove.
+    await this._sweep().catch(() => undefined);
+  }
+
+  /** Seals the unsent commands of `from` again for `to`, same request ids, same times. */
+  private async _carry(from: LoadedPairing, to: LoadedPairing): Promise<void> {
+    const root = this._root(to.credentials);
+    const unsent = (await from.outbox.entries()).filter((entry) => entry.state === "waiting_to_send");
+    // The new queue holds nothing but these, so the limit of open commands is not theirs to meet again.
+    const carried = new Set(unsent.map((entry) => entry.request_id));
+    for (const entry of unsent) {
+      const plaintext = await this._openCommand(from.credentials, entry.envelope);
+      const header = { ...RelayCrypto.validateEnvelope(entry.envelope, entry.envelope.created_at as number) };
+      header.pair_id = to.credentials.pair_id as string;
+      header.device_id = to.credentials.device_id as string;
+      const envelope = await RelayCrypto.seal(root, header, plaintext);
+      try {
+        await to.outbox.enqueue(envelope as unknown as JsonObject, carried);
+      } catch (error) {
+        // Carried before, by a switch that a kill cut short.
+        if (!(error instanceof FormatError && error.code === "REQUEST_ID_CONFLICT")) throw error;
+      }
+    }
+  }
+
+  private async _forgetPending(record: JsonObject): Promise<void> {
+    if (this.pending !== record) return;
+    this.pending = null;
+    await this.storage.delete(PENDING_KEY);
+  }
+
+  /** Removes the directories of pairings that are neither active nor pending. */
+  private async _sweep(): Promise<void> {
+    const keep = new Set<string>();
+    for (const record of [this._loaded?.credentials, this.pending]) {
+      if (record && typeof record.pair_id === "string") keep.add(record.pair_id);
+    }
+    await sweepPairings(this._fileSystem, joinPath(await this._fileSystem.supportDirectory(), "relay"), keep);
+    this._swept = true;
   }
 
   /** One request to the gateway; completes with the answer's "result". */
@@ -293,7 +384,7 @@ export class RelayController extends ChangeNotifier {
         signal: deadline.signal,
       });
       const bytes = await readBody(response, deadline);
-      if (response.status !== 200) throw new FormatError(`RELAY_HTTP_${response.status}`);
+      if (response.status !== 200) throw new RelayHttpError(response.status);
       const answer = parseJsonObject(utf8Decode(bytes));
       if (answer.ok !== true) throw new FormatError("RELAY_REJECTED");
       return answer.result ?? null;
@@ -320,6 +411,8 @@ export class RelayController extends ChangeNotifier {
         pairId: credentials.pair_id as string,
       }),
       messages: new Map(),
+      sizes: new Map(),
+      entries: [],
       cursor: 0,
       taskList: new TaskListBuilder({
         command: (envelope) => this._openCommand(credentials, envelope),
@@ -327,6 +420,9 @@ export class RelayController extends ChangeNotifier {
       }),
       fresh: new Map(),
     };
+    // The outbox is read while the inbox is: the two listings do not wait for each other.
+    const listing = loaded.outbox.entries();
+    listing.catch(() => undefined);
     const inbox = joinPath(directory, INBOX);
     if ((await fs.kind(inbox)) === "directory") {
       const files = (await fs.list(inbox)).filter((e) => e.kind === "file" && e.path.endsWith(".json"));
@@ -340,15 +436,24 @@ export class RelayController extends ChangeNotifier {
         const message = parseJsonObjectBytes(bytes);
         const seq = inboxSeq(message.seq);
         const plaintext = await this._decrypt(message.envelope, { stored: true }, credentials);
-        return { seq, message, plaintext };
+        return { seq, message, plaintext, size: bytes.length };
       });
-      for (const { seq, message, plaintext } of opened) {
+      for (const { seq, message, plaintext, size } of opened) {
         loaded.messages.set(seq, message);
+        loaded.sizes.set(seq, size);
         loaded.fresh.set(seq, { envelope: message.envelope as JsonObject, plaintext });
         if (seq > loaded.cursor) loaded.cursor = seq;
       }
     }
-    return { loaded, tasks: await this._build(loaded) };
+    // Messages set aside were passed over for good: the poll goes on after them.
+    const setAside = joinPath(directory, SET_ASIDE);
+    if ((await fs.kind(setAside)) === "directory") {
+      for (const entry of await fs.list(setAside)) {
+        const seq = numberedName(entry.name);
+        if (seq !== null && seq > loaded.cursor) loaded.cursor = seq;
+      }
+    }
+    return { loaded, tasks: await this._build(loaded, await listing) };
   }
 
   /** Makes a loaded pairing the active one, with its task list. */
@@ -372,6 +477,12 @@ export class RelayController extends ChangeNotifier {
     return this._open(credentials, envelope, "pc-to-phone", at);
   }
 
+  private _root(credentials: JsonObject): Uint8Array {
+    let root = this._roots.get(credentials);
+    if (root === undefined) this._roots.set(credentials, (root = RelayCrypto.decode64(credentials.root, 32)));
+    return root;
+  }
+
   /** A command of this phone's, opened at its own creation time (stored commands never expire here). */
   private _openCommand(credentials: JsonObject, envelope: JsonObject): Promise<Uint8Array> {
     return this._open(credentials, envelope, "phone-to-pc", envelope.created_at as number);
@@ -383,9 +494,8 @@ export class RelayController extends ChangeNotifier {
     direction: RelayDirection,
     at: number,
   ): Promise<Uint8Array> {
-    const root = RelayCrypto.decode64(credentials.root, 32);
     return RelayCrypto.unseal(
-      root,
+      this._root(credentials),
       envelope,
       credentials.pair_id as string,
       credentials.device_id as string,
@@ -396,14 +506,14 @@ export class RelayController extends ChangeNotifier {
 
   /** Queues one command per item of the share text and starts a sync pass. */
   async submit(text: string): Promise<void> {
-    const pairing = this._paired();
+    this._paired();
     const items = shareItems(text);
     if (items.length === 0 || items.length > MAX_SUBMIT_ITEMS || this.formats.size === 0) {
       throw new FormatError("INVALID_INPUT");
     }
     for (const item of items) checkShareItem(item, this._settings.shareLinkHosts);
     for (const item of items) {
-      await this._queue(pairing, {
+      await this._queue({
         action: "process_douyin",
         text: item,
         download: this.download,
@@ -411,18 +521,16 @@ export class RelayController extends ChangeNotifier {
         formats: [...this.formats],
       });
     }
-    this._stillActive(pairing);
     this.status = STATUS.queued;
-    await this._rebuild(pairing);
+    await this._rebuild(this._paired());
     this.notifyListeners();
     void this.sync();
   }
 
   /** Asks the PC to cancel a task; the task's state changes only when the PC reports it. */
   async cancelTask(taskId: string): Promise<void> {
-    const pairing = this._paired();
-    await this._queue(pairing, { action: "cancel", target_request_id: taskId });
-    this._stillActive(pairing);
+    this._paired();
+    await this._queue({ action: "cancel", target_request_id: taskId });
     this.status = STATUS.cancelQueued;
     this.notifyListeners();
     void this.sync();
@@ -471,43 +579,82 @@ export class RelayController extends ChangeNotifier {
     if (this.syncing || this.disposed) return;
     this.syncing = true;
     try {
-      if (this.pending !== null) await this._claim();
+      // A pending pairing that cannot be advanced now must not hold up the active one.
+      const claim =
+        this.pending === null
+          ? null
+          : await this._claim(this.pending).then(
+              () => null,
+              (error: unknown) => ({ error }),
+            );
       // The whole pass works on the pairing that is active now, even if another becomes active.
       const pairing = this._loaded;
+      const setAside = pairing === null ? false : await this._pass(pairing);
+      if (claim !== null) throw claim.error;
       if (pairing === null) return;
-      const pairId = pairing.credentials.pair_id as string;
-      const token = pairing.credentials.token as string;
-      for (const entry of await pairing.outbox.entries()) {
-        if (entry.state !== "waiting_to_send") continue;
-        await this.call(`/pairs/${pairId}/messages`, token, { data: entry.envelope });
-        await pairing.outbox.markRelayReceived(entry.request_id);
-      }
-      const result = await this.call(`/pairs/${pairId}/poll`, token, { data: { after: pairing.cursor } });
-      const items = isJsonObject(result) ? result.items : undefined;
-      if (!Array.isArray(items)) throw new FormatError("INVALID_ITEM");
-      await this._store(pairing, items);
-      await this._rebuild(pairing);
       this.delay = FIRST_DELAY;
-      if (this.status.startsWith("网络") || this.status.startsWith("连接")) this.status = STATUS.recovered;
+      if (this._failureStatus !== null && this.status === this._failureStatus) this.status = STATUS.recovered;
+      this._failureStatus = null;
+      if (setAside) this.status = STATUS.messageSetAside;
     } catch (error) {
       this.delay = Math.min(this.delay * 2, MAX_DELAY);
       this.status = failureStatus(error);
+      this._failureStatus = this.status;
     } finally {
       this.syncing = false;
       if (!this.disposed) this.notifyListeners();
     }
   }
 
-  // Each item is proved authentic, then made durable (temporary file, flush, rename), then counted.
-  private async _store(pairing: LoadedPairing, items: JsonValue[]): Promise<void> {
+  /** Sends the queue, stores what the PC sent, rebuilds and retires; true when a message was set aside. */
+  private async _pass(pairing: LoadedPairing): Promise<boolean> {
+    const pairId = pairing.credentials.pair_id as string;
+    const token = pairing.credentials.token as string;
+    const queuedSince = this._queued;
+    const entries = await pairing.outbox.entries();
+    for (const entry of entries) {
+      if (entry.state !== "waiting_to_send") continue;
+      await this.call(`/pairs/${pairId}/messages`, token, { data: entry.envelope });
+      entry.state = await pairing.outbox.markRelayReceived(entry.request_id);
+    }
+    const result = await this.call(`/pairs/${pairId}/poll`, token, { data: { after: pairing.cursor } });
+    const items = isJsonObject(result) ? result.items : undefined;
+    if (!Array.isArray(items)) throw new FormatError("INVALID_ITEM");
+    const setAside = await this._store(pairing, items);
+    // The listing above, with the states just stored, is the outbox as it stands, unless a
+    // command was queued meanwhile.
+    await this._retire(
+      pairing,
+      await this._rebuild(pairing, queuedSince === this._queued ? entries : undefined),
+    );
+    // Also after a pass that wrote into a pairing replaced meanwhile.
+    if (!this._swept || this._loaded !== pairing) await this._switch.run(() => this._sweep());
+    return setAside;
+  }
+
+  /**
+   * Each item is proved authentic, then made durable (temporary file, flush, rename), then counted.
+   * One that cannot be opened is set aside and passed over, so it holds up none behind it.
+   */
+  private async _store(pairing: LoadedPairing, items: JsonValue[]): Promise<boolean> {
     const fs = this._fileSystem;
     const inbox = joinPath(pairing.directory, INBOX);
     let inboxReady = false;
+    let setAside = false;
     for (const item of items) {
       if (!isJsonObject(item)) throw new FormatError("INVALID_ITEM");
       const seq = inboxSeq(item.seq);
       if (seq <= pairing.cursor) continue;
-      const plaintext = await this._decrypt(item.envelope, {}, pairing.credentials);
+      let plaintext: Uint8Array;
+      try {
+        plaintext = await this._decrypt(item.envelope, {}, pairing.credentials);
+      } catch (error) {
+        if (!(error instanceof FormatError) || this._fromAhead(item.envelope)) throw error;
+        await this._setAside(pairing, seq, item, error.code);
+        pairing.cursor = seq;
+        setAside = true;
+        continue;
+      }
       const bytes = jsonBytes(item);
       // A file that start-up would refuse must never be stored, or the app could not start again.
       if (bytes.length > INBOX_FILE_MAX) throw new FormatError("LOCAL_RESULT_TOO_LARGE");
@@ -519,20 +666,83 @@ export class RelayController extends ChangeNotifier {
       await fs.writeBytes(`${file}.tmp`, bytes);
       await fs.rename(`${file}.tmp`, file);
       pairing.messages.set(seq, item);
+      pairing.sizes.set(seq, bytes.length);
       pairing.fresh.set(seq, { envelope: item.envelope as JsonObject, plaintext });
       pairing.cursor = seq;
     }
+    return setAside;
+  }
+
+  /**
+   * A message made later than this phone's clock allows: the clock is behind, not the message
+   * wrong, so it waits for a pass that can open it.
+   */
+  private _fromAhead(envelope: unknown): boolean {
+    return isJsonObject(envelope) && isJsonInteger(envelope.created_at) && envelope.created_at > this.now;
+  }
+
+  /** Keeps an unopenable item for inspection, the newest few only. */
+  private async _setAside(
+    pairing: LoadedPairing,
+    seq: number,
+    item: JsonObject,
+    code: string,
+  ): Promise<void> {
+    const fs = this._fileSystem;
+    const directory = joinPath(pairing.directory, SET_ASIDE);
+    let bytes = jsonBytes({ seq, error: code, item });
+    if (bytes.length > INBOX_FILE_MAX) bytes = jsonBytes({ seq, error: code });
+    await fs.mkdirs(directory);
+    const file = joinPath(directory, `${seq}.json`);
+    await fs.writeBytes(`${file}.tmp`, bytes);
+    await fs.rename(`${file}.tmp`, file);
+    await keepNewest(fs, directory, SET_ASIDE_KEPT);
+  }
+
+  /** Deletes what no task can use any more (see relay-retention.ts), the command before its messages. */
+  private async _retire(pairing: LoadedPairing, tasks: readonly TaskRecord[]): Promise<void> {
+    const plan = retirement({
+      tasks,
+      entries: pairing.entries,
+      messages: pairing.messages,
+      sizes: pairing.sizes,
+      unused: pairing.taskList.retirable,
+      cancelTarget: (id) => pairing.taskList.cancelTarget(id),
+    });
+    if (plan.commands.length === 0 && plan.messages.length === 0) return;
+    // A kill between the two leaves messages of no task, which the next pass retires.
+    await pairing.outbox.retire(plan.commands);
+    const inbox = joinPath(pairing.directory, INBOX);
+    for (const seq of plan.messages) {
+      await this._deleteIfPresent(joinPath(inbox, `${seq}.json`));
+      pairing.messages.delete(seq);
+      pairing.sizes.delete(seq);
+    }
+    if (plan.commands.length > 0) await this._rebuild(pairing);
+  }
+
+  /**
+   * Builds the task list again from the stored commands and messages; `cold` forgets what earlier
+   * builds kept, as a start-up would. Listeners are not notified.
+   */
+  async rebuildTasks(options: { cold?: boolean } = {}): Promise<void> {
+    const pairing = this._loaded;
+    if (pairing === null) return;
+    if (options.cold === true) pairing.taskList.forget();
+    await this._rebuild(pairing);
   }
 
   /** Rebuilds the task list of a pairing; it becomes the shown list only while that pairing is active. */
-  private async _rebuild(pairing: LoadedPairing): Promise<void> {
-    const tasks = await this._build(pairing);
+  private async _rebuild(pairing: LoadedPairing, entries?: OutboxEntry[]): Promise<TaskRecord[]> {
+    const tasks = await this._build(pairing, entries);
     if (this._loaded === pairing) this.tasks = keepUnchanged(this.tasks, tasks);
+    return tasks;
   }
 
-  private async _build(pairing: LoadedPairing): Promise<TaskRecord[]> {
-    const entries = await pairing.outbox.entries();
+  private async _build(pairing: LoadedPairing, listed?: OutboxEntry[]): Promise<TaskRecord[]> {
+    const entries = listed ?? (await pairing.outbox.entries());
     const tasks = await pairing.taskList.build(entries, pairing.messages, pairing.fresh);
+    pairing.entries = entries;
     pairing.fresh.clear();
     return tasks;
   }
@@ -564,32 +774,45 @@ export class RelayController extends ChangeNotifier {
   }
 
   /**
-   * Commands queued for a pairing that another one replaced meanwhile are never sent, so the
-   * action must not be reported as queued.
+   * Seals a command for the pairing active when its turn comes and queues it there. Switching to
+   * a newer pairing waits for it and then carries it along, so a queued command always ends up in
+   * the active pairing's outbox.
    */
-  private _stillActive(pairing: LoadedPairing): void {
-    if (this._loaded !== pairing) throw new FormatError("PAIRING_CHANGED");
-  }
-
-  private async _queue(pairing: LoadedPairing, payload: JsonObject): Promise<void> {
-    const credentials = pairing.credentials;
-    const created = this.now;
-    const header: RelayHeader = {
-      v: "relay-1",
-      pair_id: credentials.pair_id as string,
-      device_id: credentials.device_id as string,
-      request_id: this.id(),
-      message_id: this.id(),
-      kind: "command",
-      direction: "phone-to-pc",
-      created_at: created,
-      expires_at: created + COMMAND_LIFETIME,
-      chunk_index: 0,
-      chunk_count: 1,
-    };
-    const root = RelayCrypto.decode64(credentials.root, 32);
-    const envelope = await RelayCrypto.seal(root, header, jsonBytes(payload));
-    await pairing.outbox.enqueue(envelope as unknown as JsonObject);
+  private _queue(payload: JsonObject): Promise<void> {
+    return this._switch.run(async () => {
+      const pairing = this._paired();
+      const credentials = pairing.credentials;
+      const created = this.now;
+      const header: RelayHeader = {
+        v: "relay-1",
+        pair_id: credentials.pair_id as string,
+        device_id: credentials.device_id as string,
+        request_id: this.id(),
+        message_id: this.id(),
+        kind: "command",
+        direction: "phone-to-pc",
+        created_at: created,
+        expires_at: created + COMMAND_LIFETIME,
+        chunk_index: 0,
+        chunk_count: 1,
+      };
+      const envelope = await RelayCrypto.seal(this._root(credentials), header, jsonBytes(payload));
+      const closed = closedCommands({
+        tasks: this.tasks,
+        entries: pairing.entries,
+        cancelTarget: (id) => pairing.taskList.cancelTarget(id),
+      });
+      try {
+        await pairing.outbox.enqueue(envelope as unknown as JsonObject, closed);
+        this._queued += 1;
+      } catch (error) {
+        if (error instanceof StorageFullError) {
+          this.status = STATUS.storageFull;
+          this.notifyListeners();
+        }
+        throw error;
+      }
+    });
   }
 
   private async _deleteIfPresent(path: string): Promise<void> {
@@ -601,13 +824,6 @@ export class RelayController extends ChangeNotifier {
 function inboxSeq(value: unknown): number {
   if (!isJsonInteger(value) || value < 0) throw new FormatError("INVALID_SEQ");
   return value;
-}
-
-function failureStatus(error: unknown): string {
-  if (error instanceof HttpTlsError) return STATUS.tls;
-  const text = errorText(error);
-  if (text.includes("401") || text.includes("403")) return STATUS.credentials;
-  return STATUS.network;
 }
 
 async function readBody(response: HttpResponse, deadline: Deadline): Promise<Uint8Array> {

@@ -289,14 +289,30 @@ export class RelayCrypto {
     };
   }
 
+  /**
+   * WebCrypto keys already made, by the root they come from: a caller that keeps one root array
+   * (a loaded pairing opening its stored messages) derives and imports each direction's key once
+   * instead of once per message. The keys cannot be read back, and go when the root array goes;
+   * a root array is therefore never changed once used.
+   */
+  private static readonly _imported = new WeakMap<Uint8Array, Map<string, Promise<CryptoKey>>>();
+
   private static _importKey(
     root: Uint8Array,
     header: RelayHeader,
     usage: "encrypt" | "decrypt",
   ): Promise<CryptoKey> {
-    return RelayCrypto._withKey(root, header, (bytes) =>
-      crypto.subtle.importKey("raw", bytes as BufferSource, "AES-GCM", false, [usage]),
-    );
+    let keys = RelayCrypto._imported.get(root);
+    if (keys === undefined) RelayCrypto._imported.set(root, (keys = new Map()));
+    const id = `${header.pair_id}/${header.device_id}/${header.direction}/${usage}`;
+    let key = keys.get(id);
+    if (key === undefined) {
+      key = RelayCrypto._withKey(root, header, (bytes) =>
+        crypto.subtle.importKey("raw", bytes as BufferSource, "AES-GCM", false, [usage]),
+      );
+      keys.set(id, key);
+    }
+    return key;
   }
 
   /** Hands the derived key bytes to one synchronous use, then wipes them. */

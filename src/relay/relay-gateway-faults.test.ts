@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeBase64Url } from "../core/base64url";
-import { FormatError, HttpTimeoutError } from "../core/errors";
+import { FormatError, HttpTimeoutError, StorageFullError } from "../core/errors";
 import { compactJson, type JsonObject } from "../core/json";
 import { NativeBridge } from "../companion/native-bridge";
 import { closedPort } from "../platform/contracts/closed-port";
@@ -70,7 +70,20 @@ function answer(response: ServerResponse, status: number, value: unknown) {
 const healthy: Handler = (_request, _body, response) =>
   answer(response, 200, { ok: true, result: { items: [] } });
 
-async function phoneAt(baseUrl: string, options: { ca?: string } = {}): Promise<RelayController> {
+/** The phone's disk, which can be made to run full. */
+class FillingFileSystem extends NodeFileSystem {
+  full = false;
+
+  override async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.full) throw new StorageFullError();
+    return super.writeBytes(path, bytes);
+  }
+}
+
+async function phoneAt(
+  baseUrl: string,
+  options: { ca?: string; fileSystem?: NodeFileSystem } = {},
+): Promise<RelayController> {
   const store = new MemorySecureStore();
   store.entries.set(
     CREDENTIALS_KEY,
@@ -89,7 +102,7 @@ async function phoneAt(baseUrl: string, options: { ca?: string } = {}): Promise<
     ports: {
       secureStore: store,
       preferences: new MemoryPreferences(),
-      fileSystem: new NodeFileSystem(root),
+      fileSystem: options.fileSystem ?? new NodeFileSystem(root),
       httpClient: nodeHttpClientFactory(options.ca ? { ca: options.ca } : {}),
     },
     settings: { relayBaseUrl: baseUrl, shareLinkHosts: DEFAULT_SHARE_LINK_HOSTS },
@@ -218,6 +231,12 @@ describe("sync against a failing gateway", () => {
       STATUS.network,
     ],
     ["a body over 1 MiB", (r: ServerResponse) => answer(r, 200, "x".repeat(1_048_577)), STATUS.network],
+    // Only the gateway's refusal of the bearer means the credentials failed, not a number in a text.
+    [
+      "a 200 whose text is not JSON but names 403",
+      (r: ServerResponse) => answer(r, 200, "error 403"),
+      STATUS.network,
+    ],
   ])("reports %s and doubles the delay", async (_name, fail, status) => {
     handler = (_request, _body, response) => fail(response);
     const phone = await phoneAt(`http://127.0.0.1:${await listen(server)}`);
@@ -336,6 +355,26 @@ describe("sync against a failing gateway", () => {
     expect([...phone.messages.keys()]).toEqual([4]);
     expect(phone.messages.get(4)).toEqual({ seq: 4, envelope, via: "gw" });
     expect(phone.cursor).toBe(4);
+  });
+});
+
+describe("a full phone", () => {
+  it("says so when a write finds the storage full, and recovers once there is room", async () => {
+    const pairing = { pairId: PAIR, deviceId: DEVICE, root: ROOT } as TestPairing;
+    const envelope = (await seal(pairing, "state", { state: "queued" })) as unknown as JsonObject;
+    handler = (_request, _body, response) =>
+      answer(response, 200, { ok: true, result: { items: [{ seq: 1, envelope }] } });
+    const files = new FillingFileSystem(root);
+    const phone = await phoneAt(`http://127.0.0.1:${await listen(server)}`, { fileSystem: files });
+    files.full = true;
+    await phone.sync();
+    expect([phone.status, phone.messages.size, phone.delay]).toEqual([STATUS.storageFull, 0, 10]);
+    phone.status = "";
+    await expect(phone.submit("https://v.douyin.com/x/")).rejects.toBeInstanceOf(StorageFullError);
+    expect(phone.status).toBe(STATUS.storageFull);
+    files.full = false;
+    await phone.sync();
+    expect([phone.status, phone.delay, [...phone.messages.keys()]]).toEqual([STATUS.recovered, 5, [1]]);
   });
 });
 

@@ -35,6 +35,7 @@ export interface RelayOutboxOptions {
 
 export const OUTBOX_FILE_MAX = 32_768;
 export const OUTBOX_OPEN_MAX = 100;
+const NO_IDS: ReadonlySet<string> = new Set();
 const STATES: readonly string[] = ["waiting_to_send", "waiting_pc", "expired"];
 // Enough parallel reads to hide file latency without running out of descriptors on a long history.
 const READ_PARALLELISM = 16;
@@ -65,8 +66,11 @@ export class RelayOutbox {
     return RelayCrypto.validateEnvelope(envelope, now);
   }
 
-  /** Stores a new command as "waiting_to_send"; the same command again is a no-op. */
-  enqueue(envelope: JsonObject): Promise<void> {
+  /**
+   * Stores a new command as "waiting_to_send"; the same command again is a no-op. Commands in
+   * `closed` (their task has ended) do not count toward the limit of open commands.
+   */
+  enqueue(envelope: JsonObject, closed: ReadonlySet<string> = NO_IDS): Promise<void> {
     return this._serial(async () => {
       this.validatePacket(envelope, this.clock());
       if (envelope.kind !== "command") throw new FormatError("COMMAND_REQUIRED");
@@ -82,7 +86,9 @@ export class RelayOutbox {
           throw new FormatError("REQUEST_ID_CONFLICT");
         return;
       }
-      const open = (await this._entries()).filter((entry) => entry.state !== "expired").length;
+      const open = (await this._entries()).filter(
+        (entry) => entry.state !== "expired" && !closed.has(entry.request_id),
+      ).length;
       if (open >= OUTBOX_OPEN_MAX) throw new FormatError("OUTBOX_LIMIT");
       await this._write({
         schema: 1,
@@ -108,14 +114,28 @@ export class RelayOutbox {
     });
   }
 
-  /** Records that the gateway took the command ("waiting_pc"), or "expired" when its time has passed. */
-  markRelayReceived(requestId: string): Promise<void> {
+  /**
+   * Records that the gateway took the command ("waiting_pc"), or "expired" when its time has
+   * passed; completes with the state stored.
+   */
+  markRelayReceived(requestId: string): Promise<OutboxState> {
     return this._serial(async () => {
       const entry = await this._read(this._file(requestId));
       // "expired" is final, even if the clock has been set back since.
       entry.state =
         entry.state === "expired" || isDue(entry.envelope, this.clock()) ? "expired" : "waiting_pc";
       await this._write(entry);
+      return entry.state;
+    });
+  }
+
+  /** Deletes the entries of these request ids; ids without an entry are passed over. */
+  retire(requestIds: readonly string[]): Promise<void> {
+    return this._serial(async () => {
+      for (const requestId of requestIds) {
+        const file = this._file(requestId);
+        if ((await this.fileSystem.kind(file)) !== null) await this.fileSystem.delete(file);
+      }
     });
   }
 

@@ -85,7 +85,8 @@ const PLAINTEXT_CACHE_BYTES = 2 * 1024 * 1024;
  * "sync_error" and never stops the other tasks from being built.
  */
 export class TaskListBuilder {
-  private _commands = new Map<string, { members: unknown[]; isCancel: boolean }>();
+  private _commands = new Map<string, { members: unknown[]; isCancel: boolean; target?: string }>();
+  private _retirable: number[] = [];
   private _plaintexts = new Map<number, CachedPlaintext>();
   private _plaintextBytes = 0;
   private _results = new Map<string, Verified>();
@@ -96,6 +97,27 @@ export class TaskListBuilder {
     options: { cacheBytes?: number } = {},
   ) {
     this._budget = options.cacheBytes ?? PLAINTEXT_CACHE_BYTES;
+  }
+
+  /**
+   * Stored messages the last build had no use for and no later build can have: those of no task,
+   * and state messages every member of which a later state message of the same task overwrites.
+   */
+  get retirable(): readonly number[] {
+    return this._retirable;
+  }
+
+  /** The task a queued cancel command names, once a build has opened it; undefined for other commands. */
+  cancelTarget(requestId: string): string | undefined {
+    return this._commands.get(requestId)?.target;
+  }
+
+  /** Drops everything remembered between builds, so the next build opens everything again. */
+  forget(): void {
+    this._commands.clear();
+    this._plaintexts.clear();
+    this._plaintextBytes = 0;
+    this._results.clear();
   }
 
   /** Plaintext bytes held for later builds (never more than the budget). */
@@ -116,11 +138,19 @@ export class TaskListBuilder {
 
     const pieces = new Map<string, Map<number, PieceRef>>();
     const unusable = new Map<string, string>();
+    const retirable: number[] = [];
+    const states = new Map<string, { seq: number; keys: string[] }[]>();
     for (const seq of ascendingKeys(messages)) {
-      const envelope = messages.get(seq)!.envelope;
+      // Retired while this build was waiting for an open.
+      const message = messages.get(seq);
+      if (message === undefined) continue;
+      const envelope = message.envelope;
       if (!isJsonObject(envelope)) throw new FormatError("INVALID_ENVELOPE");
       const record = typeof envelope.request_id === "string" ? records.get(envelope.request_id) : undefined;
-      if (record === undefined) continue;
+      if (record === undefined) {
+        retirable.push(seq);
+        continue;
+      }
       const id = record.id as string;
       if (envelope.kind === "state") {
         const payload = await this._statePayload(seq, envelope, fresh);
@@ -129,6 +159,9 @@ export class TaskListBuilder {
           continue;
         }
         assignMembers(record, payload);
+        let held = states.get(id);
+        if (held === undefined) states.set(id, (held = []));
+        held.push({ seq, keys: Object.keys(payload) });
       } else if (envelope.kind === "result") {
         let held = pieces.get(id);
         if (held === undefined) pieces.set(id, (held = new Map()));
@@ -172,6 +205,8 @@ export class TaskListBuilder {
     }
     this._results = verified;
     this._forgetMissing(messages);
+    for (const held of states.values()) retirable.push(...overwritten(held));
+    this._retirable = retirable;
 
     return [...records.values()].reverse();
   }
@@ -181,8 +216,11 @@ export class TaskListBuilder {
     if (cached && unchanged(cached.members, entry.envelope)) return cached.isCancel;
     const members = membersOf(entry.envelope);
     const plaintext = await this._open.command(entry.envelope);
-    const isCancel = parseJsonObjectBytes(plaintext).action === "cancel";
-    this._commands.set(entry.request_id, { members, isCancel });
+    const payload = parseJsonObjectBytes(plaintext);
+    const isCancel = payload.action === "cancel";
+    const target =
+      isCancel && typeof payload.target_request_id === "string" ? payload.target_request_id : undefined;
+    this._commands.set(entry.request_id, { members, isCancel, ...(target === undefined ? {} : { target }) });
     return isCancel;
   }
 
@@ -284,6 +322,18 @@ export class TaskListBuilder {
   private _forgetMissing(messages: ReadonlyMap<number, StoredMessage>): void {
     for (const seq of [...this._plaintexts.keys()]) if (!messages.has(seq)) this._forget(seq);
   }
+}
+
+/** The state messages (oldest first) whose every member a later one of the same task sets again. */
+function overwritten(held: readonly { seq: number; keys: string[] }[]): number[] {
+  const later = new Set<string>();
+  const out: number[] = [];
+  for (let i = held.length - 1; i >= 0; i--) {
+    const { seq, keys } = held[i]!;
+    if (i < held.length - 1 && keys.every((key) => later.has(key))) out.push(seq);
+    else for (const key of keys) later.add(key);
+  }
+  return out;
 }
 
 /** The pieces 0 to n - 1 in order when exactly those are held and n is a valid count; else null. */

@@ -106,12 +106,16 @@ export function fileSystemContract(name: string, make: () => FileSystem | Promis
       expect(await sut.kind(joinPath(dir, "from.bin"))).toBeNull();
     });
 
-    it("deletes a file", async () => {
+    it("deletes a file, and an empty directory", async () => {
       const { sut, dir } = await setup();
       const path = joinPath(dir, "gone");
       await sut.writeBytes(path, utf8Encode("x"));
       await sut.delete(path);
       expect(await sut.kind(path)).toBeNull();
+      const empty = joinPath(dir, "empty");
+      await sut.mkdirs(empty);
+      await sut.delete(empty);
+      expect(await sut.kind(empty)).toBeNull();
     });
 
     it.each<[string, (sut: FileSystem, missing: string, dir: string) => Promise<unknown>]>([

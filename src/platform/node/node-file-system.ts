@@ -75,7 +75,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   delete(path: string): Promise<void> {
-    return mapMissing(path, () => fs.unlink(path));
+    return mapMissing(path, async () => {
+      if ((await fs.lstat(path)).isDirectory()) await fs.rmdir(path);
+      else await fs.unlink(path);
+    });
   }
 
   openRead(path: string): Promise<RandomAccessFile> {

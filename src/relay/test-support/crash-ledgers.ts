@@ -61,9 +61,11 @@ export class OutboxLedger {
 /** The relay worker's lines (relay-crash-child.ts): "Q id,id,…" after a submission, "S n" after a pass. */
 export class RelayLedger {
   readonly queued = new Set<string>();
-  /** What one start found stored; every later start must find it again. */
-  readonly stored = new Set<number>();
+  /** The highest cursor a pass reported; every later start must poll after it. */
   cursor = 0;
+  /** Tasks one start listed, and those with a verified result: every later start must list them so. */
+  readonly tasks = new Set<string>();
+  readonly results = new Set<string>();
 
   record(lines: readonly string[]): void {
     for (const line of lines) {
@@ -74,7 +76,9 @@ export class RelayLedger {
 
   /**
    * Checks a freshly initialised controller over the killed one's storage (its start has opened
-   * every stored file): every queued command in the outbox once, every stored message there.
+   * every stored file): every queued command in the outbox once, no message fetched that it would
+   * fetch again, and no task or result an earlier start showed gone. (Stored messages themselves
+   * may go: those no task needs are retired.)
    */
   async check(restarted: RelayController): Promise<string[]> {
     const problems: string[] = [];
@@ -82,13 +86,17 @@ export class RelayLedger {
     const inOutbox = new Set(listed);
     if (inOutbox.size !== listed.length) problems.push("a request id is queued twice");
     for (const id of this.queued) if (!inOutbox.has(id)) problems.push(`queued command ${id} is missing`);
-    for (let seq = 1; seq <= this.cursor; seq++) {
-      if (!restarted.messages.has(seq)) problems.push(`message ${seq} below the cursor is missing`);
+    if (restarted.cursor < this.cursor)
+      problems.push(`the cursor went back from ${this.cursor} to ${restarted.cursor}`);
+    const shown = new Map(restarted.tasks.map((t) => [t.id as string, t]));
+    for (const id of this.tasks) if (!shown.has(id)) problems.push(`task ${id} is gone`);
+    for (const id of this.results)
+      if (shown.get(id)?.result === undefined) problems.push(`the result of ${id} is gone`);
+    for (const [id, task] of shown) {
+      this.tasks.add(id);
+      if (task.result !== undefined) this.results.add(id);
     }
-    for (const seq of this.stored) {
-      if (!restarted.messages.has(seq)) problems.push(`stored message ${seq} is gone`);
-    }
-    for (const seq of restarted.messages.keys()) this.stored.add(seq);
+    this.cursor = Math.max(this.cursor, restarted.cursor);
     return problems;
   }
 }

@@ -1,6 +1,7 @@
 // Works a relay controller as hard as it can until it is killed. Each stdout line reports what has
-// completed: "READY", "Q id,id,…" (every task id after a submission resolved), "P" (a pass is
-// starting), "S n" (the cursor after the pass).
+// completed: "READY", "C" (a QR given as the third argument was scanned and claimed), "Q id,id,…"
+// (every task id after a submission resolved), "P" (a pass is starting), "S n" (the cursor after
+// the pass).
 import { writeSync } from "node:fs";
 import { join } from "node:path";
 import { NativeBridge } from "../../companion/native-bridge";
@@ -11,7 +12,7 @@ import { NodeFileSystem } from "../../platform/node/node-file-system";
 import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
 import { RelayController } from "../relay-controller";
 
-const [root, gatewayUrl] = process.argv.slice(2) as [string, string];
+const [root, gatewayUrl, qr] = process.argv.slice(2) as [string, string, string | undefined];
 const report = (line: string) => writeSync(1, `${line}\n`);
 
 const phone = new RelayController({
@@ -26,6 +27,10 @@ const phone = new RelayController({
 });
 await phone.initialize();
 report("READY");
+if (qr !== undefined) {
+  await phone.pair(qr);
+  report("C");
+}
 
 for (let round = 0; ; round++) {
   if (phone.tasks.length < 60) {

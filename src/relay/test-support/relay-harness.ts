@@ -152,12 +152,17 @@ export class RelayWorld {
     await this.peer.idle();
   }
 
-  /** The PC sends a message of its own making for a task of the current pairing. */
-  async pcSends(requestId: string, kind: "state" | "result", plaintext: Uint8Array): Promise<void> {
+  /** The PC sends a message of its own making for a task of the current pairing (under `root`, if given). */
+  async pcSends(
+    requestId: string,
+    kind: "state" | "result",
+    plaintext: Uint8Array,
+    root?: Uint8Array,
+  ): Promise<void> {
     const qr = this.qr!;
     const now = Math.floor(Date.now() / 1000);
     const envelope = await RelayCrypto.seal(
-      RelayCrypto.decode64(qr.root, 32),
+      root ?? RelayCrypto.decode64(qr.root, 32),
       {
         v: "relay-1",
         pair_id: qr.pair_id,
