@@ -3,6 +3,7 @@ import { decodeBase64Url, encodeBase64Url } from "./base64url";
 import { FormatError } from "./errors";
 import { BASE64URL_REFUSALS } from "./test-support/base64url-refusals";
 import { ChangeNotifier, ValueNotifier } from "./notifier";
+import { inParallel } from "./parallel";
 import { newId, isId } from "./random";
 import { SerialChain } from "./serial-chain";
 import { sharedLoad } from "./shared-load";
@@ -113,5 +114,50 @@ describe("shared load", () => {
     expect(await load()).toBe(2);
     expect(await load()).toBe(2);
     expect(attempts).toBe(2);
+  });
+});
+
+describe("parallel work", () => {
+  it("keeps the items' order under the limit", async () => {
+    let running = 0;
+    let most = 0;
+    const out = await inParallel(
+      [5, 1, 4, 2, 3],
+      async (n) => {
+        most = Math.max(most, ++running);
+        for (let i = 0; i < n; i++) await Promise.resolve();
+        running -= 1;
+        return n * 10;
+      },
+      2,
+    );
+    expect([out, most]).toEqual([[50, 10, 40, 20, 30], 2]);
+  });
+
+  it("passes a failure on only after every started item has finished, and starts no more", async () => {
+    const started: number[] = [];
+    let releaseSlow!: () => void;
+    const slow = new Promise<void>((resolve) => (releaseSlow = resolve));
+    let finishedSlow = false;
+    let settled = false;
+    const run = inParallel(
+      [0, 1, 2, 3],
+      async (n) => {
+        started.push(n);
+        if (n === 0) {
+          await slow;
+          finishedSlow = true;
+        }
+        if (n === 1) throw new Error("unreadable");
+        return n;
+      },
+      2,
+    ).finally(() => (settled = true));
+    run.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    releaseSlow();
+    await expect(run).rejects.toThrow("unreadable");
+    expect([finishedSlow, started]).toEqual([true, [0, 1]]);
   });
 });

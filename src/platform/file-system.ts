@@ -69,3 +69,8 @@ export async function readFileAtMost(
     await file.close();
   }
 }
+
+/** Deletes a file that may already be gone. */
+export async function deleteIfPresent(fs: Pick<FileSystem, "kind" | "delete">, path: string): Promise<void> {
+  if ((await fs.kind(path)) !== null) await fs.delete(path);
+}

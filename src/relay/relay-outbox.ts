@@ -9,6 +9,7 @@ import {
   utf8Encode,
 } from "../core/json";
 import type { JsonObject, JsonValue } from "../core/json";
+import { inParallel } from "../core/parallel";
 import { ID_PATTERN } from "../core/random";
 import { SerialChain } from "../core/serial-chain";
 import { readFileAtMost, type FileSystem } from "../platform/file-system";
@@ -37,8 +38,6 @@ export const OUTBOX_FILE_MAX = 32_768;
 export const OUTBOX_OPEN_MAX = 100;
 const NO_IDS: ReadonlySet<string> = new Set();
 const STATES: readonly string[] = ["waiting_to_send", "waiting_pc", "expired"];
-// Enough parallel reads to hide file latency without running out of descriptors on a long history.
-const READ_PARALLELISM = 16;
 
 /**
  * The on-disk queue of sealed commands, one file per request id. Every public operation runs
@@ -148,22 +147,7 @@ export class RelayOutbox {
     const files = (await this.fileSystem.list(this.directory))
       .filter((item) => item.kind === "file" && item.path.endsWith(".json"))
       .map((item) => item.path);
-    const entries: OutboxEntry[] = new Array<OutboxEntry>(files.length);
-    let next = 0;
-    let failure: { error: unknown } | undefined;
-    const reader = async () => {
-      while (next < files.length && failure === undefined) {
-        const index = next++;
-        try {
-          entries[index] = await this._read(files[index]!);
-        } catch (error) {
-          failure ??= { error };
-        }
-      }
-    };
-    // Every read has finished before a failure passes on, so none outlives this operation.
-    await Promise.all(Array.from({ length: Math.min(READ_PARALLELISM, files.length) }, reader));
-    if (failure !== undefined) throw failure.error;
+    const entries = await inParallel(files, (file) => this._read(file));
     return entries.sort(
       (a, b) =>
         (a.envelope.created_at as number) - (b.envelope.created_at as number) ||
