@@ -513,6 +513,26 @@ describe("rate limits", () => {
   });
 });
 
+describe("behind a reverse proxy", () => {
+  const claimFrom = (url: string, p: TestPairing, code: string, from: string) =>
+    phoneCall(url, claimPath(p), code, { phone_hash: p.phoneHash }, { headers: { "X-Forwarded-For": from } });
+
+  it.each([
+    ["a trusted proxy's", ["127.0.0.1"], 200],
+    ["an untrusted peer's", [], 429],
+  ])("counts claims by %s forwarded address", async (_, trustedProxies, victimStatus) => {
+    const proxied = await startTestGateway({ authPerMinute: 30, trustedProxies });
+    try {
+      const p = await newPairing(proxied.pc, proxied.now());
+      for (let i = 0; i < 30; i++) await claimFrom(proxied.url, p, randomToken(), "198.51.100.1");
+      expect((await claimFrom(proxied.url, p, randomToken(), "198.51.100.1")).status).toBe(429);
+      expect((await claimFrom(proxied.url, p, p.code, "203.0.113.9")).status).toBe(victimStatus);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe("PC side", () => {
   const raw = (path: string, bearer: string | null, body?: unknown) =>
     phoneCall(t.url, `/pc/v1${path}`, bearer, body);

@@ -6,6 +6,7 @@ import { corsAnswer, type CorsPolicy } from "../src/core/cors";
 import { systemClock, type Clock } from "../src/core/clock";
 import { decodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
+import { toHex } from "../src/core/hex";
 import { FormatError } from "../src/core/errors";
 import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
 import { isId } from "../src/core/random";
@@ -34,6 +35,12 @@ export interface GatewayOptions {
   rateLimits?: "memory" | "store";
   /** The caller's address for rate limits; defaults to a header set by edge platforms. */
   clientKey?: (c: Context) => string;
+  /**
+   * The secret that the stored hashes of senders are keyed with, so a hash cannot be reversed by
+   * trying every address; without one, a random key of this instance. Null: plain SHA-256, for an
+   * edge runtime without its key set, where a key per isolate would split every count.
+   */
+  clientHashKey?: string | null;
   /** SHA-256 hex of a bearer text; defaults to WebCrypto, Node passes its faster synchronous hash. */
   hashText?: (text: string) => string | Promise<string>;
   /**
@@ -95,6 +102,25 @@ type Env = { Variables: { pcId: string } };
 
 type HeaderReader = (c: Context, name: string) => string | undefined;
 const webHeader: HeaderReader = (c, name) => c.req.header(name);
+
+/** The sender an address counts as: an IPv4 address, or an IPv6 address's /64 (one host's share). */
+export function senderOf(address: string): string {
+  if (!address.includes(":")) return address;
+  const bare = address.split("%")[0]!.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1]!;
+  const [head, tail] = bare.split("::") as [string, string | undefined];
+  const groups = (text: string | undefined) =>
+    text ? text.split(":").flatMap((g) => (g.includes(".") ? ["0", "0"] : [g])) : [];
+  const left = groups(head);
+  const right = groups(tail);
+  const all =
+    tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill("0"), ...right];
+  return `${all
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(":")}::/64`;
+}
 
 function bearerOf(value: string | undefined, pattern: RegExp): string {
   const header = value ?? "";
@@ -244,10 +270,36 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     methods: "GET, POST",
     headers: "Authorization, Content-Type, Accept",
   };
-  const clientKey = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
+  const address = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
+  const clientKey = (c: Context) => senderOf(address(c));
+  const clientHmac =
+    options.clientHashKey === null
+      ? null
+      : crypto.subtle.importKey(
+          "raw",
+          options.clientHashKey === undefined
+            ? crypto.getRandomValues(new Uint8Array(32))
+            : new TextEncoder().encode(options.clientHashKey),
+          { name: "HMAC", hash: "SHA-256" },
+          false,
+          ["sign"],
+        );
+  /** What is stored of a sender: never the address itself. */
+  const senderHash = async (text: string) =>
+    clientHmac === null
+      ? hashText(text)
+      : toHex(
+          new Uint8Array(await crypto.subtle.sign("HMAC", await clientHmac, new TextEncoder().encode(text))),
+        );
   const limiter = (perMinute: number): RateLimiter =>
     options.rateLimits === "store"
-      ? new StoreWindowLimiter(perMinute, 60, clock, (key, start) => store.countRequest(key, start), hashText)
+      ? new StoreWindowLimiter(
+          perMinute,
+          60,
+          clock,
+          (key, start) => store.countRequest(key, start),
+          senderHash,
+        )
       : new FixedWindowLimiter(perMinute, 60, clock);
   const authLimiter = limiter(options.authPerMinute ?? 30);
   const pollLimiter = limiter(options.pollPerMinute ?? 600);
@@ -450,7 +502,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       {
         request_id: request.request_id as string,
         pc_id: pcId,
-        client_hash: await hashText(clientKey(c)),
+        client_hash: await senderHash(clientKey(c)),
         action,
         receipt_hash: receiptHash,
         submission: `{"envelope":${ordered},"action":${JSON.stringify(action)},"receipt_hash":"${receiptHash}"}`,
