@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Url } from "../src/core/base64url";
@@ -219,6 +220,26 @@ describe("phone messages", () => {
     expect((await post(p, await seal(p, "command", {}), stranger)).status).toBe(403);
     expect(await t.pc.commands(p.pairId, 0)).toEqual([]);
     expect((await post(p, await seal(p, "command", {}))).body).toEqual({ ok: true, result: { seq: 1 } });
+  });
+
+  it("refuses a wrong bearer before the body is sent", async () => {
+    const p = await activePairing(t);
+    const head =
+      `POST /relay/v1/pairs/${p.pairId}/messages HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Authorization: Bearer ${randomToken()}\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n`;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(t.url).port), "127.0.0.1", () => socket.write(head));
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (text.includes("\r\n\r\n")) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.once("error", reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
   });
 
   it("refuses the phone at once when another process revokes its PC", async () => {

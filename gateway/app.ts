@@ -397,26 +397,16 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
-    const tokenHash = await hashText(bearer(c, TOKEN));
-    const pairId = c.req.param("pairId");
-    // The bearer and the pairing are checked by the write itself, which saves a read before it.
-    // Anything refused is answered as that read would have had it: a refused bearer or an
-    // inactive pairing before whatever is wrong with the body.
-    const pairingFirst = async (refusal: unknown): Promise<never> => {
-      await activePairing(c);
-      throw refusal;
-    };
+    // The bearer and the pairing hold before the body is read: a caller without them costs a read.
+    const pairing = await activePairing(c);
+    const tokenHash = pairing.phone_hash!;
     const now = clock();
-    let envelope: JsonObject;
-    let header: RelayHeader;
-    try {
-      envelope = await object(c, LIMITS.commandBody);
-      header = envelopeHeader(envelope, "phone", pairId, now);
-    } catch (refusal) {
-      return pairingFirst(refusal);
-    }
+    const envelope = await object(c, LIMITS.commandBody);
+    const header = envelopeHeader(envelope, "phone", pairing.pair_id, now);
+    if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
+    // The write checks the pairing again, so a revocation since the read takes effect at once.
     const outcome = await store.append(
-      pairId,
+      pairing.pair_id,
       "phone",
       header.message_id,
       canonicalEnvelope(envelope),
@@ -426,9 +416,8 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       { phoneHash: tokenHash, deviceId: header.device_id },
     );
     if (outcome.kind === "refused") {
-      // Bearer and pairing hold by now: the device is another, or the pairing became active since.
-      const wrongDevice = (await activePairing(c)).device_id !== header.device_id;
-      throw wrongDevice ? new Refusal(400, "WRONG_PAIRING") : new Refusal(409, "PAIRING_NOT_ACTIVE");
+      await activePairing(c);
+      throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     }
     return json(c, ok(`{"seq":${seqOf(outcome)}}`, "relay"));
   });
