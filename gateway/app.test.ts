@@ -534,6 +534,28 @@ describe("rate limits", () => {
   });
 });
 
+describe("relay rate limits", () => {
+  it("give each pairing its own share per minute, which a stranger's bearer does not use up", async () => {
+    const limited = await startTestGateway({ relayPerMinute: 3 });
+    try {
+      const [p, q] = [await activePairing(limited), await activePairing(limited)];
+      const poll = (x: TestPairing, token = x.token) =>
+        phoneCall(limited.url, `/relay/v1/pairs/${x.pairId}/poll`, token, { after: 0 });
+      const post = async (x: TestPairing) =>
+        phoneCall(limited.url, `/relay/v1/pairs/${x.pairId}/messages`, x.token, await seal(x, "command", {}));
+      for (let i = 0; i < 5; i++) expect((await poll(p, randomToken())).status).toBe(403);
+      const statuses = [(await post(p)).status, (await poll(p)).status, (await post(p)).status];
+      expect(statuses).toEqual([200, 200, 200]);
+      expect(await post(p)).toMatchObject({ status: 429, body: { ok: false, error: "RATE_LIMITED" } });
+      expect((await poll(p)).status).toBe(429);
+      expect(await limited.pc.commands(p.pairId, 0)).toHaveLength(2);
+      expect((await post(q)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("behind a reverse proxy", () => {
   const claimFrom = (url: string, p: TestPairing, code: string, from: string) =>
     phoneCall(url, claimPath(p), code, { phone_hash: p.phoneHash }, { headers: { "X-Forwarded-For": from } });

@@ -28,6 +28,8 @@ export interface GatewayOptions {
   authPerMinute?: number;
   /** Account polls per client address per minute. */
   pollPerMinute?: number;
+  /** Relay requests per pairing per minute, on each side (the phone's, the PC's). */
+  relayPerMinute?: number;
   /**
    * Where the rate limits count: "memory" (this process; the default) or "store", for a runtime
    * whose requests spread over isolates that share only the store.
@@ -303,10 +305,28 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       : new FixedWindowLimiter(perMinute, 60, clock);
   const authLimiter = limiter(options.authPerMinute ?? 30);
   const pollLimiter = limiter(options.pollPerMinute ?? 600);
+  const relayLimiter = limiter(options.relayPerMinute ?? 600);
   const app = new Hono<Env>();
 
   const limit = async (c: Context, limiter: RateLimiter, bucket: string) => {
     if (!(await limiter.take(`${bucket}:${clientKey(c)}`))) throw new Refusal(429, "RATE_LIMITED");
+  };
+  // Counted per pairing once its bearer holds, so nobody can use up another pairing's share.
+  const relayLimit = async (side: "phone" | "pc", pairId: string) => {
+    if (!(await relayLimiter.take(`${side}:${pairId}`))) throw new Refusal(429, "RATE_LIMITED");
+  };
+  // Queues found full lately, refused without a trip to the writing thread until the next second.
+  const fullUntil = new Map<string, number>();
+  const append = async (...args: Parameters<GatewayStore["append"]>): Promise<AppendOutcome> => {
+    const key = `${args[0]}:${args[1]}`;
+    const now = args[5];
+    if ((fullUntil.get(key) ?? 0) > now) return { kind: "full" };
+    const outcome = await store.append(...args);
+    if (outcome.kind === "full") {
+      if (fullUntil.size >= 10_000) fullUntil.clear();
+      fullUntil.set(key, now + 2);
+    } else fullUntil.delete(key);
+    return outcome;
   };
 
   if (options.log && options.logRequests !== false) {
@@ -393,19 +413,21 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.get("/relay/v1/pairs/:pairId", async (c) => {
     const pairing = await phonePairing(c);
+    await relayLimit("phone", pairing.pair_id);
     return json(c, ok(JSON.stringify({ pair_id: pairing.pair_id, state: pairing.state }), "relay"));
   });
 
   app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
     // The bearer and the pairing hold before the body is read: a caller without them costs a read.
     const pairing = await activePairing(c);
+    await relayLimit("phone", pairing.pair_id);
     const tokenHash = pairing.phone_hash!;
     const now = clock();
     const envelope = await object(c, LIMITS.commandBody);
     const header = envelopeHeader(envelope, "phone", pairing.pair_id, now);
     if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
     // The write checks the pairing again, so a revocation since the read takes effect at once.
-    const outcome = await store.append(
+    const outcome = await append(
       pairing.pair_id,
       "phone",
       header.message_id,
@@ -438,6 +460,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       : { pairing: null, items: [] };
     checkPhone(found.pairing, tokenHash);
     if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    await relayLimit("phone", pairId);
     return json(c, ok(itemsAnswer(found.items), "relay"));
   });
 
@@ -446,7 +469,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const now = clock();
     const header = envelopeHeader(envelope, "pc", pairing.pair_id, now);
     if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
-    const outcome = await store.append(
+    const outcome = await append(
       pairing.pair_id,
       "pc",
       header.message_id,
@@ -597,6 +620,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.post("/pc/v1/pairs/:pairId/commands", async (c) => {
     const pairing = await ownPairing(c);
+    await relayLimit("pc", pairing.pair_id);
     const body = await object(c, LIMITS.pcSmallBody);
     const after = cursor(body);
     let max: number = LIMITS.itemsPerAnswer;
@@ -611,6 +635,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   app.post("/pc/v1/pairs/:pairId/messages", async (c) => {
     const pairing = await ownPairing(c);
     if (pairing.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    await relayLimit("pc", pairing.pair_id);
     const envelope = await object(c, LIMITS.pcMessageBody);
     const seq = await appendFromPc(pairing, envelope);
     return json(c, ok(`{"seq":${seq}}`, "relay"));

@@ -27,6 +27,7 @@ options (each also read from the environment variable in brackets):
                          the client (GATEWAY_TRUSTED_PROXIES, none)
   --client-hash-key KEY  secret the stored sender hashes are keyed with (GATEWAY_CLIENT_HASH_KEY,
                          random per start)
+  --relay-rate N         relay requests per pairing per minute, on each side (GATEWAY_RELAY_RATE, 600)
   --pc-id ID             the PC of provision-pc and revoke-pc (GATEWAY_PC_ID)
   --quiet                no request log (GATEWAY_QUIET=1)
   -h, --help             this text
@@ -47,6 +48,7 @@ const { values, positionals } = parseCommandLine(
     "sweep-seconds": { type: "string" },
     "auth-rate": { type: "string" },
     "poll-rate": { type: "string" },
+    "relay-rate": { type: "string" },
     "trusted-proxies": { type: "string" },
     "client-hash-key": { type: "string" },
     "pc-id": { type: "string" },
@@ -112,6 +114,7 @@ async function main(): Promise<void> {
     sweepSeconds: wholeNumber(setting("sweep-seconds", "GATEWAY_SWEEP_SECONDS"), 60, "--sweep-seconds"),
     authPerMinute: wholeNumber(setting("auth-rate", "GATEWAY_AUTH_RATE"), 30, "--auth-rate"),
     pollPerMinute: wholeNumber(setting("poll-rate", "GATEWAY_POLL_RATE"), 600, "--poll-rate"),
+    relayPerMinute: wholeNumber(setting("relay-rate", "GATEWAY_RELAY_RATE"), 600, "--relay-rate"),
     trustedProxies: trustedProxies(),
     clientHashKey: setting("client-hash-key", "GATEWAY_CLIENT_HASH_KEY"),
     quiet: values.quiet || env.GATEWAY_QUIET === "1",

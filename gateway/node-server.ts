@@ -22,6 +22,7 @@ export interface NodeGatewayOptions {
   sweepSeconds?: number;
   authPerMinute?: number;
   pollPerMinute?: number;
+  relayPerMinute?: number;
   /** Proxies whose X-Forwarded-For names the client (addresses or networks); none by default. */
   trustedProxies?: readonly string[];
   /** The key of the stored sender hashes; random per start when not given. */
@@ -60,6 +61,7 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     allowedOrigins: options.allowedOrigins,
     authPerMinute: options.authPerMinute,
     pollPerMinute: options.pollPerMinute,
+    relayPerMinute: options.relayPerMinute,
     clientKey: (c) => {
       const incoming = (c.env as HttpBindings).incoming;
       const forwarded = incoming.headers["x-forwarded-for"];

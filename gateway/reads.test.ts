@@ -167,6 +167,15 @@ describe("what a poll reads", () => {
   });
 });
 
+/** A command envelope of the right form for the pairing; the gateway never opens it. */
+const commandFor = (pairId: string, deviceId: string) => ({
+  ...header({ pairId, deviceId } as TestPairing, "command"),
+  created_at: NOW,
+  expires_at: NOW + 60,
+  nonce: RelayCrypto.encode64(new Uint8Array(12)),
+  ciphertext: RelayCrypto.encode64(new Uint8Array(40)),
+});
+
 describe("what a refused write costs", () => {
   const other = encodeBase64Url(new Uint8Array(32).fill(8));
 
@@ -177,15 +186,26 @@ describe("what a refused write costs", () => {
   ])("no write for %s", async (_name, pairId, bearerToken, status) => {
     const id = pairId();
     const deviceId = (await store.pairing(id))?.device_id ?? newId();
-    const command = {
-      ...header({ pairId: id, deviceId } as TestPairing, "command"),
-      created_at: NOW,
-      expires_at: NOW + 60,
-      nonce: RelayCrypto.encode64(new Uint8Array(12)),
-      ciphertext: RelayCrypto.encode64(new Uint8Array(40)),
-    };
+    const command = commandFor(id, deviceId);
     const result = await measured(`/relay/v1/pairs/${id}/messages`, `Bearer ${bearerToken}`, command);
     expect(result.status).toBe(status);
     expect(result.writes).toBe(0);
+  });
+
+  it("no write for a pairing over its rate", async () => {
+    const limited = createGatewayApp({ store, clock: () => NOW, clientKey: () => "test", relayPerMinute: 1 });
+    const deviceId = (await store.pairing(active))!.device_id;
+    const post = async () => {
+      const command = commandFor(active, deviceId);
+      driver.writes = 0;
+      const response = await limited.request(`/relay/v1/pairs/${active}/messages`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        body: JSON.stringify(command),
+      });
+      return { status: response.status, writes: driver.writes };
+    };
+    expect(await post()).toEqual({ status: 200, writes: 1 });
+    expect(await post()).toEqual({ status: 429, writes: 0 });
   });
 });
