@@ -7,6 +7,7 @@ import { encodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
 import { newId } from "../src/core/random";
 import { LIMITS } from "./app";
+import { startNodeGateway } from "./node-server";
 import { GatewayError } from "./pc-client";
 import {
   activePairing,
@@ -14,6 +15,7 @@ import {
   phoneCall,
   seal,
   startTestGateway,
+  submitAccountRequest,
   systemNow,
   type TestGateway,
   type TestPairing,
@@ -530,6 +532,49 @@ describe("rate limits", () => {
       expect(polls).toEqual([404, 404, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("storage", () => {
+  it("releases the PC's messages and the phone's commands at the sweep after their reader stored them", async () => {
+    const p = await activePairing(t);
+    for (let i = 0; i < 3; i++) await t.pc.postMessage(p.pairId, (await seal(p, "state", { i })) as never);
+    const command = await seal(p, "command", {});
+    await phoneCall(t.url, `/relay/v1/pairs/${p.pairId}/messages`, p.token, command);
+    const held = () => t.gateway.store.itemsAfter(p.pairId, "pc", 0, t.now(), 100, 1 << 20);
+    await phoneCall(t.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after: 2 });
+    expect((await held()).length).toBe(3);
+    await t.pc.commands(p.pairId, 1);
+    await t.gateway.sweep();
+    expect((await held()).map((i) => i.seq)).toEqual([3]);
+    expect(await t.pc.commands(p.pairId, 0)).toEqual([]);
+  });
+
+  it("refuses new data with 507 while the disk is nearly full, and still hands over what it holds", async () => {
+    const p = await activePairing(t);
+    await t.pc.postMessage(p.pairId, (await seal(p, "state", {})) as never);
+    const full = await startNodeGateway({
+      databasePath: t.databasePath,
+      port: 0,
+      clock: t.now,
+      quiet: true,
+      minFreeBytes: Number.MAX_SAFE_INTEGER,
+    });
+    try {
+      const post = await phoneCall(
+        full.url,
+        `/relay/v1/pairs/${p.pairId}/messages`,
+        p.token,
+        await seal(p, "command", {}),
+      );
+      expect(post).toMatchObject({ status: 507, body: { ok: false, error: "STORAGE_FULL" } });
+      const submitted = await submitAccountRequest(full.url, t.pc.pcId);
+      expect(submitted.answer).toMatchObject({ status: 507, body: { api_version: "relay-2", ok: false } });
+      const poll = await phoneCall(full.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after: 0 });
+      expect((poll.body.result as { items: unknown[] }).items).toHaveLength(1);
+    } finally {
+      await full.close();
     }
   });
 });

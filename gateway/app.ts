@@ -13,7 +13,15 @@ import { isId } from "../src/core/random";
 import { HEADER_FIELDS, RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
 import { FixedWindowLimiter, StoreWindowLimiter, type RateLimiter } from "./rate-limit";
 import { timingSafeEqual } from "./timing-safe";
-import type { AppendOutcome, Direction, GatewayStore, PairingRecord, QueuedItem } from "./store";
+import type {
+  AppendOutcome,
+  Direction,
+  GatewayStore,
+  PairingRecord,
+  QueuedItem,
+  QueueQuota,
+  ReadMark,
+} from "./store";
 
 export interface GatewayOptions {
   store: GatewayStore;
@@ -50,8 +58,37 @@ export interface GatewayOptions {
    * stream. Node passes a reader of its own request object, which skips building a web Request.
    */
   readBody?: (c: Context, limit: number) => Promise<Uint8Array> | null;
+  /** Where the readers' cursors are noted, for the store to release what they have stored. */
+  readMarks?: ReadMarks;
+  /** True while the disk is nearly full: requests that would store more are refused (507). */
+  storageFull?: () => boolean;
   /** One request header by its lower-case name; defaults to the web Request's headers. */
   readHeader?: (c: Context, name: string) => string | undefined;
+}
+
+/**
+ * The highest cursor each reader has asked after, per pairing and direction: what it has stored,
+ * and so what may go. Kept in memory until the next sweep takes it; a lost mark only means the
+ * items wait for their expiry.
+ */
+export class ReadMarks {
+  private _marks = new Map<string, ReadMark>();
+
+  constructor(readonly capacity = 100_000) {}
+
+  note(pairId: string, direction: Direction, upTo: number): void {
+    if (upTo <= 0) return;
+    const key = `${pairId}:${direction}`;
+    const mark = this._marks.get(key);
+    if (mark) mark.upTo = Math.max(mark.upTo, upTo);
+    else if (this._marks.size < this.capacity) this._marks.set(key, { pairId, direction, upTo });
+  }
+
+  take(): ReadMark[] {
+    const marks = [...this._marks.values()];
+    this._marks = new Map();
+    return marks;
+  }
 }
 
 /** Thrown by a body reader when the body passes its limit. */
@@ -71,6 +108,11 @@ export const LIMITS = {
   answerBytes: 1_048_576,
   itemsPerAnswer: 100,
   queuedPerDirection: 10_000,
+  /** Bytes of envelopes held for one pairing: the phone's commands, the PC's messages. */
+  phoneQueueBytes: 8 * 1_048_576,
+  pcQueueBytes: 64 * 1_048_576,
+  /** Bytes held for all pairings of one PC together. */
+  pcHeldBytes: 512 * 1_048_576,
   pairingsPerPc: 1000,
   pendingAuthPerPc: 1000,
   /** Unanswered account requests from one address to one PC: a household's phones, not a flood. */
@@ -78,6 +120,13 @@ export const LIMITS = {
   qrLifetime: 360,
   authLifetime: 600,
 } as const;
+
+const PHONE_QUOTA: QueueQuota = {
+  items: LIMITS.queuedPerDirection,
+  bytes: LIMITS.phoneQueueBytes,
+  pcBytes: LIMITS.pcHeldBytes,
+};
+const PC_QUOTA: QueueQuota = { ...PHONE_QUOTA, bytes: LIMITS.pcQueueBytes };
 
 /** What the items of one answer may take: the phone's limit less the longest wrapper around them. */
 const ITEM_BYTES = LIMITS.answerBytes - `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
@@ -92,7 +141,7 @@ const RESPONSE_FIELDS = [...REQUEST_FIELDS, "signature"] as const;
 /** A refusal: the status and the code put in the answer's "error". */
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 507,
     readonly code: string,
   ) {
     super(code);
@@ -315,6 +364,9 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   const relayLimit = async (side: "phone" | "pc", pairId: string) => {
     if (!(await relayLimiter.take(`${side}:${pairId}`))) throw new Refusal(429, "RATE_LIMITED");
   };
+  const roomToStore = () => {
+    if (options.storageFull?.()) throw new Refusal(507, "STORAGE_FULL");
+  };
   // Queues found full lately, refused without a trip to the writing thread until the next second.
   const fullUntil = new Map<string, number>();
   const append = async (...args: Parameters<GatewayStore["append"]>): Promise<AppendOutcome> => {
@@ -421,6 +473,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     // The bearer and the pairing hold before the body is read: a caller without them costs a read.
     const pairing = await activePairing(c);
     await relayLimit("phone", pairing.pair_id);
+    roomToStore();
     const tokenHash = pairing.phone_hash!;
     const now = clock();
     const envelope = await object(c, LIMITS.commandBody);
@@ -434,7 +487,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       canonicalEnvelope(envelope),
       header.expires_at,
       now,
-      LIMITS.queuedPerDirection,
+      PHONE_QUOTA,
       { phoneHash: tokenHash, deviceId: header.device_id },
     );
     if (outcome.kind === "refused") {
@@ -461,6 +514,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     checkPhone(found.pairing, tokenHash);
     if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     await relayLimit("phone", pairId);
+    options.readMarks?.note(pairId, "pc", after);
     return json(c, ok(itemsAnswer(found.items), "relay"));
   });
 
@@ -476,7 +530,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       canonicalEnvelope(envelope),
       header.expires_at,
       now,
-      LIMITS.queuedPerDirection,
+      PC_QUOTA,
     );
     return seqOf(outcome);
   };
@@ -499,6 +553,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.post("/relay/v2/auth", async (c) => {
     await limit(c, authLimiter, "auth");
+    roomToStore();
     const body = await object(c, LIMITS.authBody);
     const { envelope, action, receipt_hash: receiptHash } = body;
     if (typeof action !== "string" || !AUTH_ACTIONS.has(action)) throw new Refusal(400, "INVALID_ACTION");
@@ -570,6 +625,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/pc/v1/pairs", async (c) => {
+    roomToStore();
     const body = await object(c, LIMITS.pcSmallBody);
     const { pair_id: pairId, device_id: deviceId, claim_hash: claimHash, expires_at: expiresAt } = body;
     const now = clock();
@@ -628,6 +684,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       if (!isJsonInteger(body.limit) || body.limit < 1) throw new Refusal(400, "INVALID_LIMIT");
       max = Math.min(body.limit, max);
     }
+    options.readMarks?.note(pairing.pair_id, "phone", after);
     const items = await store.itemsAfter(pairing.pair_id, "phone", after, clock(), max, ITEM_BYTES);
     return json(c, ok(itemsAnswer(items), "relay"));
   });
@@ -636,6 +693,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const pairing = await ownPairing(c);
     if (pairing.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     await relayLimit("pc", pairing.pair_id);
+    roomToStore();
     const envelope = await object(c, LIMITS.pcMessageBody);
     const seq = await appendFromPc(pairing, envelope);
     return json(c, ok(`{"seq":${seq}}`, "relay"));
