@@ -458,6 +458,16 @@ describe("account family", () => {
     ["a text time", (e: Record<string, unknown>) => ({ ...e, created_at: "1" })],
     ["a padded ciphertext", (e: Record<string, unknown>) => ({ ...e, ciphertext: "AAAA=" })],
     ["an unknown PC", (e: Record<string, unknown>) => ({ ...e, pc_id: newId() })],
+    ["times long past", (e: Record<string, unknown>) => ({ ...e, created_at: 1, expires_at: 2 })],
+    ["a life past ten minutes", (e: Record<string, unknown>) => ({ ...e, expires_at: systemNow() + 601 })],
+    [
+      "a creation two minutes ahead",
+      (e: Record<string, unknown>) => ({
+        ...e,
+        created_at: systemNow() + 120,
+        expires_at: systemNow() + 300,
+      }),
+    ],
   ])("refuses an envelope with %s", async (_, change) => {
     const answer = await submit({
       envelope: change(envelopeFor(t.pc.pcId)),
@@ -466,6 +476,16 @@ describe("account family", () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ api_version: "relay-2", ok: false });
+  });
+
+  it("refuses an answer whose times have run out", async () => {
+    const envelope = envelopeFor(t.pc.pcId);
+    await submit({ envelope, action: "login", receipt_hash: await receipt().hash });
+    const stale = { ...responseFor(envelope), created_at: 1, expires_at: 2 };
+    await expect(t.pc.answerAuth(envelope.request_id, stale)).rejects.toMatchObject({
+      status: 400,
+      code: "INVALID_ENVELOPE_TIME",
+    });
   });
 
   it.each([
@@ -532,6 +552,22 @@ describe("rate limits", () => {
       expect(polls).toEqual([404, 404, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("health", () => {
+  it("answers 200 while the storage takes writes and 503 once it does not, without HSTS over plain HTTP", async () => {
+    const own = await startTestGateway();
+    try {
+      const healthy = await phoneCall(own.url, "/healthz", null);
+      expect(healthy).toMatchObject({ status: 200, body: { ok: true } });
+      expect(healthy.headers.get("strict-transport-security")).toBeNull();
+      await own.gateway.store.close();
+      const down = await phoneCall(own.url, "/healthz", null);
+      expect(down).toMatchObject({ status: 503, body: { ok: false, error: "STORAGE_UNAVAILABLE" } });
+    } finally {
+      await own.close();
     }
   });
 });

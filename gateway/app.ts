@@ -62,6 +62,8 @@ export interface GatewayOptions {
   readMarks?: ReadMarks;
   /** True while the disk is nearly full: requests that would store more are refused (507). */
   storageFull?: () => boolean;
+  /** Strict-Transport-Security on every answer; by default when the request's URL is https. */
+  hsts?: boolean;
   /** One request header by its lower-case name; defaults to the web Request's headers. */
   readHeader?: (c: Context, name: string) => string | undefined;
 }
@@ -131,6 +133,11 @@ const PC_QUOTA: QueueQuota = { ...PHONE_QUOTA, bytes: LIMITS.pcQueueBytes };
 /** What the items of one answer may take: the phone's limit less the longest wrapper around them. */
 const ITEM_BYTES = LIMITS.answerBytes - `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
 
+/** How long /healthz waits for the storage before it answers 503. */
+const HEALTH_WAIT_MS = 2000;
+/** How far ahead of the gateway's clock an account envelope's creation may lie. */
+const ACCOUNT_CLOCK_SKEW = 60;
+
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const PC_BEARER = /^([a-f0-9]{32})\.([A-Za-z0-9_-]{43})$/;
 const HASH = /^[a-f0-9]{64}$/;
@@ -141,7 +148,7 @@ const RESPONSE_FIELDS = [...REQUEST_FIELDS, "signature"] as const;
 /** A refusal: the status and the code put in the answer's "error". */
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 507,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 503 | 507,
     readonly code: string,
   ) {
     super(code);
@@ -389,8 +396,27 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     });
   }
 
-  // For supervisors and load balancers: the process is up and serving.
-  app.get("/healthz", (c) => json(c, `{"ok":true}`, 200));
+  // Over HTTPS, browsers are told to come back only that way.
+  app.use("*", async (c, next) => {
+    await next();
+    if (options.hsts ?? c.req.url.startsWith("https:")) {
+      c.res.headers.set("Strict-Transport-Security", "max-age=31536000");
+    }
+  });
+
+  // For supervisors and load balancers: serving, and the storage takes writes.
+  app.get("/healthz", async (c) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const healthy = await Promise.race([
+      store.checkStorage().then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), HEALTH_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return healthy ? json(c, `{"ok":true}`, 200) : json(c, `{"ok":false,"error":"STORAGE_UNAVAILABLE"}`, 503);
+  });
 
   // CORS for the app's own origins on the phone's families only; the PC side is not for browsers.
   // Headers are set on the context before the handler, so every answer (refusals too) carries them.
@@ -559,7 +585,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     if (typeof action !== "string" || !AUTH_ACTIONS.has(action)) throw new Refusal(400, "INVALID_ACTION");
     if (typeof receiptHash !== "string" || !HASH.test(receiptHash))
       throw new Refusal(400, "INVALID_RECEIPT_HASH");
-    const request = checkAccountEnvelope(envelope, REQUEST_FIELDS);
+    const request = checkAccountEnvelope(envelope, REQUEST_FIELDS, clock());
     decodeOr400(request.ciphertext, LIMITS.authBody);
     const pcId = request.pc_id as string;
     if ((await store.pcSecretHash(pcId)) === null) throw new Refusal(400, "UNKNOWN_PC");
@@ -713,7 +739,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const requestId = c.req.param("requestId");
     if (!isId(requestId)) throw new Refusal(404, "REQUEST_NOT_FOUND");
     const { envelope } = await object(c, LIMITS.answerBody);
-    const response = checkAccountEnvelope(envelope, RESPONSE_FIELDS);
+    const response = checkAccountEnvelope(envelope, RESPONSE_FIELDS, clock());
     if (response.pc_id !== c.get("pcId") || response.request_id !== requestId) {
       throw new Refusal(400, "WRONG_REQUEST");
     }
@@ -728,8 +754,11 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   return app;
 }
 
-/** Exactly the given members, "v" "auth-2", ids, integer times and text byte strings. */
-function checkAccountEnvelope(value: unknown, fields: readonly string[]): JsonObject {
+/**
+ * Exactly the given members, "v" "auth-2", ids and integer times: created at most a minute ahead
+ * of `now`, expiring after `now` and at most the request lifetime after its creation.
+ */
+function checkAccountEnvelope(value: unknown, fields: readonly string[], now: number): JsonObject {
   if (!isJsonObject(value)) throw new Refusal(400, "INVALID_ENVELOPE");
   const keys = Object.keys(value);
   if (keys.length !== fields.length || !fields.every((f) => Object.hasOwn(value, f))) {
@@ -738,9 +767,12 @@ function checkAccountEnvelope(value: unknown, fields: readonly string[]): JsonOb
   if (value.v !== "auth-2" || !isId(value.pc_id) || !isId(value.request_id)) {
     throw new Refusal(400, "INVALID_ENVELOPE");
   }
-  if (!isJsonInteger(value.created_at) || !isJsonInteger(value.expires_at)) {
-    throw new Refusal(400, "INVALID_ENVELOPE");
+  const { created_at: created, expires_at: expires } = value;
+  if (!isJsonInteger(created) || !isJsonInteger(expires)) throw new Refusal(400, "INVALID_ENVELOPE");
+  if (created < 0 || created > now + ACCOUNT_CLOCK_SKEW || expires <= now || expires <= created) {
+    throw new Refusal(400, "INVALID_ENVELOPE_TIME");
   }
+  if (expires > created + LIMITS.authLifetime) throw new Refusal(400, "INVALID_ENVELOPE_TIME");
   return value;
 }
 

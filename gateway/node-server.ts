@@ -80,6 +80,7 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     },
     clientHashKey: options.clientHashKey,
     readMarks,
+    hsts: options.tls !== undefined,
     storageFull: () => disk.full,
     hashText: (text) => hash("sha256", text, "hex"),
     readBody: (c, limit) => readIncoming((c.env as HttpBindings).incoming, limit),
@@ -112,6 +113,8 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     s.once("error", reject);
   });
   const port = (server.address() as AddressInfo).port;
+  const warning = plainHttpWarning(host, options.tls !== undefined);
+  if (warning) (options.quiet ? console.error : log)(warning);
   const sweepNow = async () => {
     await store.release(readMarks.take());
     await store.sweep(clock());
@@ -192,4 +195,14 @@ class DiskWatch {
       this._log(`storage check failed: ${(error as Error).name}`);
     }
   }
+}
+
+/** A warning when the gateway would serve plain HTTP beyond this machine; null otherwise. */
+export function plainHttpWarning(host: string, tls: boolean): string | null {
+  const loopback = host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+  if (tls || loopback) return null;
+  return (
+    `warning: serving plain HTTP on ${host}, which is not a loopback address: ` +
+    `bearers would cross the network in clear; give --tls-cert and --tls-key or bind to loopback behind a TLS proxy`
+  );
 }

@@ -99,6 +99,8 @@ export const CLAIMED_GRACE_SECONDS = 86_400;
 
 export interface GatewayStore {
   migrate(): Promise<void>;
+  /** Resolves once the storage has taken a write (on Node: the writing thread answers). */
+  checkStorage(): Promise<void>;
   provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean>;
   deletePc(pcId: string): Promise<boolean>;
   pcSecretHash(pcId: string): Promise<string | null>;
@@ -216,6 +218,10 @@ export class SqlGatewayStore implements GatewayStore {
 
   async migrate(): Promise<void> {
     await migrate(this.db);
+  }
+
+  async checkStorage(): Promise<void> {
+    await this.db.batch([sql("SELECT 1")]);
   }
 
   async provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean> {
