@@ -423,6 +423,39 @@ describe("account family", () => {
     });
   });
 
+  it("holds a poll of an unanswered request open until the PC's answer is stored, or the hold ends", async () => {
+    const held = await startTestGateway({ authHoldMs: 15_000 });
+    try {
+      const r = receipt();
+      const envelope = envelopeFor(held.pc.pcId);
+      await phoneCall(held.url, "/relay/v2/auth", null, {
+        envelope,
+        action: "login",
+        receipt_hash: await r.hash,
+      });
+      const poll = phoneCall(held.url, `/relay/v2/auth/${envelope.request_id}`, r.token);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await held.pc.answerAuth(envelope.request_id, responseFor(envelope));
+      expect((await poll).body.result).toMatchObject({ state: "responded" });
+    } finally {
+      await held.close();
+    }
+    const short = await startTestGateway({ authHoldMs: 200 });
+    try {
+      const r = receipt();
+      const envelope = envelopeFor(short.pc.pcId);
+      await phoneCall(short.url, "/relay/v2/auth", null, {
+        envelope,
+        action: "login",
+        receipt_hash: await r.hash,
+      });
+      const poll = await phoneCall(short.url, `/relay/v2/auth/${envelope.request_id}`, r.token);
+      expect(poll.body.result).toEqual({ state: "waiting_for_pc" });
+    } finally {
+      await short.close();
+    }
+  });
+
   it("answers 404 for a request it does not hold, and after the ten minutes", async () => {
     const r = receipt();
     const missing = await pollAuth(newId(), r.token);

@@ -11,6 +11,7 @@ import { FormatError } from "../src/core/errors";
 import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
 import { isId } from "../src/core/random";
 import { HEADER_FIELDS, RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
+import { ChangeSignal } from "./change-signal";
 import { FixedWindowLimiter, StoreWindowLimiter, type RateLimiter } from "./rate-limit";
 import { timingSafeEqual } from "./timing-safe";
 import type {
@@ -36,6 +37,11 @@ export interface GatewayOptions {
   authPerMinute?: number;
   /** Account polls per client address per minute. */
   pollPerMinute?: number;
+  /**
+   * How long an account poll is held open while the PC has not answered (default 15 s: inside the
+   * phone's 20-second limit); 0 answers at once.
+   */
+  authHoldMs?: number;
   /** Relay requests per pairing per minute, on each side (the phone's, the PC's). */
   relayPerMinute?: number;
   /**
@@ -135,6 +141,10 @@ const ITEM_BYTES = LIMITS.answerBytes - `{"api_version":"relay-2","ok":true,"res
 
 /** How long /healthz waits for the storage before it answers 503. */
 const HEALTH_WAIT_MS = 2000;
+const AUTH_HOLD_MS = 15_000;
+/** A held poll looks again this often, for an answer stored by another process. */
+const HOLD_RECHECK_MS = 2000;
+
 /** How far ahead of the gateway's clock an account envelope's creation may lie. */
 const ACCOUNT_CLOCK_SKEW = 60;
 
@@ -362,6 +372,8 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   const authLimiter = limiter(options.authPerMinute ?? 30);
   const pollLimiter = limiter(options.pollPerMinute ?? 600);
   const relayLimiter = limiter(options.relayPerMinute ?? 600);
+  const changes = new ChangeSignal();
+  const authHoldMs = options.authHoldMs ?? AUTH_HOLD_MS;
   const app = new Hono<Env>();
 
   const limit = async (c: Context, limiter: RateLimiter, bucket: string) => {
@@ -616,10 +628,18 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     await limit(c, pollLimiter, "auth-poll");
     const token = bearer(c, TOKEN);
     const requestId = c.req.param("requestId");
-    const record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;
+    let record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;
     if (!record) throw new Refusal(404, "REQUEST_NOT_FOUND");
     if (!timingSafeEqual(await hashText(token), record.receipt_hash))
       throw new Refusal(403, "BEARER_REFUSED");
+    // Held open until the PC's answer is stored, so the phone learns of it at once.
+    const until = performance.now() + (changes.held < changes.capacity ? authHoldMs : 0);
+    while (record.response === null && performance.now() < until) {
+      await changes.wait(`auth:${requestId}`, Math.min(HOLD_RECHECK_MS, until - performance.now()));
+      const now = await store.authRequest(requestId, clock());
+      if (!now) throw new Refusal(404, "REQUEST_NOT_FOUND");
+      record = now;
+    }
     const result =
       record.response === null
         ? `{"state":"waiting_for_pc"}`
@@ -748,6 +768,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const outcome = await store.answerAuth(requestId, c.get("pcId"), JSON.stringify(response), clock());
     if (outcome === "missing") throw new Refusal(404, "REQUEST_NOT_FOUND");
     if (outcome === "conflict") throw new Refusal(409, "ALREADY_ANSWERED");
+    changes.notify(`auth:${requestId}`);
     return json(c, ok(`{"state":"responded"}`, "relay"));
   });
 

@@ -26,6 +26,8 @@ export interface NodeGatewayOptions {
   authPerMinute?: number;
   pollPerMinute?: number;
   relayPerMinute?: number;
+  /** How long an unanswered account poll is held open (default 15 s). */
+  authHoldMs?: number;
   /** Proxies whose X-Forwarded-For names the client (addresses or networks); none by default. */
   trustedProxies?: readonly string[];
   /** The key of the stored sender hashes; random per start when not given. */
@@ -70,6 +72,7 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     authPerMinute: options.authPerMinute,
     pollPerMinute: options.pollPerMinute,
     relayPerMinute: options.relayPerMinute,
+    authHoldMs: options.authHoldMs,
     clientKey: (c) => {
       const incoming = (c.env as HttpBindings).incoming;
       const forwarded = incoming.headers["x-forwarded-for"];
