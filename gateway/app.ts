@@ -10,8 +10,9 @@ import { toHex } from "../src/core/hex";
 import { FormatError } from "../src/core/errors";
 import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
 import { isId } from "../src/core/random";
-import { HEADER_FIELDS, RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
+import type { RelayHeader } from "../src/relay/relay-crypto";
 import { ChangeSignal } from "./change-signal";
+import { canonicalEnvelope, checkEnvelope } from "./envelope";
 import { FixedWindowLimiter, StoreWindowLimiter, type RateLimiter } from "./rate-limit";
 import { timingSafeEqual } from "./timing-safe";
 import type {
@@ -273,20 +274,11 @@ function pairingView(p: PairingRecord): JsonObject {
   };
 }
 
-const ENVELOPE_FIELDS = [...HEADER_FIELDS, "nonce", "ciphertext"] as const;
-
-/** The envelope's thirteen members in canonical order, as compact JSON: what is stored and compared. */
-function canonicalEnvelope(envelope: JsonObject): string {
-  const out: JsonObject = {};
-  for (const field of ENVELOPE_FIELDS) out[field] = envelope[field]!;
-  return JSON.stringify(out);
-}
-
 /** The header of an envelope, checked for structure, time, direction and the pairing of the path. */
 function envelopeHeader(envelope: JsonObject, from: Direction, pairId: string, now: number): RelayHeader {
   let header;
   try {
-    header = RelayCrypto.validateEnvelope(envelope, now);
+    header = checkEnvelope(envelope, now);
   } catch (error) {
     if (error instanceof FormatError) throw new Refusal(400, error.code);
     throw error;

@@ -13,7 +13,8 @@ import { makeTestCertificate } from "../pc-sim/server/tls";
 import { GatewayPcClient } from "./pc-client";
 import { openSqliteStore, plainHttpWarning } from "./node-server";
 import { provisionPc } from "./provision";
-import { provisionViaCli } from "./test-support/child-gateway";
+import { buildGateway } from "./build";
+import { provisionViaCli, startChildGateway } from "./test-support/child-gateway";
 import { newPairing, startTestGateway, type TestGateway } from "./test-support/harness";
 
 let t: TestGateway;
@@ -65,6 +66,22 @@ describe("the gateway over HTTPS", () => {
       await dispatcher.close();
     }
   });
+});
+
+describe("the compiled gateway", () => {
+  it("runs as plain JavaScript and serves as the source does", async () => {
+    await buildGateway();
+    const dir = mkdtempSync(join(tmpdir(), "gateway-built-"));
+    const child = await startChildGateway(join(dir, "g.sqlite"), ["--quiet"], 0, { compiled: true });
+    try {
+      expect(child.process.spawnargs).not.toContain("tsx");
+      const health = await fetch(`${child.url}/healthz`);
+      expect(await health.json()).toEqual({ ok: true });
+    } finally {
+      await child.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe("plain HTTP", () => {
