@@ -3,6 +3,7 @@
 // same JSON, with no storage behind it (bench/gateway-bare.ts).
 //   npx tsx bench/gateway-load.ts [--phones 200] [--seconds 5] [--clients 4] [--rounds 3]
 //     [--phases post,poll,poll-empty]
+//   BENCH_SOURCE=1: the gateway's TypeScript source through tsx instead of the production build.
 //   BENCH_SMOKE=1: 4 phones, 1 s, one client, one round; the same figures, to show it runs.
 // The gateway and the reference each run as their own processes; the phones run in several client
 // processes so the client side is not what limits the rate. Each phase runs against the reference
@@ -18,6 +19,7 @@ import { parseArgs } from "node:util";
 import { Pool } from "undici";
 import { RelayCrypto, type RelayEnvelope } from "../src/relay/relay-crypto";
 import { newId } from "../src/core/random";
+import { buildGateway } from "../gateway/build";
 import { GatewayPcClient } from "../gateway/pc-client";
 import { median } from "./stats";
 import { provisionViaCli, startChildGateway } from "../gateway/test-support/child-gateway";
@@ -125,12 +127,20 @@ async function runParent(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "gateway-bench-"));
   const databasePath = join(dir, "gateway.sqlite");
   const credential = provisionViaCli(databasePath);
-  const gateway = await startChildGateway(databasePath, [
-    "--quiet",
-    "--poll-rate",
-    "1000000",
-    ...(process.env.BENCH_SYNC ? ["--sync", process.env.BENCH_SYNC] : []),
-  ]);
+  // The production build, as deployed (BENCH_SOURCE=1: the TypeScript source through tsx).
+  const compiled = process.env.BENCH_SOURCE !== "1";
+  if (compiled) await buildGateway();
+  const gateway = await startChildGateway(
+    databasePath,
+    [
+      "--quiet",
+      "--poll-rate",
+      "1000000",
+      ...(process.env.BENCH_SYNC ? ["--sync", process.env.BENCH_SYNC] : []),
+    ],
+    0,
+    { compiled },
+  );
   let reference: Awaited<ReturnType<typeof startReference>> | undefined;
   try {
     const pc = new GatewayPcClient({ baseUrl: gateway.url, ...credential });
