@@ -50,6 +50,10 @@ export interface GatewayOptions {
    * whose requests spread over isolates that share only the store.
    */
   rateLimits?: "memory" | "store";
+  /** A limiter of one's own for each named limit (the HTTP processes count in their primary). */
+  rateLimiter?: (name: "auth" | "poll" | "relay", perMinute: number) => RateLimiter;
+  /** Wakes held requests; by default within this process. */
+  changes?: ChangeSignal;
   /** The caller's address for rate limits; defaults to a header set by edge platforms. */
   clientKey?: (c: Context) => string;
   /**
@@ -351,8 +355,9 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       : toHex(
           new Uint8Array(await crypto.subtle.sign("HMAC", await clientHmac, new TextEncoder().encode(text))),
         );
-  const limiter = (perMinute: number): RateLimiter =>
-    options.rateLimits === "store"
+  const limiter = (name: "auth" | "poll" | "relay", perMinute: number): RateLimiter =>
+    options.rateLimiter?.(name, perMinute) ??
+    (options.rateLimits === "store"
       ? new StoreWindowLimiter(
           perMinute,
           60,
@@ -360,11 +365,11 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
           (key, start) => store.countRequest(key, start),
           senderHash,
         )
-      : new FixedWindowLimiter(perMinute, 60, clock);
-  const authLimiter = limiter(options.authPerMinute ?? 30);
-  const pollLimiter = limiter(options.pollPerMinute ?? 600);
-  const relayLimiter = limiter(options.relayPerMinute ?? 600);
-  const changes = new ChangeSignal();
+      : new FixedWindowLimiter(perMinute, 60, clock));
+  const authLimiter = limiter("auth", options.authPerMinute ?? 30);
+  const pollLimiter = limiter("poll", options.pollPerMinute ?? 600);
+  const relayLimiter = limiter("relay", options.relayPerMinute ?? 600);
+  const changes = options.changes ?? new ChangeSignal();
   const authHoldMs = options.authHoldMs ?? AUTH_HOLD_MS;
   const app = new Hono<Env>();
 
