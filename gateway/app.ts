@@ -570,19 +570,9 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     return seqOf(outcome);
   };
 
-  /** Items above the cursor; the store cut them to ITEM_BYTES, and this holds the answer to it too. */
-  const itemsAnswer = (items: QueuedItem[]) => {
-    let size = 0;
-    const parts: string[] = [];
-    for (const item of items) {
-      const part = `{"seq":${item.seq},"envelope":${item.body}}`;
-      const cost = item.size + part.length - item.body.length + 1;
-      if (size + cost > ITEM_BYTES) break;
-      size += cost;
-      parts.push(part);
-    }
-    return `{"items":[${parts.join(",")}]}`;
-  };
+  /** Items above the cursor, as the store cut them to fit ITEM_BYTES of answer. */
+  const itemsAnswer = (items: QueuedItem[]) =>
+    `{"items":[${items.map((item) => `{"seq":${item.seq},"envelope":${item.body}}`).join(",")}]}`;
 
   // ---- phone: account family ----
 

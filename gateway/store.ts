@@ -59,7 +59,7 @@ export interface ReadMark {
 }
 
 /** What an item adds to an answer besides its envelope and its seq's digits: {"seq":,"envelope":} and a comma. */
-export const ITEM_OVERHEAD = 21;
+const ITEM_OVERHEAD = 21;
 
 /** What a phone's write needs of its pairing: active, this device's, and holding this phone hash. */
 export interface PhoneGuard {
