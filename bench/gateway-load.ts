@@ -3,6 +3,7 @@
 // same JSON, with no storage behind it (bench/gateway-bare.ts).
 //   npx tsx bench/gateway-load.ts [--phones 200] [--seconds 5] [--clients 4] [--rounds 3]
 //     [--phases post,poll,poll-empty]
+//   BENCH_SYNC=normal, BENCH_HTTP_PROCESSES=N: the gateway's --sync and --http-processes.
 //   BENCH_SOURCE=1: the gateway's TypeScript source through tsx instead of the production build.
 //   BENCH_SMOKE=1: 4 phones, 1 s, one client, one round; the same figures, to show it runs.
 // The gateway (with its HTTP processes) and the reference each run as their own processes; the phones run in several client
@@ -137,6 +138,7 @@ async function runParent(): Promise<void> {
       "--poll-rate",
       "1000000",
       ...(process.env.BENCH_SYNC ? ["--sync", process.env.BENCH_SYNC] : []),
+      ...(process.env.BENCH_HTTP_PROCESSES ? ["--http-processes", process.env.BENCH_HTTP_PROCESSES] : []),
     ],
     0,
     { compiled },
