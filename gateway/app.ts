@@ -150,6 +150,9 @@ const AUTH_HOLD_MS = 15_000;
 /** A held poll looks again this often, for an answer stored by another process. */
 const HOLD_RECHECK_MS = 2000;
 
+/** How long a post may rely on its pairing's last read (the write checks it again anyway). */
+const RECENT_PAIRING_MS = 1000;
+
 /** How far ahead of the gateway's clock an account envelope's creation may lie. */
 const ACCOUNT_CLOCK_SKEW = 60;
 
@@ -163,7 +166,7 @@ const RESPONSE_FIELDS = [...REQUEST_FIELDS, "signature"] as const;
 /** A refusal: the status and the code put in the answer's "error". */
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 503 | 507,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 507,
     readonly code: string,
   ) {
     super(code);
@@ -504,16 +507,35 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     return json(c, ok(JSON.stringify({ pair_id: pairing.pair_id, state: pairing.state }), "relay"));
   });
 
+  // Active pairings lately seen by a phone's post, so the next post of that phone needs no read
+  // before its write: the write checks the pairing again in any case, and a refusal forgets it.
+  const recentPairings = new Map<string, { pairing: PairingRecord; until: number }>();
+  const postingPairing = async (c: Context): Promise<PairingRecord> => {
+    const pairId = c.req.param("pairId") ?? "";
+    const seen = recentPairings.get(pairId);
+    if (seen && seen.until > performance.now()) {
+      const token = bearer(c, TOKEN);
+      if (timingSafeEqual(await hashText(token), seen.pairing.phone_hash!)) return seen.pairing;
+    }
+    const pairing = await activePairing(c);
+    if (recentPairings.size >= 100_000) recentPairings.clear();
+    recentPairings.set(pairId, { pairing, until: performance.now() + RECENT_PAIRING_MS });
+    return pairing;
+  };
+
   app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
     // The bearer and the pairing hold before the body is read: a caller without them costs a read.
-    const pairing = await activePairing(c);
-    await relayLimit("phone", pairing.pair_id);
+    const pairing = await postingPairing(c);
+    // Counted while the body is read and checked; nothing is written before it is allowed.
+    const allowed = relayLimit("phone", pairing.pair_id);
+    allowed.catch(() => undefined);
     roomToStore();
     const tokenHash = pairing.phone_hash!;
     const now = clock();
     const envelope = await object(c, LIMITS.commandBody);
     const header = envelopeHeader(envelope, "phone", pairing.pair_id, now);
     if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
+    await allowed;
     // The write checks the pairing again, so a revocation since the read takes effect at once.
     const outcome = await append(
       pairing.pair_id,
@@ -526,6 +548,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       { phoneHash: tokenHash, deviceId: header.device_id },
     );
     if (outcome.kind === "refused") {
+      recentPairings.delete(pairing.pair_id);
       await activePairing(c);
       throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     }
