@@ -1,11 +1,13 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
 import { newId } from "../src/core/random";
 import { LIMITS } from "./app";
+import { startNodeGateway } from "./node-server";
 import { GatewayError } from "./pc-client";
 import {
   activePairing,
@@ -13,6 +15,7 @@ import {
   phoneCall,
   seal,
   startTestGateway,
+  submitAccountRequest,
   systemNow,
   type TestGateway,
   type TestPairing,
@@ -221,6 +224,26 @@ describe("phone messages", () => {
     expect((await post(p, await seal(p, "command", {}))).body).toEqual({ ok: true, result: { seq: 1 } });
   });
 
+  it("refuses a wrong bearer before the body is sent", async () => {
+    const p = await activePairing(t);
+    const head =
+      `POST /relay/v1/pairs/${p.pairId}/messages HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Authorization: Bearer ${randomToken()}\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n`;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(t.url).port), "127.0.0.1", () => socket.write(head));
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (text.includes("\r\n\r\n")) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.once("error", reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+  });
+
   it("refuses the phone at once when another process revokes its PC", async () => {
     const { client } = await t.newPc();
     const p = await activePairing({ ...t, pc: client });
@@ -400,6 +423,39 @@ describe("account family", () => {
     });
   });
 
+  it("holds a poll of an unanswered request open until the PC's answer is stored, or the hold ends", async () => {
+    const held = await startTestGateway({ authHoldMs: 15_000 });
+    try {
+      const r = receipt();
+      const envelope = envelopeFor(held.pc.pcId);
+      await phoneCall(held.url, "/relay/v2/auth", null, {
+        envelope,
+        action: "login",
+        receipt_hash: await r.hash,
+      });
+      const poll = phoneCall(held.url, `/relay/v2/auth/${envelope.request_id}`, r.token);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await held.pc.answerAuth(envelope.request_id, responseFor(envelope));
+      expect((await poll).body.result).toMatchObject({ state: "responded" });
+    } finally {
+      await held.close();
+    }
+    const short = await startTestGateway({ authHoldMs: 200 });
+    try {
+      const r = receipt();
+      const envelope = envelopeFor(short.pc.pcId);
+      await phoneCall(short.url, "/relay/v2/auth", null, {
+        envelope,
+        action: "login",
+        receipt_hash: await r.hash,
+      });
+      const poll = await phoneCall(short.url, `/relay/v2/auth/${envelope.request_id}`, r.token);
+      expect(poll.body.result).toEqual({ state: "waiting_for_pc" });
+    } finally {
+      await short.close();
+    }
+  });
+
   it("answers 404 for a request it does not hold, and after the ten minutes", async () => {
     const r = receipt();
     const missing = await pollAuth(newId(), r.token);
@@ -435,6 +491,16 @@ describe("account family", () => {
     ["a text time", (e: Record<string, unknown>) => ({ ...e, created_at: "1" })],
     ["a padded ciphertext", (e: Record<string, unknown>) => ({ ...e, ciphertext: "AAAA=" })],
     ["an unknown PC", (e: Record<string, unknown>) => ({ ...e, pc_id: newId() })],
+    ["times long past", (e: Record<string, unknown>) => ({ ...e, created_at: 1, expires_at: 2 })],
+    ["a life past ten minutes", (e: Record<string, unknown>) => ({ ...e, expires_at: systemNow() + 601 })],
+    [
+      "a creation two minutes ahead",
+      (e: Record<string, unknown>) => ({
+        ...e,
+        created_at: systemNow() + 120,
+        expires_at: systemNow() + 300,
+      }),
+    ],
   ])("refuses an envelope with %s", async (_, change) => {
     const answer = await submit({
       envelope: change(envelopeFor(t.pc.pcId)),
@@ -443,6 +509,16 @@ describe("account family", () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ api_version: "relay-2", ok: false });
+  });
+
+  it("refuses an answer whose times have run out", async () => {
+    const envelope = envelopeFor(t.pc.pcId);
+    await submit({ envelope, action: "login", receipt_hash: await receipt().hash });
+    const stale = { ...responseFor(envelope), created_at: 1, expires_at: 2 };
+    await expect(t.pc.answerAuth(envelope.request_id, stale)).rejects.toMatchObject({
+      status: 400,
+      code: "INVALID_ENVELOPE_TIME",
+    });
   });
 
   it.each([
@@ -509,6 +585,107 @@ describe("rate limits", () => {
       expect(polls).toEqual([404, 404, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("health", () => {
+  it("answers 200 while the storage takes writes and 503 once it does not, without HSTS over plain HTTP", async () => {
+    const own = await startTestGateway();
+    try {
+      const healthy = await phoneCall(own.url, "/healthz", null);
+      expect(healthy).toMatchObject({ status: 200, body: { ok: true } });
+      expect(healthy.headers.get("strict-transport-security")).toBeNull();
+      await own.gateway.store.close();
+      const down = await phoneCall(own.url, "/healthz", null);
+      expect(down).toMatchObject({ status: 503, body: { ok: false, error: "STORAGE_UNAVAILABLE" } });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("storage", () => {
+  it("releases the PC's messages and the phone's commands at the sweep after their reader stored them", async () => {
+    const p = await activePairing(t);
+    for (let i = 0; i < 3; i++) await t.pc.postMessage(p.pairId, (await seal(p, "state", { i })) as never);
+    const command = await seal(p, "command", {});
+    await phoneCall(t.url, `/relay/v1/pairs/${p.pairId}/messages`, p.token, command);
+    const held = () => t.gateway.store.itemsAfter(p.pairId, "pc", 0, t.now(), 100, 1 << 20);
+    await phoneCall(t.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after: 2 });
+    expect((await held()).length).toBe(3);
+    await t.pc.commands(p.pairId, 1);
+    await t.gateway.sweep();
+    expect((await held()).map((i) => i.seq)).toEqual([3]);
+    expect(await t.pc.commands(p.pairId, 0)).toEqual([]);
+  });
+
+  it("refuses new data with 507 while the disk is nearly full, and still hands over what it holds", async () => {
+    const p = await activePairing(t);
+    await t.pc.postMessage(p.pairId, (await seal(p, "state", {})) as never);
+    const full = await startNodeGateway({
+      databasePath: t.databasePath,
+      port: 0,
+      clock: t.now,
+      quiet: true,
+      minFreeBytes: Number.MAX_SAFE_INTEGER,
+    });
+    try {
+      const post = await phoneCall(
+        full.url,
+        `/relay/v1/pairs/${p.pairId}/messages`,
+        p.token,
+        await seal(p, "command", {}),
+      );
+      expect(post).toMatchObject({ status: 507, body: { ok: false, error: "STORAGE_FULL" } });
+      const submitted = await submitAccountRequest(full.url, t.pc.pcId);
+      expect(submitted.answer).toMatchObject({ status: 507, body: { api_version: "relay-2", ok: false } });
+      const poll = await phoneCall(full.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after: 0 });
+      expect((poll.body.result as { items: unknown[] }).items).toHaveLength(1);
+    } finally {
+      await full.close();
+    }
+  });
+});
+
+describe("relay rate limits", () => {
+  it("give each pairing its own share per minute, which a stranger's bearer does not use up", async () => {
+    const limited = await startTestGateway({ relayPerMinute: 3 });
+    try {
+      const [p, q] = [await activePairing(limited), await activePairing(limited)];
+      const poll = (x: TestPairing, token = x.token) =>
+        phoneCall(limited.url, `/relay/v1/pairs/${x.pairId}/poll`, token, { after: 0 });
+      const post = async (x: TestPairing) =>
+        phoneCall(limited.url, `/relay/v1/pairs/${x.pairId}/messages`, x.token, await seal(x, "command", {}));
+      for (let i = 0; i < 5; i++) expect((await poll(p, randomToken())).status).toBe(403);
+      const statuses = [(await post(p)).status, (await poll(p)).status, (await post(p)).status];
+      expect(statuses).toEqual([200, 200, 200]);
+      expect(await post(p)).toMatchObject({ status: 429, body: { ok: false, error: "RATE_LIMITED" } });
+      expect((await poll(p)).status).toBe(429);
+      expect(await limited.pc.commands(p.pairId, 0)).toHaveLength(2);
+      expect((await post(q)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe("behind a reverse proxy", () => {
+  const claimFrom = (url: string, p: TestPairing, code: string, from: string) =>
+    phoneCall(url, claimPath(p), code, { phone_hash: p.phoneHash }, { headers: { "X-Forwarded-For": from } });
+
+  it.each([
+    ["a trusted proxy's", ["127.0.0.1"], 200],
+    ["an untrusted peer's", [], 429],
+  ])("counts claims by %s forwarded address", async (_, trustedProxies, victimStatus) => {
+    const proxied = await startTestGateway({ authPerMinute: 30, trustedProxies });
+    try {
+      const p = await newPairing(proxied.pc, proxied.now());
+      for (let i = 0; i < 30; i++) await claimFrom(proxied.url, p, randomToken(), "198.51.100.1");
+      expect((await claimFrom(proxied.url, p, randomToken(), "198.51.100.1")).status).toBe(429);
+      expect((await claimFrom(proxied.url, p, p.code, "203.0.113.9")).status).toBe(victimStatus);
+    } finally {
+      await proxied.close();
     }
   });
 });
@@ -633,6 +810,23 @@ describe("CORS", () => {
 });
 
 describe("secrets", () => {
+  it("keeps a sender only as a hash keyed with the configured secret", async () => {
+    const hashes = [];
+    for (const clientHashKey of ["one secret", "one secret", "another secret"]) {
+      const keyed = await startTestGateway({ clientHashKey });
+      try {
+        const { envelope } = await submitAccountRequest(keyed.url, keyed.pc.pcId);
+        hashes.push((await keyed.gateway.store.authRequest(envelope.request_id, keyed.now()))!.client_hash);
+      } finally {
+        await keyed.close();
+      }
+    }
+    expect(hashes[0]).toMatch(/^[a-f0-9]{64}$/);
+    expect(hashes[1]).toBe(hashes[0]);
+    expect(hashes[2]).not.toBe(hashes[0]);
+    expect(hashes).not.toContain(await sha256Hex("127.0.0.1"));
+  });
+
   it("never stores or logs a claim code, phone token, receipt token or PC secret", async () => {
     const p = await activePairing(t);
     await phoneCall(t.url, `/relay/v1/pairs/${p.pairId}/messages`, p.token, await seal(p, "command", {}));

@@ -6,13 +6,24 @@ import { corsAnswer, type CorsPolicy } from "../src/core/cors";
 import { systemClock, type Clock } from "../src/core/clock";
 import { decodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
+import { toHex } from "../src/core/hex";
 import { FormatError } from "../src/core/errors";
 import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
 import { isId } from "../src/core/random";
-import { HEADER_FIELDS, RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
+import type { RelayHeader } from "../src/relay/relay-crypto";
+import { ChangeSignal } from "./change-signal";
+import { canonicalEnvelope, checkEnvelope } from "./envelope";
 import { FixedWindowLimiter, StoreWindowLimiter, type RateLimiter } from "./rate-limit";
 import { timingSafeEqual } from "./timing-safe";
-import type { AppendOutcome, Direction, GatewayStore, PairingRecord, QueuedItem } from "./store";
+import type {
+  AppendOutcome,
+  Direction,
+  GatewayStore,
+  PairingRecord,
+  QueuedItem,
+  QueueQuota,
+  ReadMark,
+} from "./store";
 
 export interface GatewayOptions {
   store: GatewayStore;
@@ -28,12 +39,29 @@ export interface GatewayOptions {
   /** Account polls per client address per minute. */
   pollPerMinute?: number;
   /**
+   * How long an account poll is held open while the PC has not answered (default 15 s: inside the
+   * phone's 20-second limit); 0 answers at once.
+   */
+  authHoldMs?: number;
+  /** Relay requests per pairing per minute, on each side (the phone's, the PC's). */
+  relayPerMinute?: number;
+  /**
    * Where the rate limits count: "memory" (this process; the default) or "store", for a runtime
    * whose requests spread over isolates that share only the store.
    */
   rateLimits?: "memory" | "store";
+  /** A limiter of one's own for each named limit (the HTTP processes count in their primary). */
+  rateLimiter?: (name: "auth" | "poll" | "relay", perMinute: number) => RateLimiter;
+  /** Wakes held requests; by default within this process. */
+  changes?: ChangeSignal;
   /** The caller's address for rate limits; defaults to a header set by edge platforms. */
   clientKey?: (c: Context) => string;
+  /**
+   * The secret that the stored hashes of senders are keyed with, so a hash cannot be reversed by
+   * trying every address; without one, a random key of this instance. Null: plain SHA-256, for an
+   * edge runtime without its key set, where a key per isolate would split every count.
+   */
+  clientHashKey?: string | null;
   /** SHA-256 hex of a bearer text; defaults to WebCrypto, Node passes its faster synchronous hash. */
   hashText?: (text: string) => string | Promise<string>;
   /**
@@ -41,8 +69,39 @@ export interface GatewayOptions {
    * stream. Node passes a reader of its own request object, which skips building a web Request.
    */
   readBody?: (c: Context, limit: number) => Promise<Uint8Array> | null;
+  /** Where the readers' cursors are noted, for the store to release what they have stored. */
+  readMarks?: ReadMarks;
+  /** True while the disk is nearly full: requests that would store more are refused (507). */
+  storageFull?: () => boolean;
+  /** Strict-Transport-Security on every answer; by default when the request's URL is https. */
+  hsts?: boolean;
   /** One request header by its lower-case name; defaults to the web Request's headers. */
   readHeader?: (c: Context, name: string) => string | undefined;
+}
+
+/**
+ * The highest cursor each reader has asked after, per pairing and direction: what it has stored,
+ * and so what may go. Kept in memory until the next sweep takes it; a lost mark only means the
+ * items wait for their expiry.
+ */
+export class ReadMarks {
+  private _marks = new Map<string, ReadMark>();
+
+  constructor(readonly capacity = 100_000) {}
+
+  note(pairId: string, direction: Direction, upTo: number): void {
+    if (upTo <= 0) return;
+    const key = `${pairId}:${direction}`;
+    const mark = this._marks.get(key);
+    if (mark) mark.upTo = Math.max(mark.upTo, upTo);
+    else if (this._marks.size < this.capacity) this._marks.set(key, { pairId, direction, upTo });
+  }
+
+  take(): ReadMark[] {
+    const marks = [...this._marks.values()];
+    this._marks = new Map();
+    return marks;
+  }
 }
 
 /** Thrown by a body reader when the body passes its limit. */
@@ -62,6 +121,11 @@ export const LIMITS = {
   answerBytes: 1_048_576,
   itemsPerAnswer: 100,
   queuedPerDirection: 10_000,
+  /** Bytes of envelopes held for one pairing: the phone's commands, the PC's messages. */
+  phoneQueueBytes: 8 * 1_048_576,
+  pcQueueBytes: 64 * 1_048_576,
+  /** Bytes held for all pairings of one PC together. */
+  pcHeldBytes: 512 * 1_048_576,
   pairingsPerPc: 1000,
   pendingAuthPerPc: 1000,
   /** Unanswered account requests from one address to one PC: a household's phones, not a flood. */
@@ -70,8 +134,27 @@ export const LIMITS = {
   authLifetime: 600,
 } as const;
 
+const PHONE_QUOTA: QueueQuota = {
+  items: LIMITS.queuedPerDirection,
+  bytes: LIMITS.phoneQueueBytes,
+  pcBytes: LIMITS.pcHeldBytes,
+};
+const PC_QUOTA: QueueQuota = { ...PHONE_QUOTA, bytes: LIMITS.pcQueueBytes };
+
 /** What the items of one answer may take: the phone's limit less the longest wrapper around them. */
 const ITEM_BYTES = LIMITS.answerBytes - `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
+
+/** How long /healthz waits for the storage before it answers 503. */
+const HEALTH_WAIT_MS = 2000;
+const AUTH_HOLD_MS = 15_000;
+/** A held poll looks again this often, for an answer stored by another process. */
+const HOLD_RECHECK_MS = 2000;
+
+/** How long a post may rely on its pairing's last read (the write checks it again anyway). */
+const RECENT_PAIRING_MS = 1000;
+
+/** How far ahead of the gateway's clock an account envelope's creation may lie. */
+const ACCOUNT_CLOCK_SKEW = 60;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const PC_BEARER = /^([a-f0-9]{32})\.([A-Za-z0-9_-]{43})$/;
@@ -83,7 +166,7 @@ const RESPONSE_FIELDS = [...REQUEST_FIELDS, "signature"] as const;
 /** A refusal: the status and the code put in the answer's "error". */
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 507,
     readonly code: string,
   ) {
     super(code);
@@ -95,6 +178,25 @@ type Env = { Variables: { pcId: string } };
 
 type HeaderReader = (c: Context, name: string) => string | undefined;
 const webHeader: HeaderReader = (c, name) => c.req.header(name);
+
+/** The sender an address counts as: an IPv4 address, or an IPv6 address's /64 (one host's share). */
+export function senderOf(address: string): string {
+  if (!address.includes(":")) return address;
+  const bare = address.split("%")[0]!.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1]!;
+  const [head, tail] = bare.split("::") as [string, string | undefined];
+  const groups = (text: string | undefined) =>
+    text ? text.split(":").flatMap((g) => (g.includes(".") ? ["0", "0"] : [g])) : [];
+  const left = groups(head);
+  const right = groups(tail);
+  const all =
+    tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill("0"), ...right];
+  return `${all
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(":")}::/64`;
+}
 
 function bearerOf(value: string | undefined, pattern: RegExp): string {
   const header = value ?? "";
@@ -179,20 +281,11 @@ function pairingView(p: PairingRecord): JsonObject {
   };
 }
 
-const ENVELOPE_FIELDS = [...HEADER_FIELDS, "nonce", "ciphertext"] as const;
-
-/** The envelope's thirteen members in canonical order, as compact JSON: what is stored and compared. */
-function canonicalEnvelope(envelope: JsonObject): string {
-  const out: JsonObject = {};
-  for (const field of ENVELOPE_FIELDS) out[field] = envelope[field]!;
-  return JSON.stringify(out);
-}
-
 /** The header of an envelope, checked for structure, time, direction and the pairing of the path. */
 function envelopeHeader(envelope: JsonObject, from: Direction, pairId: string, now: number): RelayHeader {
   let header;
   try {
-    header = RelayCrypto.validateEnvelope(envelope, now);
+    header = checkEnvelope(envelope, now);
   } catch (error) {
     if (error instanceof FormatError) throw new Refusal(400, error.code);
     throw error;
@@ -244,17 +337,67 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     methods: "GET, POST",
     headers: "Authorization, Content-Type, Accept",
   };
-  const clientKey = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
-  const limiter = (perMinute: number): RateLimiter =>
-    options.rateLimits === "store"
-      ? new StoreWindowLimiter(perMinute, 60, clock, (key, start) => store.countRequest(key, start), hashText)
-      : new FixedWindowLimiter(perMinute, 60, clock);
-  const authLimiter = limiter(options.authPerMinute ?? 30);
-  const pollLimiter = limiter(options.pollPerMinute ?? 600);
+  const address = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
+  const clientKey = (c: Context) => senderOf(address(c));
+  const clientHmac =
+    options.clientHashKey === null
+      ? null
+      : crypto.subtle.importKey(
+          "raw",
+          options.clientHashKey === undefined
+            ? crypto.getRandomValues(new Uint8Array(32))
+            : new TextEncoder().encode(options.clientHashKey),
+          { name: "HMAC", hash: "SHA-256" },
+          false,
+          ["sign"],
+        );
+  /** What is stored of a sender: never the address itself. */
+  const senderHash = async (text: string) =>
+    clientHmac === null
+      ? hashText(text)
+      : toHex(
+          new Uint8Array(await crypto.subtle.sign("HMAC", await clientHmac, new TextEncoder().encode(text))),
+        );
+  const limiter = (name: "auth" | "poll" | "relay", perMinute: number): RateLimiter =>
+    options.rateLimiter?.(name, perMinute) ??
+    (options.rateLimits === "store"
+      ? new StoreWindowLimiter(
+          perMinute,
+          60,
+          clock,
+          (key, start) => store.countRequest(key, start),
+          senderHash,
+        )
+      : new FixedWindowLimiter(perMinute, 60, clock));
+  const authLimiter = limiter("auth", options.authPerMinute ?? 30);
+  const pollLimiter = limiter("poll", options.pollPerMinute ?? 600);
+  const relayLimiter = limiter("relay", options.relayPerMinute ?? 600);
+  const changes = options.changes ?? new ChangeSignal();
+  const authHoldMs = options.authHoldMs ?? AUTH_HOLD_MS;
   const app = new Hono<Env>();
 
   const limit = async (c: Context, limiter: RateLimiter, bucket: string) => {
     if (!(await limiter.take(`${bucket}:${clientKey(c)}`))) throw new Refusal(429, "RATE_LIMITED");
+  };
+  // Counted per pairing once its bearer holds, so nobody can use up another pairing's share.
+  const relayLimit = async (side: "phone" | "pc", pairId: string) => {
+    if (!(await relayLimiter.take(`${side}:${pairId}`))) throw new Refusal(429, "RATE_LIMITED");
+  };
+  const roomToStore = () => {
+    if (options.storageFull?.()) throw new Refusal(507, "STORAGE_FULL");
+  };
+  // Queues found full lately, refused without a trip to the writing thread until the next second.
+  const fullUntil = new Map<string, number>();
+  const append = async (...args: Parameters<GatewayStore["append"]>): Promise<AppendOutcome> => {
+    const key = `${args[0]}:${args[1]}`;
+    const now = args[5];
+    if ((fullUntil.get(key) ?? 0) > now) return { kind: "full" };
+    const outcome = await store.append(...args);
+    if (outcome.kind === "full") {
+      if (fullUntil.size >= 10_000) fullUntil.clear();
+      fullUntil.set(key, now + 2);
+    } else fullUntil.delete(key);
+    return outcome;
   };
 
   if (options.log && options.logRequests !== false) {
@@ -265,8 +408,27 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     });
   }
 
-  // For supervisors and load balancers: the process is up and serving.
-  app.get("/healthz", (c) => json(c, `{"ok":true}`, 200));
+  // Over HTTPS, browsers are told to come back only that way.
+  app.use("*", async (c, next) => {
+    await next();
+    if (options.hsts ?? c.req.url.startsWith("https:")) {
+      c.res.headers.set("Strict-Transport-Security", "max-age=31536000");
+    }
+  });
+
+  // For supervisors and load balancers: serving, and the storage takes writes.
+  app.get("/healthz", async (c) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const healthy = await Promise.race([
+      store.checkStorage().then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), HEALTH_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return healthy ? json(c, `{"ok":true}`, 200) : json(c, `{"ok":false,"error":"STORAGE_UNAVAILABLE"}`, 503);
+  });
 
   // CORS for the app's own origins on the phone's families only; the PC side is not for browsers.
   // Headers are set on the context before the handler, so every answer (refusals too) carries them.
@@ -341,42 +503,60 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.get("/relay/v1/pairs/:pairId", async (c) => {
     const pairing = await phonePairing(c);
+    await relayLimit("phone", pairing.pair_id);
     return json(c, ok(JSON.stringify({ pair_id: pairing.pair_id, state: pairing.state }), "relay"));
   });
 
+  // Active pairings lately seen by a phone's post or poll. A phone whose bearer matches one of
+  // them needs no read before its post's write (the write checks the pairing again in any case,
+  // and a refusal forgets it), and its rate is counted while its poll reads.
+  const recentPairings = new Map<string, { pairing: PairingRecord; until: number }>();
+  const remember = (pairing: PairingRecord) => {
+    if (recentPairings.size >= 100_000) recentPairings.clear();
+    recentPairings.set(pairing.pair_id, { pairing, until: performance.now() + RECENT_PAIRING_MS });
+  };
+  const recentFor = (pairId: string, tokenHash: string): PairingRecord | null => {
+    const seen = recentPairings.get(pairId);
+    if (!seen || seen.until <= performance.now()) return null;
+    return timingSafeEqual(tokenHash, seen.pairing.phone_hash!) ? seen.pairing : null;
+  };
+  const postingPairing = async (c: Context): Promise<PairingRecord> => {
+    const pairId = c.req.param("pairId") ?? "";
+    const seen = recentPairings.has(pairId) ? recentFor(pairId, await hashText(bearer(c, TOKEN))) : null;
+    if (seen) return seen;
+    const pairing = await activePairing(c);
+    remember(pairing);
+    return pairing;
+  };
+
   app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
-    const tokenHash = await hashText(bearer(c, TOKEN));
-    const pairId = c.req.param("pairId");
-    // The bearer and the pairing are checked by the write itself, which saves a read before it.
-    // Anything refused is answered as that read would have had it: a refused bearer or an
-    // inactive pairing before whatever is wrong with the body.
-    const pairingFirst = async (refusal: unknown): Promise<never> => {
-      await activePairing(c);
-      throw refusal;
-    };
+    // The bearer and the pairing hold before the body is read: a caller without them costs a read.
+    const pairing = await postingPairing(c);
+    // Counted while the body is read and checked; nothing is written before it is allowed.
+    const allowed = relayLimit("phone", pairing.pair_id);
+    allowed.catch(() => undefined);
+    roomToStore();
+    const tokenHash = pairing.phone_hash!;
     const now = clock();
-    let envelope: JsonObject;
-    let header: RelayHeader;
-    try {
-      envelope = await object(c, LIMITS.commandBody);
-      header = envelopeHeader(envelope, "phone", pairId, now);
-    } catch (refusal) {
-      return pairingFirst(refusal);
-    }
-    const outcome = await store.append(
-      pairId,
+    const envelope = await object(c, LIMITS.commandBody);
+    const header = envelopeHeader(envelope, "phone", pairing.pair_id, now);
+    if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
+    await allowed;
+    // The write checks the pairing again, so a revocation since the read takes effect at once.
+    const outcome = await append(
+      pairing.pair_id,
       "phone",
       header.message_id,
       canonicalEnvelope(envelope),
       header.expires_at,
       now,
-      LIMITS.queuedPerDirection,
+      PHONE_QUOTA,
       { phoneHash: tokenHash, deviceId: header.device_id },
     );
     if (outcome.kind === "refused") {
-      // Bearer and pairing hold by now: the device is another, or the pairing became active since.
-      const wrongDevice = (await activePairing(c)).device_id !== header.device_id;
-      throw wrongDevice ? new Refusal(400, "WRONG_PAIRING") : new Refusal(409, "PAIRING_NOT_ACTIVE");
+      recentPairings.delete(pairing.pair_id);
+      await activePairing(c);
+      throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     }
     return json(c, ok(`{"seq":${seqOf(outcome)}}`, "relay"));
   });
@@ -391,12 +571,18 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       await activePairing(c);
       throw refusal;
     }
+    // A phone known by its bearer is counted while the store reads; anyone else after it.
+    const counted = recentFor(pairId, tokenHash) ? relayLimit("phone", pairId) : null;
+    counted?.catch(() => undefined);
     // The store hands over messages only once the bearer and the pairing's state hold.
     const found = isId(pairId)
       ? await store.phonePoll(pairId, tokenHash, after, clock(), LIMITS.itemsPerAnswer, ITEM_BYTES)
       : { pairing: null, items: [] };
     checkPhone(found.pairing, tokenHash);
     if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    remember(found.pairing!);
+    await (counted ?? relayLimit("phone", pairId));
+    options.readMarks?.note(pairId, "pc", after);
     return json(c, ok(itemsAnswer(found.items), "relay"));
   });
 
@@ -405,42 +591,33 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const now = clock();
     const header = envelopeHeader(envelope, "pc", pairing.pair_id, now);
     if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
-    const outcome = await store.append(
+    const outcome = await append(
       pairing.pair_id,
       "pc",
       header.message_id,
       canonicalEnvelope(envelope),
       header.expires_at,
       now,
-      LIMITS.queuedPerDirection,
+      PC_QUOTA,
     );
     return seqOf(outcome);
   };
 
-  /** Items above the cursor; the store cut them to ITEM_BYTES, and this holds the answer to it too. */
-  const itemsAnswer = (items: QueuedItem[]) => {
-    let size = 0;
-    const parts: string[] = [];
-    for (const item of items) {
-      const part = `{"seq":${item.seq},"envelope":${item.body}}`;
-      const cost = item.size + part.length - item.body.length + 1;
-      if (size + cost > ITEM_BYTES) break;
-      size += cost;
-      parts.push(part);
-    }
-    return `{"items":[${parts.join(",")}]}`;
-  };
+  /** Items above the cursor, as the store cut them to fit ITEM_BYTES of answer. */
+  const itemsAnswer = (items: QueuedItem[]) =>
+    `{"items":[${items.map((item) => `{"seq":${item.seq},"envelope":${item.body}}`).join(",")}]}`;
 
   // ---- phone: account family ----
 
   app.post("/relay/v2/auth", async (c) => {
     await limit(c, authLimiter, "auth");
+    roomToStore();
     const body = await object(c, LIMITS.authBody);
     const { envelope, action, receipt_hash: receiptHash } = body;
     if (typeof action !== "string" || !AUTH_ACTIONS.has(action)) throw new Refusal(400, "INVALID_ACTION");
     if (typeof receiptHash !== "string" || !HASH.test(receiptHash))
       throw new Refusal(400, "INVALID_RECEIPT_HASH");
-    const request = checkAccountEnvelope(envelope, REQUEST_FIELDS);
+    const request = checkAccountEnvelope(envelope, REQUEST_FIELDS, clock());
     decodeOr400(request.ciphertext, LIMITS.authBody);
     const pcId = request.pc_id as string;
     if ((await store.pcSecretHash(pcId)) === null) throw new Refusal(400, "UNKNOWN_PC");
@@ -450,7 +627,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       {
         request_id: request.request_id as string,
         pc_id: pcId,
-        client_hash: await hashText(clientKey(c)),
+        client_hash: await senderHash(clientKey(c)),
         action,
         receipt_hash: receiptHash,
         submission: `{"envelope":${ordered},"action":${JSON.stringify(action)},"receipt_hash":"${receiptHash}"}`,
@@ -471,10 +648,18 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     await limit(c, pollLimiter, "auth-poll");
     const token = bearer(c, TOKEN);
     const requestId = c.req.param("requestId");
-    const record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;
+    let record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;
     if (!record) throw new Refusal(404, "REQUEST_NOT_FOUND");
     if (!timingSafeEqual(await hashText(token), record.receipt_hash))
       throw new Refusal(403, "BEARER_REFUSED");
+    // Held open until the PC's answer is stored, so the phone learns of it at once.
+    const until = performance.now() + (changes.held < changes.capacity ? authHoldMs : 0);
+    while (record.response === null && performance.now() < until) {
+      await changes.wait(`auth:${requestId}`, Math.min(HOLD_RECHECK_MS, until - performance.now()));
+      const now = await store.authRequest(requestId, clock());
+      if (!now) throw new Refusal(404, "REQUEST_NOT_FOUND");
+      record = now;
+    }
     const result =
       record.response === null
         ? `{"state":"waiting_for_pc"}`
@@ -506,6 +691,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/pc/v1/pairs", async (c) => {
+    roomToStore();
     const body = await object(c, LIMITS.pcSmallBody);
     const { pair_id: pairId, device_id: deviceId, claim_hash: claimHash, expires_at: expiresAt } = body;
     const now = clock();
@@ -556,6 +742,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.post("/pc/v1/pairs/:pairId/commands", async (c) => {
     const pairing = await ownPairing(c);
+    await relayLimit("pc", pairing.pair_id);
     const body = await object(c, LIMITS.pcSmallBody);
     const after = cursor(body);
     let max: number = LIMITS.itemsPerAnswer;
@@ -563,6 +750,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       if (!isJsonInteger(body.limit) || body.limit < 1) throw new Refusal(400, "INVALID_LIMIT");
       max = Math.min(body.limit, max);
     }
+    options.readMarks?.note(pairing.pair_id, "phone", after);
     const items = await store.itemsAfter(pairing.pair_id, "phone", after, clock(), max, ITEM_BYTES);
     return json(c, ok(itemsAnswer(items), "relay"));
   });
@@ -570,6 +758,8 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   app.post("/pc/v1/pairs/:pairId/messages", async (c) => {
     const pairing = await ownPairing(c);
     if (pairing.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    await relayLimit("pc", pairing.pair_id);
+    roomToStore();
     const envelope = await object(c, LIMITS.pcMessageBody);
     const seq = await appendFromPc(pairing, envelope);
     return json(c, ok(`{"seq":${seq}}`, "relay"));
@@ -589,7 +779,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const requestId = c.req.param("requestId");
     if (!isId(requestId)) throw new Refusal(404, "REQUEST_NOT_FOUND");
     const { envelope } = await object(c, LIMITS.answerBody);
-    const response = checkAccountEnvelope(envelope, RESPONSE_FIELDS);
+    const response = checkAccountEnvelope(envelope, RESPONSE_FIELDS, clock());
     if (response.pc_id !== c.get("pcId") || response.request_id !== requestId) {
       throw new Refusal(400, "WRONG_REQUEST");
     }
@@ -598,14 +788,18 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const outcome = await store.answerAuth(requestId, c.get("pcId"), JSON.stringify(response), clock());
     if (outcome === "missing") throw new Refusal(404, "REQUEST_NOT_FOUND");
     if (outcome === "conflict") throw new Refusal(409, "ALREADY_ANSWERED");
+    changes.notify(`auth:${requestId}`);
     return json(c, ok(`{"state":"responded"}`, "relay"));
   });
 
   return app;
 }
 
-/** Exactly the given members, "v" "auth-2", ids, integer times and text byte strings. */
-function checkAccountEnvelope(value: unknown, fields: readonly string[]): JsonObject {
+/**
+ * Exactly the given members, "v" "auth-2", ids and integer times: created at most a minute ahead
+ * of `now`, expiring after `now` and at most the request lifetime after its creation.
+ */
+function checkAccountEnvelope(value: unknown, fields: readonly string[], now: number): JsonObject {
   if (!isJsonObject(value)) throw new Refusal(400, "INVALID_ENVELOPE");
   const keys = Object.keys(value);
   if (keys.length !== fields.length || !fields.every((f) => Object.hasOwn(value, f))) {
@@ -614,9 +808,12 @@ function checkAccountEnvelope(value: unknown, fields: readonly string[]): JsonOb
   if (value.v !== "auth-2" || !isId(value.pc_id) || !isId(value.request_id)) {
     throw new Refusal(400, "INVALID_ENVELOPE");
   }
-  if (!isJsonInteger(value.created_at) || !isJsonInteger(value.expires_at)) {
-    throw new Refusal(400, "INVALID_ENVELOPE");
+  const { created_at: created, expires_at: expires } = value;
+  if (!isJsonInteger(created) || !isJsonInteger(expires)) throw new Refusal(400, "INVALID_ENVELOPE");
+  if (created < 0 || created > now + ACCOUNT_CLOCK_SKEW || expires <= now || expires <= created) {
+    throw new Refusal(400, "INVALID_ENVELOPE_TIME");
   }
+  if (expires > created + LIMITS.authLifetime) throw new Refusal(400, "INVALID_ENVELOPE_TIME");
   return value;
 }
 

@@ -11,10 +11,18 @@ import { utf8Decode, utf8Encode } from "../src/core/json";
 import { NodeHttpClient } from "../src/platform/node/node-http-client";
 import { makeTestCertificate } from "../pc-sim/server/tls";
 import { GatewayPcClient } from "./pc-client";
-import { openSqliteStore } from "./node-server";
+import { openSqliteStore, plainHttpWarning } from "./node-server";
 import { provisionPc } from "./provision";
-import { provisionViaCli } from "./test-support/child-gateway";
-import { newPairing, startTestGateway, type TestGateway } from "./test-support/harness";
+import { buildGateway } from "./build";
+import { provisionViaCli, startChildGateway } from "./test-support/child-gateway";
+import {
+  activePairing,
+  newPairing,
+  seal,
+  startTestGateway,
+  systemNow,
+  type TestGateway,
+} from "./test-support/harness";
 
 let t: TestGateway;
 let ca: string;
@@ -54,6 +62,7 @@ describe("the gateway over HTTPS", () => {
       const chunks: Uint8Array[] = [];
       for await (const chunk of response.body) chunks.push(chunk);
       expect(response.status).toBe(200);
+      expect(response.header("Strict-Transport-Security")).toBe("max-age=31536000");
       expect(JSON.parse(utf8Decode(Buffer.concat(chunks)))).toEqual({
         ok: true,
         result: { pair_id: pairing.pairId, state: "claimed" },
@@ -63,6 +72,78 @@ describe("the gateway over HTTPS", () => {
       await client.close();
       await dispatcher.close();
     }
+  });
+});
+
+describe("the compiled gateway", () => {
+  it("runs as plain JavaScript and serves as the source does", async () => {
+    await buildGateway();
+    const dir = mkdtempSync(join(tmpdir(), "gateway-built-"));
+    const child = await startChildGateway(join(dir, "g.sqlite"), ["--quiet"], 0, { compiled: true });
+    try {
+      expect(child.process.spawnargs).not.toContain("tsx");
+      const health = await fetch(`${child.url}/healthz`);
+      expect(await health.json()).toEqual({ ok: true });
+    } finally {
+      await child.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("several HTTP processes", () => {
+  it("count a pairing's rate once across them and hand every write to the one writer", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "gateway-processes-"));
+    const databasePath = join(dir, "g.sqlite");
+    const credential = provisionViaCli(databasePath);
+    const limited = await startChildGateway(
+      databasePath,
+      ["--quiet", "--http-processes", "2", "--relay-rate", "4"],
+      0,
+    );
+    try {
+      const pc = new GatewayPcClient({ baseUrl: limited.url, ...credential });
+      const p = await activePairing({ url: limited.url, pc, now: systemNow });
+      // A connection of its own for each request, so they spread over the processes.
+      const post = async () => {
+        const dispatcher = new Agent({ pipelining: 0 });
+        try {
+          const response = await undiciFetch(`${limited.url}/relay/v1/pairs/${p.pairId}/messages`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${p.token}`, "content-type": "application/json" },
+            body: JSON.stringify(await seal(p, "command", {})),
+            dispatcher,
+          });
+          return response.status;
+        } finally {
+          await dispatcher.close();
+        }
+      };
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await post());
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+      expect((await pc.commands(p.pairId, 0)).map((item) => item.seq)).toEqual([1, 2, 3, 4]);
+    } finally {
+      await limited.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("plain HTTP", () => {
+  it.each([
+    ["127.0.0.1", false, false],
+    ["127.8.0.1", false, false],
+    ["::1", false, false],
+    ["localhost", false, false],
+    ["0.0.0.0", false, true],
+    ["192.0.2.10", false, true],
+    ["192.0.2.10", true, false],
+  ])("on %s (TLS %s) warns: %s", (host, tls, warns) => {
+    const warning = plainHttpWarning(host, tls);
+    if (warns)
+      expect(warning).toMatch(new RegExp(`^warning: serving plain HTTP on ${host.replace(/\./g, "\\.")}`));
+    else expect(warning).toBeNull();
   });
 });
 

@@ -71,6 +71,45 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
       count INTEGER NOT NULL
     )`,
   ],
+  // 4: bytes held per pairing and direction and per PC, for the storage quotas; the messages table
+  // rebuilt with its small columns before the body and without the queue index, which repeated
+  // the primary key's columns (the primary key serves the same cut: one less tree per write);
+  // a work table for the sweep's bounded batches.
+  [
+    `CREATE TABLE messages_v4 (
+      pair_id TEXT NOT NULL,
+      direction TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      size INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      message_id TEXT NOT NULL,
+      body TEXT NOT NULL,
+      PRIMARY KEY (pair_id, direction, seq),
+      UNIQUE (pair_id, message_id)
+    )`,
+    `INSERT INTO messages_v4 (pair_id, direction, seq, expires_at, size, created_at, message_id, body)
+     SELECT pair_id, direction, seq, expires_at, size, created_at, message_id, body FROM messages`,
+    `DROP TABLE messages`,
+    `ALTER TABLE messages_v4 RENAME TO messages`,
+    `CREATE INDEX messages_by_expiry ON messages (expires_at)`,
+    `ALTER TABLE pairings ADD COLUMN phone_bytes INTEGER NOT NULL DEFAULT 0`,
+    `ALTER TABLE pairings ADD COLUMN pc_bytes INTEGER NOT NULL DEFAULT 0`,
+    `UPDATE pairings SET
+       phone_bytes = COALESCE((SELECT SUM(size) FROM messages m
+         WHERE m.pair_id = pairings.pair_id AND m.direction = 'phone'), 0),
+       pc_bytes = COALESCE((SELECT SUM(size) FROM messages m
+         WHERE m.pair_id = pairings.pair_id AND m.direction = 'pc'), 0)`,
+    `ALTER TABLE pcs ADD COLUMN held_bytes INTEGER NOT NULL DEFAULT 0`,
+    `UPDATE pcs SET held_bytes = COALESCE((SELECT SUM(phone_bytes + pc_bytes) FROM pairings p
+       WHERE p.pc_id = pcs.pc_id), 0)`,
+    `CREATE TABLE sweep_batch (
+      pair_id TEXT NOT NULL,
+      direction TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      size INTEGER NOT NULL
+    )`,
+  ],
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,7 +2,7 @@
 // D1 on the edge). Every decision that must be atomic (sequence numbers, one-time claims,
 // idempotent repeats) is made here, in SQL, so both engines behave the same.
 import { migrate } from "./schema";
-import { isUniqueViolation, sql, type SqlDriver } from "./sql";
+import { isUniqueViolation, sql, type SqlDriver, type SqlValue } from "./sql";
 import { timingSafeEqual } from "./timing-safe";
 
 export type PairingState = "pending" | "claimed" | "active";
@@ -41,6 +41,26 @@ export interface QueuedItem {
 export type AppendOutcome =
   { kind: "stored" | "repeat"; seq: number } | { kind: "conflict" | "full" | "missing" | "refused" };
 
+/** How much one direction of a pairing, and all pairings of its PC together, may hold. */
+export interface QueueQuota {
+  /** Items, counted from the oldest one held to the newest. */
+  items: number;
+  /** UTF-8 bytes of the envelopes held in this direction of the pairing. */
+  bytes: number;
+  /** Bytes held by every pairing of the PC, both directions. */
+  pcBytes: number;
+}
+
+/** A reader has stored every item of a direction up to `upTo`: what it asked to read after. */
+export interface ReadMark {
+  pairId: string;
+  direction: Direction;
+  upTo: number;
+}
+
+/** What an item adds to an answer besides its envelope and its seq's digits: {"seq":,"envelope":} and a comma. */
+const ITEM_OVERHEAD = 21;
+
 /** What a phone's write needs of its pairing: active, this device's, and holding this phone hash. */
 export interface PhoneGuard {
   phoneHash: string;
@@ -65,6 +85,7 @@ export interface AuthRecord {
 export type NewAuthRecord = Omit<AuthRecord, "response" | "responded_at">;
 
 export interface SweepCounts {
+  /** Expired messages, and those of expired pairings. */
   messages: number;
   authRequests: number;
   pairings: number;
@@ -78,6 +99,8 @@ export const CLAIMED_GRACE_SECONDS = 86_400;
 
 export interface GatewayStore {
   migrate(): Promise<void>;
+  /** Resolves once the storage has taken a write (on Node: the writing thread answers). */
+  checkStorage(): Promise<void>;
   provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean>;
   deletePc(pcId: string): Promise<boolean>;
   pcSecretHash(pcId: string): Promise<string | null>;
@@ -95,7 +118,8 @@ export interface GatewayStore {
   deletePairing(pairId: string): Promise<boolean>;
 
   /**
-   * Queues an item under the next seq of its direction, or answers a repeat of the same message id.
+   * Queues an item under the next seq of its direction, or answers a repeat of the same message id;
+   * "full" when the item would pass the quota (items or bytes of the pairing, bytes of its PC).
    * With a guard, nothing is written (and nothing told but "refused") unless the pairing meets it;
    * the check and the write are one step, so a revocation elsewhere takes effect at once.
    */
@@ -106,7 +130,7 @@ export interface GatewayStore {
     body: string,
     expiresAt: number,
     now: number,
-    maxQueued: number,
+    quota: QueueQuota,
     guard?: PhoneGuard,
   ): Promise<AppendOutcome>;
   /**
@@ -135,7 +159,11 @@ export interface GatewayStore {
     maxBytes: number,
   ): Promise<QueuedItem[]>;
 
-  /** "full": the PC holds its most unanswered requests; "client_full": so does this sender for it. */
+  /**
+   * "full": the PC holds its most unanswered requests and this sender holds as many as any other
+   * sender, less one (a sender holding fewer takes the place of the heaviest sender's oldest
+   * request, which is deleted); "client_full": this sender holds its most for this PC.
+   */
   submitAuth(
     record: NewAuthRecord,
     maxPendingPerPc: number,
@@ -154,16 +182,19 @@ export interface GatewayStore {
   /** Counts one request under `keyHash` in the window starting at `windowStart`; the count so far. */
   countRequest(keyHash: string, windowStart: number): Promise<number>;
 
-  /** Deletes what has expired. */
+  /** Deletes the items that their readers have stored (their marks); how many. */
+  release(marks: readonly ReadMark[]): Promise<number>;
+  /** Deletes what has expired, in batches of at most `SWEEP_BATCH` rows, each its own write. */
   sweep(now: number): Promise<SweepCounts>;
   close(): Promise<void>;
 }
 
 const SEQ_COLUMN: Record<Direction, string> = { phone: "phone_seq", pc: "pc_seq" };
+const BYTES_COLUMN: Record<Direction, string> = { phone: "phone_bytes", pc: "pc_bytes" };
+/** Rows one write of the sweep deletes at most, so other writes wait behind it only briefly. */
+export const SWEEP_BATCH = 500;
 const PAIRING_COLUMNS =
   "pair_id, pc_id, device_id, claim_hash, phone_hash, state, expires_at, created_at, claimed_at, activated_at";
-/** What an item adds to an answer besides its envelope and its seq's digits: {"seq":,"envelope":} and a comma. */
-const ITEM_OVERHEAD = 21;
 // The cut is chosen on the queue index alone (seq, expiry and size, no body), and only the chosen
 // rows' bodies are read. `guard` may add a condition on the pairing, evaluated once before any row.
 const itemsWithin = (guard = "") => `SELECT seq, body, size FROM messages
@@ -187,6 +218,10 @@ export class SqlGatewayStore implements GatewayStore {
 
   async migrate(): Promise<void> {
     await migrate(this.db);
+  }
+
+  async checkStorage(): Promise<void> {
+    await this.db.batch([sql("SELECT 1")]);
   }
 
   async provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean> {
@@ -283,10 +318,17 @@ export class SqlGatewayStore implements GatewayStore {
 
   async deletePairing(pairId: string): Promise<boolean> {
     const results = await this.db.batch([
+      sql(
+        `UPDATE pcs SET held_bytes = held_bytes -
+           (SELECT phone_bytes + pc_bytes FROM pairings WHERE pair_id = ?)
+         WHERE pc_id = (SELECT pc_id FROM pairings WHERE pair_id = ?)`,
+        pairId,
+        pairId,
+      ),
       sql("DELETE FROM messages WHERE pair_id = ?", pairId),
       sql("DELETE FROM pairings WHERE pair_id = ?", pairId),
     ]);
-    return results[1]!.changes === 1;
+    return results[2]!.changes === 1;
   }
 
   async append(
@@ -296,10 +338,12 @@ export class SqlGatewayStore implements GatewayStore {
     body: string,
     expiresAt: number,
     now: number,
-    maxQueued: number,
+    quota: QueueQuota,
     guard?: PhoneGuard,
   ): Promise<AppendOutcome> {
     const column = SEQ_COLUMN[direction];
+    const bytes = BYTES_COLUMN[direction];
+    const size = utf8Length(body);
     let guardSql = "";
     const guardParams: string[] = [];
     if (guard && this.db.timingSafeEqualSql) {
@@ -309,37 +353,48 @@ export class SqlGatewayStore implements GatewayStore {
       return { kind: "refused" };
     }
     // One atomic batch: insert under the next seq while the pairing meets the guard and the queue
-    // (from its oldest held seq to the last one given) has room, then advance the counter only if
-    // that insert happened. A message id already held fails the insert, and the whole batch with it.
+    // (from its oldest held seq to the last one given, and in bytes) and the PC have room, then
+    // advance the counters only if that insert happened: changes() is the row count of the
+    // statement before, so each update runs only if the one before it changed a row. A message id
+    // already held fails the insert, and the whole batch with it.
     let results;
     try {
       results = await this.db.batch([
         sql(
-          `INSERT INTO messages (pair_id, direction, seq, message_id, body, size, expires_at, created_at)
+          `INSERT INTO messages (pair_id, direction, seq, expires_at, size, created_at, message_id, body)
            SELECT pair_id, ?, ${column} + 1, ?, ?, ?, ?, ? FROM pairings
            WHERE pair_id = ? ${guardSql} AND ${column} - COALESCE(
              (SELECT MIN(seq) FROM messages WHERE pair_id = ? AND direction = ?), ${column} + 1) + 1 < ?
+             AND ${bytes} + ? <= ?
+             AND (SELECT held_bytes FROM pcs WHERE pcs.pc_id = pairings.pc_id) + ? <= ?
            RETURNING seq`,
           direction,
+          expiresAt,
+          size,
+          now,
           messageId,
           body,
-          utf8Length(body),
-          expiresAt,
-          now,
           pairId,
           ...guardParams,
           pairId,
           direction,
-          maxQueued,
+          quota.items,
+          size,
+          quota.bytes,
+          size,
+          quota.pcBytes,
         ),
         sql(
-          `UPDATE pairings SET ${column} = ${column} + 1
-           WHERE pair_id = ? AND EXISTS (SELECT 1 FROM messages
-             WHERE pair_id = ? AND direction = ? AND seq = pairings.${column} + 1 AND message_id = ?)`,
+          `UPDATE pairings SET ${column} = ${column} + 1, ${bytes} = ${bytes} + ?
+           WHERE pair_id = ? AND changes() = 1`,
+          size,
           pairId,
+        ),
+        sql(
+          `UPDATE pcs SET held_bytes = held_bytes + ?
+           WHERE changes() = 1 AND pc_id = (SELECT pc_id FROM pairings WHERE pair_id = ?)`,
+          size,
           pairId,
-          direction,
-          messageId,
         ),
       ]);
     } catch (error) {
@@ -417,16 +472,34 @@ export class SqlGatewayStore implements GatewayStore {
   ): Promise<"stored" | "repeat" | "conflict" | "full" | "client_full"> {
     const existing = await this.authRequest(r.request_id, r.received_at);
     if (existing) return existing.submission === r.submission ? "repeat" : "conflict";
+    const pending = `pc_id = ? AND response IS NULL AND expires_at > ?`;
     const count = await this.db.first<{ n: number; mine: number }>(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(client_hash = ?), 0) AS mine FROM auth_requests
-       WHERE pc_id = ? AND response IS NULL AND expires_at > ?`,
+      `SELECT COUNT(*) AS n, COALESCE(SUM(client_hash = ?), 0) AS mine FROM auth_requests WHERE ${pending}`,
       [r.client_hash, r.pc_id, r.received_at],
     );
-    if ((count?.n ?? 0) >= maxPendingPerPc) return "full";
-    if ((count?.mine ?? 0) >= maxPendingPerClient) return "client_full";
+    const mine = count?.mine ?? 0;
+    let victim: string | null = null;
+    if ((count?.n ?? 0) >= maxPendingPerPc) {
+      // A full queue makes room for a sender holding fewer than the heaviest one: that sender's
+      // oldest unanswered request gives way. Equal shares refuse, so two senders never take turns.
+      const heaviest = await this.db.first<{ client_hash: string; held: number }>(
+        `SELECT client_hash, COUNT(*) AS held, MIN(received_at) AS oldest FROM auth_requests
+         WHERE ${pending} GROUP BY client_hash ORDER BY held DESC, oldest LIMIT 1`,
+        [r.pc_id, r.received_at],
+      );
+      if (!heaviest || heaviest.held <= mine + 1) return "full";
+      const oldest = await this.db.first<{ request_id: string }>(
+        `SELECT request_id FROM auth_requests WHERE ${pending} AND client_hash = ?
+         ORDER BY received_at, request_id LIMIT 1`,
+        [r.pc_id, r.received_at, heaviest.client_hash],
+      );
+      victim = oldest?.request_id ?? null;
+    }
+    if (mine >= maxPendingPerClient) return "client_full";
     // An expired row that the sweep has not reached yet must not block the id.
     const results = await this.db.batch([
       sql("DELETE FROM auth_requests WHERE request_id = ? AND expires_at <= ?", r.request_id, r.received_at),
+      sql("DELETE FROM auth_requests WHERE request_id = ? AND response IS NULL", victim),
       sql(
         `INSERT INTO auth_requests (${AUTH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?)
          ON CONFLICT (request_id) DO NOTHING`,
@@ -441,7 +514,8 @@ export class SqlGatewayStore implements GatewayStore {
         r.expires_at,
       ),
     ]);
-    if (results[1]!.changes === 1) return "stored";
+    if (results[2]!.changes === 1) return "stored";
+
     const raced = await this.authRequest(r.request_id, r.received_at);
     return raced?.submission === r.submission ? "repeat" : "conflict";
   }
@@ -494,25 +568,80 @@ export class SqlGatewayStore implements GatewayStore {
     return Number(result!.rows[0]!.count);
   }
 
+  async release(marks: readonly ReadMark[]): Promise<number> {
+    let released = 0;
+    for (const { pairId, direction, upTo } of marks) {
+      released += await this._deleteMessages(
+        "WHERE pair_id = ? AND direction = ? AND seq <= ? ORDER BY seq",
+        [pairId, direction, upTo],
+      );
+    }
+    return released;
+  }
+
   async sweep(now: number): Promise<SweepCounts> {
     const stale = `(state = 'pending' AND expires_at <= ?) OR (state = 'claimed' AND expires_at <= ?)`;
-    const graceCut = now - CLAIMED_GRACE_SECONDS;
-    const results = await this.db.batch([
-      sql("DELETE FROM messages WHERE expires_at <= ?", now),
-      sql("DELETE FROM auth_requests WHERE expires_at <= ?", now),
-      sql(
-        `DELETE FROM messages WHERE pair_id IN (SELECT pair_id FROM pairings WHERE ${stale})`,
-        now,
-        graceCut,
-      ),
-      sql(`DELETE FROM pairings WHERE ${stale}`, now, graceCut),
-      sql("DELETE FROM rate_counts WHERE window_start < ?", now - RATE_WINDOW_KEPT),
-    ]);
-    return {
-      messages: results[0]!.changes + results[2]!.changes,
-      authRequests: results[1]!.changes,
-      pairings: results[3]!.changes,
+    const staleParams = [now, now - CLAIMED_GRACE_SECONDS];
+    const messages =
+      (await this._deleteMessages("WHERE expires_at <= ?", [now])) +
+      (await this._deleteMessages(
+        `WHERE pair_id IN (SELECT pair_id FROM pairings WHERE ${stale})`,
+        staleParams,
+      ));
+    const batched = async (table: string, key: string, where: string, params: SqlValue[]) => {
+      let total = 0;
+      for (;;) {
+        const r = await this.db.run(
+          `DELETE FROM ${table} WHERE ${key} IN (SELECT ${key} FROM ${table} WHERE ${where} LIMIT ${SWEEP_BATCH})`,
+          params,
+        );
+        total += r.changes;
+        if (r.changes < SWEEP_BATCH) return total;
+      }
     };
+    // Their messages are gone by now, and with them every byte they held.
+    const pairings = await batched("pairings", "pair_id", stale, staleParams);
+    const authRequests = await batched("auth_requests", "request_id", "expires_at <= ?", [now]);
+    await batched("rate_counts", "key_hash", "window_start < ?", [now - RATE_WINDOW_KEPT]);
+    return { messages, authRequests, pairings };
+  }
+
+  /**
+   * Deletes the messages `where` picks, SWEEP_BATCH at a time, each batch one atomic write that
+   * also takes their bytes off their pairings' and PCs' counts.
+   */
+  private async _deleteMessages(where: string, params: SqlValue[]): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const results = await this.db.batch([
+        sql("DELETE FROM sweep_batch"),
+        sql(
+          `INSERT INTO sweep_batch (pair_id, direction, seq, size)
+           SELECT pair_id, direction, seq, size FROM messages ${where} LIMIT ${SWEEP_BATCH}`,
+          ...params,
+        ),
+        sql(
+          `UPDATE pcs SET held_bytes = held_bytes - (SELECT SUM(b.size) FROM sweep_batch b
+             JOIN pairings p ON p.pair_id = b.pair_id WHERE p.pc_id = pcs.pc_id)
+           WHERE pc_id IN (SELECT p.pc_id FROM sweep_batch b JOIN pairings p ON p.pair_id = b.pair_id)`,
+        ),
+        sql(
+          `UPDATE pairings SET
+             phone_bytes = phone_bytes - COALESCE((SELECT SUM(size) FROM sweep_batch b
+               WHERE b.pair_id = pairings.pair_id AND b.direction = 'phone'), 0),
+             pc_bytes = pc_bytes - COALESCE((SELECT SUM(size) FROM sweep_batch b
+               WHERE b.pair_id = pairings.pair_id AND b.direction = 'pc'), 0)
+           WHERE pair_id IN (SELECT pair_id FROM sweep_batch)`,
+        ),
+        sql(
+          `DELETE FROM messages WHERE (pair_id, direction, seq) IN
+             (SELECT pair_id, direction, seq FROM sweep_batch)`,
+        ),
+      ]);
+      const deleted = results[4]!.changes;
+      total += deleted;
+      if (deleted < SWEEP_BATCH) return total;
+    }
   }
 
   close(): Promise<void> {

@@ -91,6 +91,8 @@ describe("rate limits on the edge", () => {
         store: w.store,
         authPerMinute: 2,
         rateLimits: "store",
+        // Every isolate has the worker's one secret.
+        clientHashKey: "the worker's secret",
         clientKey: () => "198.51.100.7",
       });
     const [a, b] = [isolate(), isolate()];

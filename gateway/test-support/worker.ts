@@ -27,7 +27,7 @@ export async function startTestWorker(bindings: Record<string, string> = {}): Pr
     modules: true,
     script: bundle.outputFiles[0]!.text,
     d1Databases: { DB: "gateway" },
-    bindings: { AUTH_RATE: "10000", POLL_RATE: "10000", ...bindings },
+    bindings: { AUTH_RATE: "10000", POLL_RATE: "10000", RELAY_RATE: "10000", ...bindings },
     host: "127.0.0.1",
     port: 0,
     compatibilityDate: "2024-09-23",
