@@ -259,7 +259,7 @@ export class RelayController extends ChangeNotifier {
   }
 
   /** One request to the gateway; completes with the answer's "result". */
-  call(path: string, token: string, options: GatewayCallOptions = {}): Promise<JsonValue> {
+  async call(path: string, token: string, options: GatewayCallOptions = {}): Promise<JsonValue> {
     this.client ??= this._httpClient();
     return callGateway(this.client, this._settings.relayBaseUrl, path, token, options);
   }
