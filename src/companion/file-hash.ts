@@ -20,8 +20,9 @@ export async function sha256OfFile(
   return hash.digestHex();
 }
 
-/** SHA-256 of a buffer already in memory (one chunk), through the platform's hash. */
+/** SHA-256 of a buffer already in memory (one chunk), through the platform's fastest hash for it. */
 export async function sha256OfBytes(bytes: Uint8Array, sha256: Sha256Factory): Promise<string> {
+  if (sha256.digest) return sha256.digest(bytes);
   const hash = await sha256();
   hash.update(bytes);
   return hash.digestHex();

@@ -15,4 +15,9 @@ export interface Sha256Factory {
   (): Promise<IncrementalSha256>;
   /** A hash that goes on from a saved state; null when the state is not one this hash made. */
   resume?(state: Uint8Array): Promise<IncrementalSha256 | null>;
+  /**
+   * Lower-case hexadecimal of bytes already in memory, where the platform has a one-shot hash
+   * faster than its incremental one.
+   */
+  digest?(bytes: Uint8Array): Promise<string>;
 }

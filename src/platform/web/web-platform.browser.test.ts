@@ -400,6 +400,7 @@ describe("webSha256", () => {
     const hash = await webSha256();
     hash.update(utf8Encode(text));
     expect(hash.digestHex()).toBe(expected);
+    expect(await webSha256.digest!(utf8Encode(text))).toBe(expected);
   });
 
   it("hashes a large input fed in uneven pieces as WebCrypto hashes it whole", async () => {

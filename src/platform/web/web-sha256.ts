@@ -1,3 +1,4 @@
+import { toHex } from "../../core/hex";
 import type { IncrementalSha256, Sha256Factory } from "../sha256";
 
 /**
@@ -23,6 +24,15 @@ async function wasmSha256(state: Uint8Array | null): Promise<IncrementalSha256 |
   };
 }
 
+/**
+ * WebCrypto's one-shot digest runs off the page's thread at several times hash-wasm's rate
+ * (bench/web-transfer.ts), for what is whole in memory anyway: an upload's chunk.
+ */
+async function webCryptoDigest(bytes: Uint8Array): Promise<string> {
+  return toHex(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource)));
+}
+
 export const webSha256: Sha256Factory = Object.assign(async () => (await wasmSha256(null))!, {
   resume: (state: Uint8Array) => wasmSha256(state),
+  digest: webCryptoDigest,
 });

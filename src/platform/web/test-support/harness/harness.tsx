@@ -310,6 +310,58 @@ const harness = {
   },
 
   /**
+   * What the browser itself allows the transfers, each primitive alone and timed in milliseconds:
+   * a bare fetch of the PC's file `download`, read to its end; the same fetch with every piece fed
+   * to the platform's hash (no disk); the web file system's download writer taking `size` bytes
+   * from memory in 4 MiB writes into a new private file (no network); the platform's hash of `size`
+   * bytes in memory (no file).
+   */
+  async benchFloor(
+    pc: { baseUrl: string; deviceId: string; deviceToken: string },
+    size: number,
+    download: { id: string },
+  ) {
+    const readAll = async (each: (piece: Uint8Array) => void) => {
+      const response = await fetch(`${pc.baseUrl}/v1/files/${download.id}`, {
+        headers: { Authorization: `Bearer ${pc.deviceToken}`, "X-Ostrel-Device": pc.deviceId },
+        credentials: "omit",
+        cache: "no-store",
+      });
+      const reader = response.body!.getReader();
+      for (let next = await reader.read(); !next.done; next = await reader.read()) each(next.value);
+    };
+    const timed = async (work: () => Promise<void>) => {
+      const t0 = performance.now();
+      await work();
+      return performance.now() - t0;
+    };
+    const fetchMs = await timed(() => readAll(() => undefined));
+    const fetchHashMs = await timed(async () => {
+      const hash = await platform.sha256();
+      await readAll((piece) => hash.update(piece));
+      hash.digestHex();
+    });
+    const bytes = patternBytes(size);
+    const piece = 4 * 1024 * 1024;
+    const fs = platform.fileSystem;
+    const target = `${await fs.supportDirectory()}/transfers/floor.part`;
+    await fs.mkdirs(target.slice(0, target.lastIndexOf("/")));
+    if ((await fs.kind(target)) !== null) await fs.delete(target);
+    const writeMs = await timed(async () => {
+      const out = await fs.openWrite(target, "truncate");
+      for (let o = 0; o < size; o += piece) await out.write(bytes.subarray(o, o + piece));
+      await out.close();
+    });
+    await fs.delete(target);
+    const hashMs = await timed(async () => {
+      const hash = await platform.sha256();
+      for (let o = 0; o < size; o += piece) hash.update(bytes.subarray(o, o + piece));
+      hash.digestHex();
+    });
+    return { fetchMs, fetchHashMs, writeMs, hashMs };
+  },
+
+  /**
    * Downloads `size` pattern bytes from `baseUrl` (the contract server's "/pattern/N") into a
    * private ".part" file through the legacy client, as the copy pass does; gives the outcome, the
    * user's text for a failure and the file's length after it.
