@@ -159,7 +159,7 @@ async function writeBody(
   try {
     for await (const piece of body) {
       if (taken + piece.length > limit) throw new LongerThanDeclared();
-      hash?.update(piece);
+      await hash?.update(piece);
       taken += piece.length;
       batch.push(piece);
       batched += piece.length;
@@ -494,7 +494,7 @@ export class ApiClient {
       } finally {
         await out.close();
       }
-      return hash === null ? null : hash.digestHex();
+      return hash === null ? null : await hash.digestHex();
     } catch (error) {
       await response.cancel().catch(() => undefined);
       // Not the declared file: what was written of it goes, as after a failed check.

@@ -323,7 +323,7 @@ describe("a resumed copy's running hash", () => {
     const part = await brokenCopy(device, sut, file);
     const other = await webSha256();
     other.update(new Uint8Array(120).fill(0x20));
-    const state = Buffer.from(other.save!()).toString("base64url");
+    const state = Buffer.from(await other.save!()).toString("base64url");
     await writeFile(checkpointPath(part), JSON.stringify({ length: 120, state }));
     await expect(sut.copyFiles([remote(file)])).rejects.toMatchObject({ code: "DOWNLOAD_HASH_MISMATCH" });
     expect(await readdir(await transfers(device))).toEqual([]);
