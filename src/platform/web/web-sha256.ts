@@ -122,7 +122,7 @@ async function sha256From(state: Uint8Array | null): Promise<IncrementalSha256 |
 
 /**
  * WebCrypto's one-shot digest runs off the page's thread at several times hash-wasm's rate
- * (bench/web-transfer.ts), for what is whole in memory anyway: an upload's chunk.
+ * (bench/web-sha256.ts), for what is whole in memory anyway: an upload's chunk.
  */
 async function webCryptoDigest(bytes: Uint8Array): Promise<string> {
   return toHex(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource)));
