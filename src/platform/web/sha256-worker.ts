@@ -37,5 +37,8 @@ answerInOrder<Sha256Request>(async (request) => {
       hashes.delete(request.hash);
       return hex;
     }
+    case "drop":
+      hashes.delete(request.hash);
+      return null;
   }
 });

@@ -80,4 +80,5 @@ export type Sha256Request = { id: number; hash: number } & (
   | { op: "update"; bytes: Uint8Array }
   | { op: "save" }
   | { op: "digest" }
+  | { op: "drop" }
 );

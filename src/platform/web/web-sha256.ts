@@ -53,6 +53,11 @@ function hashWorker(): WorkerCalls<Call> | null {
 
 let nextHash = 1;
 
+/** A hash left unfinished (a failed transfer) is forgotten by the worker too, once unreachable. */
+const unfinished = new FinalizationRegistry<{ calls: WorkerCalls<Call>; hash: number }>(({ calls, hash }) => {
+  void calls.call({ op: "drop", hash }).catch(() => undefined);
+});
+
 /**
  * The same hash in the hash worker, so hashing runs beside the page's reads and writes instead of
  * after them. Each update copies its bytes to the worker (the caller may reuse them at once).
@@ -69,7 +74,7 @@ async function workerSha256(
   const settled = () => {
     if (failure) throw failure.error;
   };
-  return {
+  const running: IncrementalSha256 = {
     update: (bytes) => {
       settled();
       const copy = bytes.slice();
@@ -105,6 +110,8 @@ async function workerSha256(
       return state;
     },
   };
+  unfinished.register(running, { calls, hash });
+  return running;
 }
 
 async function sha256From(state: Uint8Array | null): Promise<IncrementalSha256 | null> {
