@@ -76,7 +76,12 @@ async function browserHash(): Promise<{ ms: number; result: null }> {
     // is the incremental hash the web platform gives an upload, in pieces of the upload's read size.
     return await page.evaluate(async (size) => {
       const w = window as unknown as {
-        bench: { webSha256: () => Promise<{ update(b: Uint8Array): void; digestHex(): string }> };
+        bench: {
+          webSha256: () => Promise<{
+            update(b: Uint8Array): void | Promise<void>;
+            digestHex(): string | Promise<string>;
+          }>;
+        };
       };
       const block = new Uint8Array(64 * 1024 * 1024);
       for (let i = 0; i < block.length; i += 65536) crypto.getRandomValues(block.subarray(i, i + 65536));
@@ -85,9 +90,9 @@ async function browserHash(): Promise<{ ms: number; result: null }> {
       const hash = await w.bench.webSha256();
       for (let done = 0; done < size; done += piece) {
         const at = done % block.length;
-        hash.update(block.subarray(at, at + piece));
+        await hash.update(block.subarray(at, at + piece));
       }
-      hash.digestHex();
+      await hash.digestHex();
       return { ms: performance.now() - started, result: null };
     }, SIZE);
   } finally {

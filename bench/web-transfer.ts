@@ -2,8 +2,9 @@
 // samples taking turns: a local upload as the app makes it (the picked file's hash pass, then the
 // PC's chunks one request at a time; reference: `openssl dgst` of the file, then `curl -T` sending
 // the same chunks on one connection) and a verified download into the private file system
-// (reference: curl | tee FILE | openssl dgst). BENCH_MIB sets the size (256), BENCH_ROUNDS the
-// samples of each side (3).
+// (reference: curl | tee FILE | openssl dgst). Each round also times the browser primitives the
+// paths stand on, each alone (the floor). BENCH_MIB sets the size (256), BENCH_ROUNDS the samples
+// of each side (3).
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,6 +51,10 @@ try {
       download: [] as number[],
       unhashed: [] as number[],
       curlDownload: [] as number[],
+      fetch: [] as number[],
+      fetchHash: [] as number[],
+      write: [] as number[],
+      bareHash: [] as number[],
     };
     for (let round = 0; round < ROUNDS; round++) {
       const openssl = shell(`openssl dgst -sha256 -r ${path}`).ms;
@@ -66,6 +71,15 @@ try {
       samples.download.push(ours.downloadMs);
       samples.unhashed.push(ours.unhashedMs);
       samples.curlDownload.push(curl.download());
+      const floor = await harnessPage.page.evaluate(([p, s, d]) => harness.benchFloor(p, s, d), [
+        pc,
+        SIZE,
+        download,
+      ] as const);
+      samples.fetch.push(floor.fetchMs);
+      samples.fetchHash.push(floor.fetchHashMs);
+      samples.write.push(floor.writeMs);
+      samples.bareHash.push(floor.hashMs);
     }
     const options = { rounds: ROUNDS, bytes: SIZE, goal: GOAL };
     report(
@@ -83,6 +97,16 @@ try {
     );
     report("verified download (Chromium, web platform)", options, samples.curlDownload, samples.download);
     report("the same download unhashed (for information)", options, samples.curlDownload, samples.unhashed);
+    // The browser's own floor: no path built on these primitives can beat the slowest it needs.
+    report("floor: a bare fetch read to its end", options, samples.curlDownload, samples.fetch);
+    report("floor: a bare fetch with the hash, no disk", options, samples.curlDownload, samples.fetchHash);
+    report("floor: the file writer alone, no network", options, samples.curlDownload, samples.write);
+    report(
+      "floor: the hash alone, in memory (against openssl dgst)",
+      options,
+      samples.openssl,
+      samples.bareHash,
+    );
   } finally {
     await sim.stop();
     await harnessPage.close();

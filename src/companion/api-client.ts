@@ -104,8 +104,11 @@ function requiredInteger(result: JsonObject, key: string, min: number): number {
   return value;
 }
 
-/** Body pieces are gathered up to this size per write: far fewer writes than pieces. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+/**
+ * Body pieces are gathered up to this size per write: far fewer writes than pieces, and each
+ * large enough for the file system to write at once while the next one gathers and is hashed.
+ */
+const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
 /** A download body went past the bytes the file can still have. */
 class LongerThanDeclared extends Error {}
@@ -114,8 +117,9 @@ class LongerThanDeclared extends Error {}
 const CHECKPOINT_EVERY_BYTES = 32 * 1024 * 1024;
 
 /**
- * Writes a body to a file as it arrives, in batches, the next batch gathering while the last one
- * is written (two batches in memory at most), hashing each piece on the way. A body longer than
+ * Writes a body to a file as it arrives, in batches, each written after the one before. One batch
+ * waits behind the one being written while the next gathers (three batches in memory at most), so
+ * the file is never idle while the body is read and hashed on the way. A body longer than
  * `limit` stops at the piece that goes past it, which is neither hashed nor written.
  *
  * `checkpoint` (given with the hash) is called with the number of body bytes that are in the
@@ -129,7 +133,9 @@ async function writeBody(
   limit: number,
   checkpoint: ((written: number) => Promise<void>) | null,
 ): Promise<void> {
+  /** The last batch queued, and the one queued before it. */
   let writing: Promise<void> = Promise.resolve();
+  let queued: Promise<void> = writing;
   let batch: Uint8Array[] = [];
   let batched = 0;
   let taken = 0;
@@ -138,8 +144,12 @@ async function writeBody(
     const bytes = batch.length === 1 ? batch[0]! : concatBytes(batch);
     batch = [];
     batched = 0;
-    await writing;
-    writing = out.write(bytes);
+    await queued;
+    queued = writing;
+    // A failed write stops the chain: nothing is written after bytes that did not all land.
+    writing = writing.then(() => out.write(bytes));
+    // Its failure is met where the chain is awaited; until then it is not unhandled.
+    writing.catch(() => undefined);
   };
   const keep = async () => {
     if (!checkpoint) return;
@@ -150,7 +160,7 @@ async function writeBody(
   try {
     for await (const piece of body) {
       if (taken + piece.length > limit) throw new LongerThanDeclared();
-      hash?.update(piece);
+      await hash?.update(piece);
       taken += piece.length;
       batch.push(piece);
       batched += piece.length;
@@ -490,7 +500,7 @@ export class ApiClient {
       } finally {
         await out.close();
       }
-      return hash === null ? null : hash.digestHex();
+      return hash === null ? null : await hash.digestHex();
     } catch (error) {
       await response.cancel().catch(() => undefined);
       // Not the declared file: what was written of it goes, as after a failed check.

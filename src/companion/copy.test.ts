@@ -3,8 +3,10 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fileRecord, type ResultFile } from "../../pc-sim/legacy/pc-operations";
-import { HttpTimeoutError } from "../core/errors";
+import { HttpTimeoutError, StorageFullError } from "../core/errors";
 import type { ConnectionType } from "../platform/connectivity";
+import type { WritableFile } from "../platform/file-system";
+import { NodeFileSystem } from "../platform/node/node-file-system";
 import { NodeHttpClient } from "../platform/node/node-http-client";
 import { nodeSha256 } from "../platform/node/node-sha256";
 import { webSha256 } from "../platform/web/web-sha256";
@@ -237,7 +239,8 @@ describe("ApiClient.download", () => {
   ])(
     "hashes what it writes exactly as a pass over the finished file would, from %s",
     async (_, kept, ignore) => {
-      const content = randomBytes(3 * 1024 * 1024 + 17);
+      // Several write batches, the last one short.
+      const content = randomBytes(9 * 1024 * 1024 + 17);
       const file = env.sim.pc.files.addContent(content, { relativeName: "r.bin" });
       const device = env.newDevice();
       const registered = env.sim.addDevice();
@@ -320,12 +323,47 @@ describe("a resumed copy's running hash", () => {
     const part = await brokenCopy(device, sut, file);
     const other = await webSha256();
     other.update(new Uint8Array(120).fill(0x20));
-    const state = Buffer.from(other.save!()).toString("base64url");
+    const state = Buffer.from(await other.save!()).toString("base64url");
     await writeFile(checkpointPath(part), JSON.stringify({ length: 120, state }));
     await expect(sut.copyFiles([remote(file)])).rejects.toMatchObject({ code: "DOWNLOAD_HASH_MISMATCH" });
     expect(await readdir(await transfers(device))).toEqual([]);
     expect(await sut.copyFiles([remote(file)])).toBe(true);
     expect(device.copied.get("t.txt")).toBe(TEXT);
+  });
+});
+
+describe("a download whose write fails", () => {
+  it("reports the failure and writes nothing after it, however far the body got ahead", async () => {
+    const content = randomBytes(20 * 1024 * 1024);
+    const file = env.sim.pc.files.addContent(content, { relativeName: "w.bin" });
+    const writes: number[] = [];
+    class FullOnSecondWrite extends NodeFileSystem {
+      override async openWrite(path: string, mode: "append" | "truncate"): Promise<WritableFile> {
+        const out = await super.openWrite(path, mode);
+        return {
+          ...out,
+          write: async (bytes) => {
+            writes.push(bytes.length);
+            if (writes.length === 2) throw new StorageFullError();
+            await out.write(bytes);
+          },
+        };
+      }
+    }
+    const api = new ApiClient(
+      new DeviceCredentials({ baseUrl: env.sim.baseUrl, ...env.sim.addDevice() }),
+      new NodeHttpClient(env.sim.clientOptions),
+    );
+    const target = join(env.root, `full-${file.id}.part`);
+    try {
+      await expect(
+        api.download(remote(file), target, new FullOnSecondWrite(env.root), nodeSha256),
+      ).rejects.toBeInstanceOf(StorageFullError);
+      expect(writes).toHaveLength(2);
+      expect((await readFile(target)).equals(content.subarray(0, writes[0]))).toBe(true);
+    } finally {
+      await api.close();
+    }
   });
 });
 

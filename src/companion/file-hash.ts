@@ -20,10 +20,11 @@ export async function sha256OfFile(
   return hash.digestHex();
 }
 
-/** SHA-256 of a buffer already in memory (one chunk), through the platform's hash. */
+/** SHA-256 of a buffer already in memory (one chunk), through the platform's fastest hash for it. */
 export async function sha256OfBytes(bytes: Uint8Array, sha256: Sha256Factory): Promise<string> {
+  if (sha256.digest) return sha256.digest(bytes);
   const hash = await sha256();
-  hash.update(bytes);
+  await hash.update(bytes);
   return hash.digestHex();
 }
 
@@ -46,7 +47,7 @@ export async function feedFromFile(
       const bytes = await next;
       offset += bytes.length;
       next = bytes.length > 0 && offset < size ? readAt(offset) : null;
-      hash.update(bytes);
+      await hash.update(bytes);
     }
   } catch (error) {
     await next?.catch(() => undefined);

@@ -29,7 +29,10 @@ export async function saveHashCheckpoint(
 ): Promise<void> {
   if (!hash.save) return;
   const path = checkpointPath(target);
-  await fileSystem.writeBytes(`${path}.tmp`, jsonBytes({ length, state: encodeBase64Url(hash.save()) }));
+  await fileSystem.writeBytes(
+    `${path}.tmp`,
+    jsonBytes({ length, state: encodeBase64Url(await hash.save()) }),
+  );
   await fileSystem.rename(`${path}.tmp`, path);
 }
 

@@ -3,6 +3,7 @@
 // what it writes and a killed tab keeps every byte written before it.
 import type { SyncAccessFileHandle, SyncAccessHandle, SyncAccessRequest } from "./web-apis";
 import { concatBytes } from "../../core/bytes";
+import { answerInOrder } from "./worker-calls";
 
 interface Open {
   handle: SyncAccessHandle;
@@ -17,11 +18,6 @@ interface Open {
 
 const files = new Map<number, Open>();
 let nextHandle = 1;
-
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<SyncAccessRequest>) => void) | null;
-  postMessage(message: unknown): void;
-};
 
 function opened(id: number): Open {
   const file = files.get(id);
@@ -108,10 +104,4 @@ async function answer(request: SyncAccessRequest): Promise<unknown> {
   }
 }
 
-scope.onmessage = (event) => {
-  const request = event.data;
-  answer(request).then(
-    (value) => scope.postMessage({ id: request.id, value }),
-    (error: unknown) => scope.postMessage({ id: request.id, error }),
-  );
-};
+answerInOrder(answer);

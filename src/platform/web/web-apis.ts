@@ -74,4 +74,11 @@ export type SyncAccessRequest = { id: number } & (
   | { op: "close"; handle: number }
 );
 
-export type SyncAccessAnswer = { id: number; value?: unknown; error?: unknown };
+/** What the web hash asks of its worker; `hash` names one running hash among several. */
+export type Sha256Request = { id: number; hash: number } & (
+  | { op: "start"; state: Uint8Array | null }
+  | { op: "update"; bytes: Uint8Array }
+  | { op: "save" }
+  | { op: "digest" }
+  | { op: "drop" }
+);

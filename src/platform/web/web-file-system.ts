@@ -7,9 +7,9 @@ import {
   domErrorName,
   type IterableDirectoryHandle,
   type MovableFileHandle,
-  type SyncAccessAnswer,
   type SyncAccessRequest,
 } from "./web-apis";
+import { WorkerCalls, WorkerUnavailableError } from "./worker-calls";
 
 /**
  * Chromium writes a writable stream into a sibling file named after the target plus this suffix
@@ -150,49 +150,18 @@ type Call = {
   [K in SyncAccessRequest["op"]]: Omit<Extract<SyncAccessRequest, { op: K }>, "id">;
 }[SyncAccessRequest["op"]];
 
-/** The sync access worker could not run here (no module workers, a failed load). */
-class WorkerUnavailableError extends Error {
-  override readonly name = "WorkerUnavailableError";
-}
-
 /** The page's side of the sync access worker: one call, one answer. */
 class SyncAccessWorker {
-  private readonly _worker: Worker;
-  private readonly _calls = new Map<
-    number,
-    { resolve(value: unknown): void; reject(error: unknown): void }
-  >();
-  private _next = 1;
-  /** Set once the worker could not run: every call fails with it. */
-  private _broken: unknown = null;
-
-  constructor() {
-    this._worker = new Worker(new URL("./sync-access-worker.ts", import.meta.url), { type: "module" });
-    this._worker.onmessage = (event: MessageEvent<SyncAccessAnswer>) => {
-      const call = this._calls.get(event.data.id);
-      this._calls.delete(event.data.id);
-      if ("error" in event.data) call?.reject(event.data.error);
-      else call?.resolve(event.data.value);
-    };
-    this._worker.onerror = (event) => {
-      event.preventDefault();
-      this._broken = new WorkerUnavailableError(`The file worker failed: ${event.message}`);
-      for (const call of this._calls.values()) call.reject(this._broken);
-      this._calls.clear();
-    };
-  }
+  private readonly _calls = new WorkerCalls<Call>(
+    new Worker(new URL("./sync-access-worker.ts", import.meta.url), { type: "module" }),
+    "file",
+  );
 
   call<T>(request: Call): Promise<T> {
-    if (this._broken) return Promise.reject(this._broken);
-    const id = this._next++;
-    return new Promise<T>((resolve, reject) => {
-      this._calls.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      // A copy of the bytes moves to the worker (transferred): cheaper than cloning them there.
-      if (request.op === "write") {
-        const bytes = request.bytes.slice();
-        this._worker.postMessage({ ...request, bytes, id }, [bytes.buffer]);
-      } else this._worker.postMessage({ ...request, id });
-    });
+    // A copy of the bytes moves to the worker (transferred): cheaper than cloning them there.
+    if (request.op !== "write") return this._calls.call(request);
+    const bytes = request.bytes.slice();
+    return this._calls.call({ ...request, bytes }, [bytes.buffer]);
   }
 }
 

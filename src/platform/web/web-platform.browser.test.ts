@@ -398,26 +398,40 @@ describe("webSha256", () => {
     ["abc", "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad"],
   ])("hashes %j to the known digest", async (text, expected) => {
     const hash = await webSha256();
-    hash.update(utf8Encode(text));
-    expect(hash.digestHex()).toBe(expected);
+    await hash.update(utf8Encode(text));
+    expect(await hash.digestHex()).toBe(expected);
+    expect(await webSha256.digest!(utf8Encode(text))).toBe(expected);
   });
 
   it("hashes a large input fed in uneven pieces as WebCrypto hashes it whole", async () => {
     const bytes = patternBytes(3_000_001);
     const hash = await webSha256();
     for (let offset = 0, step = 1; offset < bytes.length; offset += step, step = (step * 7 + 13) % 200_000) {
-      hash.update(bytes.subarray(offset, offset + step));
+      await hash.update(bytes.subarray(offset, offset + step));
     }
-    expect(hash.digestHex()).toBe(await sha256Hex(bytes));
+    expect(await hash.digestHex()).toBe(await sha256Hex(bytes));
+  });
+
+  it("holds a caller that feeds faster than it hashes, and hashes every byte once", async () => {
+    const bytes = patternBytes(48 * 1024 * 1024 + 5);
+    const hash = await webSha256();
+    let held = 0;
+    for (let offset = 0; offset < bytes.length; offset += 1024 * 1024) {
+      const fed = hash.update(bytes.subarray(offset, offset + 1024 * 1024));
+      if (fed instanceof Promise) held += 1;
+      await fed;
+    }
+    expect(held).toBeGreaterThan(0);
+    expect(await hash.digestHex()).toBe(await sha256Hex(bytes));
   });
 
   it("goes on from a saved state as if it had never stopped, and refuses a state it did not make", async () => {
     const bytes = patternBytes(1_000_003);
     const first = await webSha256();
-    first.update(bytes.subarray(0, 333_333));
-    const resumed = (await webSha256.resume!(first.save!()))!;
-    resumed.update(bytes.subarray(333_333));
-    expect(resumed.digestHex()).toBe(await sha256Hex(bytes));
+    await first.update(bytes.subarray(0, 333_333));
+    const resumed = (await webSha256.resume!(await first.save!()))!;
+    await resumed.update(bytes.subarray(333_333));
+    expect(await resumed.digestHex()).toBe(await sha256Hex(bytes));
     expect(await webSha256.resume!(new Uint8Array(40))).toBeNull();
   });
 });

@@ -179,7 +179,7 @@ const harness = {
     return {
       incremental: await timed(async () => {
         const hash = await platform.sha256();
-        for (let o = 0; o < size; o += piece) hash.update(bytes.subarray(o, o + piece));
+        for (let o = 0; o < size; o += piece) await hash.update(bytes.subarray(o, o + piece));
         return hash.digestHex();
       }),
       bareHashWasm: await timed(async () => {
@@ -191,7 +191,7 @@ const harness = {
       pickedFile: await timed(async () => {
         const hash = await platform.sha256();
         const reader = await fs.openRead(path);
-        for (let o = 0; o < size; o += piece) hash.update(await reader.read(o, piece));
+        for (let o = 0; o < size; o += piece) await hash.update(await reader.read(o, piece));
         await reader.close();
         // Round after round, blobs the page still holds would exhaust Chromium's blob storage.
         fs.picked.forget(path);
@@ -230,7 +230,7 @@ const harness = {
     await prepared.close();
     if (keptHash) {
       const hash = await platform.sha256();
-      hash.update(pattern.subarray(0, present));
+      await hash.update(pattern.subarray(0, present));
       await saveHashCheckpoint(fs, path, hash, present);
     }
     const credentials = new DeviceCredentials({ baseUrl, deviceId: "d", deviceToken: "t", deviceName: "n" });
@@ -307,6 +307,58 @@ const harness = {
       fs.picked.forget(path);
       controller.dispose();
     }
+  },
+
+  /**
+   * What the browser itself allows the transfers, each primitive alone and timed in milliseconds:
+   * a bare fetch of the PC's file `download`, read to its end; the same fetch with every piece fed
+   * to the platform's hash (no disk); the web file system's download writer taking `size` bytes
+   * from memory in 4 MiB writes into a new private file (no network); the platform's hash of `size`
+   * bytes in memory (no file).
+   */
+  async benchFloor(
+    pc: { baseUrl: string; deviceId: string; deviceToken: string },
+    size: number,
+    download: { id: string },
+  ) {
+    const readAll = async (each: (piece: Uint8Array) => void | Promise<void>) => {
+      const response = await fetch(`${pc.baseUrl}/v1/files/${download.id}`, {
+        headers: { Authorization: `Bearer ${pc.deviceToken}`, "X-Ostrel-Device": pc.deviceId },
+        credentials: "omit",
+        cache: "no-store",
+      });
+      const reader = response.body!.getReader();
+      for (let next = await reader.read(); !next.done; next = await reader.read()) await each(next.value);
+    };
+    const timed = async (work: () => Promise<void>) => {
+      const t0 = performance.now();
+      await work();
+      return performance.now() - t0;
+    };
+    const fetchMs = await timed(() => readAll(() => undefined));
+    const fetchHashMs = await timed(async () => {
+      const hash = await platform.sha256();
+      await readAll((piece) => hash.update(piece));
+      await hash.digestHex();
+    });
+    const bytes = patternBytes(size);
+    const piece = 4 * 1024 * 1024;
+    const fs = platform.fileSystem;
+    const target = `${await fs.supportDirectory()}/transfers/floor.part`;
+    await fs.mkdirs(target.slice(0, target.lastIndexOf("/")));
+    if ((await fs.kind(target)) !== null) await fs.delete(target);
+    const writeMs = await timed(async () => {
+      const out = await fs.openWrite(target, "truncate");
+      for (let o = 0; o < size; o += piece) await out.write(bytes.subarray(o, o + piece));
+      await out.close();
+    });
+    await fs.delete(target);
+    const hashMs = await timed(async () => {
+      const hash = await platform.sha256();
+      for (let o = 0; o < size; o += piece) await hash.update(bytes.subarray(o, o + piece));
+      await hash.digestHex();
+    });
+    return { fetchMs, fetchHashMs, writeMs, hashMs };
   },
 
   /**
