@@ -93,6 +93,7 @@ export const STATUS = {
   network: "网络暂不可用，待发指令已保留，将自动重试",
   cancelQueued: "取消请求已保存，等待电脑确认",
   saved: "已额外保存到手机，PC 原件保留",
+  loadFailed: "无法读取本机中继记录：",
 } as const;
 
 const RESULT_FILE = /^transcript\.(txt|srt|vtt|json)$/;
@@ -134,6 +135,8 @@ export class RelayController extends ChangeNotifier {
   formats = new Set<string>(DEFAULT_FORMATS);
   disposed = false;
   syncing = false;
+  /** True until `initialize` has loaded the stored pairing and its messages. */
+  loading = true;
   timer: ReturnType<typeof setTimeout> | null = null;
   delay = FIRST_DELAY;
 
@@ -189,18 +192,28 @@ export class RelayController extends ChangeNotifier {
     return newId(this.random);
   }
 
+  /** Loads the preferences, the pairing and its history; `loading` until that is done. */
   async initialize(): Promise<void> {
-    const prefs = this._preferences;
-    this.autoSubmit = (await prefs.getBool(PREF_AUTO)) ?? false;
-    this.download = (await prefs.getBool(PREF_DOWNLOAD)) ?? true;
-    this.transcribe = (await prefs.getBool(PREF_TRANSCRIBE)) ?? true;
-    this.formats = new Set((await prefs.getStringList(PREF_FORMATS)) ?? DEFAULT_FORMATS);
-    const credentials = await this.storage.read(CREDENTIALS_KEY);
-    const pending = await this.storage.read(PENDING_KEY);
-    const active = credentials === null ? null : parseJsonObject(credentials);
-    if (pending !== null) this.pending = parseJsonObject(pending);
-    if (active !== null) this._use(await this._loadLocal(active));
-    this._schedule();
+    try {
+      const prefs = this._preferences;
+      this.autoSubmit = (await prefs.getBool(PREF_AUTO)) ?? false;
+      this.download = (await prefs.getBool(PREF_DOWNLOAD)) ?? true;
+      this.transcribe = (await prefs.getBool(PREF_TRANSCRIBE)) ?? true;
+      this.formats = new Set((await prefs.getStringList(PREF_FORMATS)) ?? DEFAULT_FORMATS);
+      const credentials = await this.storage.read(CREDENTIALS_KEY);
+      const pending = await this.storage.read(PENDING_KEY);
+      const active = credentials === null ? null : parseJsonObject(credentials);
+      if (pending !== null) this.pending = parseJsonObject(pending);
+      if (active !== null) this._use(await this._loadLocal(active));
+      this._schedule();
+    } catch (error) {
+      // The app runs on without the relay; its page says why.
+      this.status = `${STATUS.loadFailed}${errorText(error)}`;
+      throw error;
+    } finally {
+      this.loading = false;
+      if (!this.disposed) this.notifyListeners();
+    }
   }
 
   async preferences(): Promise<void> {

@@ -6,6 +6,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
@@ -148,7 +149,11 @@ export function RelayPage({ controller }: { controller: RelayController }) {
           {INTRO}
         </Typography>
         <Typography variant="subtitle2" component="p">
-          {paired ? "已配对（不代表电脑当前在线）" : "请在电脑“免 Tailscale”页启用并生成二维码"}
+          {controller.loading
+            ? "正在读取中继任务…"
+            : paired
+              ? "已配对（不代表电脑当前在线）"
+              : "请在电脑“免 Tailscale”页启用并生成二维码"}
         </Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
           <Button variant="contained" onClick={toggleScanner}>
@@ -248,9 +253,13 @@ export function RelayPage({ controller }: { controller: RelayController }) {
           中继任务（不导入旧 PC 历史）
         </Typography>
         <Box>
-          {controller.tasks.map((task) => (
-            <TaskRow key={task.id as string} task={task} controller={controller} run={_run} />
-          ))}
+          {controller.loading ? (
+            <CircularProgress aria-label="正在读取中继任务" />
+          ) : (
+            controller.tasks.map((task) => (
+              <TaskRow key={task.id as string} task={task} controller={controller} run={_run} />
+            ))
+          )}
         </Box>
       </Stack>
     </Box>
