@@ -35,6 +35,19 @@ const status = () => screen.getByRole("status").textContent;
 const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const polls = (p: Phone) => p.sent().filter((s) => s.startsWith("GET /relay/v2/auth/")).length;
 
+/** Notes whether the form's submit button was ever in the document, however briefly. */
+function watchForForm(): () => boolean {
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    seen ||= [...document.querySelectorAll("button")].some((b) => b.textContent === "提交");
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return () => {
+    observer.disconnect();
+    return seen;
+  };
+}
+
 /** The entry, opened, with its first look done (the idle hint). */
 async function opened(p: Phone, props: Parameters<typeof AccountEntry>[0] = {}) {
   const view = renderWith(p.services, <AccountEntry {...props} />);
@@ -74,11 +87,12 @@ async function loggedIn(p: Phone, props: Parameters<typeof AccountEntry>[0] = {}
 }
 
 describe("initialisation", () => {
-  it.each<[string, (p: Parameters<typeof phone>[1]) => void]>([
-    ["a PC key that is not base64url", (o) => void (o!.anchors = { boxPublicKey: "not base64!" })],
-    ["a PC id that is not 32 hex digits", (o) => void (o!.anchors = { pcId: "abc" })],
-    ["libsodium that cannot load", (o) => void (o!.sodium = () => Promise.reject(new Error("wasm")))],
-  ])("%s shows the failure text, no form and no client", async (_name, breakIt) => {
+  it.each<[string, (p: Parameters<typeof phone>[1]) => void, number]>([
+    ["a PC key that is not base64url", (o) => void (o!.anchors = { boxPublicKey: "not base64!" }), 0],
+    ["a PC id that is not 32 hex digits", (o) => void (o!.anchors = { pcId: "abc" }), 0],
+    // Loaded once the form is shown, which the failure text then replaces.
+    ["libsodium that cannot load", (o) => void (o!.sodium = () => Promise.reject(new Error("wasm"))), 1],
+  ])("%s shows the failure text, no form, no request", async (_name, breakIt, clients) => {
     const options: Parameters<typeof phone>[1] = {};
     breakIt(options);
     const p = phone(world, options);
@@ -86,34 +100,42 @@ describe("initialisation", () => {
     expect(await screen.findByText(UNCONFIGURED_TEXT)).toBeTruthy();
     expect(screen.getByRole("heading", { name: "账号登录" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "提交" })).toBeNull();
-    expect(p.clients).toEqual([]);
+    expect([p.clients.length, p.sent()]).toEqual([clients, []]);
   });
 
-  it("waits as long as libsodium takes; the double mount of development makes one client, a close none", async () => {
+  it("shows the form before libsodium is ready; a submit meanwhile waits for it and goes on", async () => {
     let release!: () => void;
     const loaded = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
     const sodium = async () => {
+      asked += 1;
       await loaded;
       const { default: handle } = await import("libsodium-wrappers");
       return handle as unknown as SodiumHandle;
     };
     const p = phone(world, { sodium });
+    await opened(p);
+    await waitFor(() => expect(asked).toBe(1));
+    await submitLogin(typist(), await world.newUser());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(status()).toBe("正在加密登录请求…");
+    expect(p.sent()).toEqual([]);
+    act(() => release());
+    await waitFor(() => expect(status()).toBe(WAITING));
+  });
+
+  it("the double mount of development makes one client, a close none", async () => {
+    const p = phone(world);
     const strict = renderWith(
       p.services,
       <StrictMode>
         <AccountEntry />
       </StrictMode>,
     );
-    const closing = renderWith(phone(world, { sodium }).services, <AccountEntry />);
-    const closedPhone = p;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.getAllByRole("progressbar")).toHaveLength(2);
-    closing.unmount();
-    act(() => release());
     await waitFor(() => expect(status()).toBe(IDLE));
-    expect(closedPhone.clients).toHaveLength(1);
+    expect(p.clients).toHaveLength(1);
     strict.unmount();
-    expect(closedPhone.clients[0]!.closed).toBe(true);
+    expect(p.clients[0]!.closed).toBe(true);
   });
 });
 
@@ -211,16 +233,22 @@ describe("the form", () => {
     await waitFor(() => expect(status()).toBe("登录信息不正确，请重新输入。"));
   });
 
-  it("a stored session switches to the notice without any input", async () => {
+  it.each([
+    ["opened anew", false],
+    ["pushed over an entry that knows the session", true],
+  ])("a stored session shows the notice first, never the form (%s)", async (_name, known) => {
     const p = phone(world);
     const { view } = await loggedIn(p);
     view.unmount();
     const again = phone(world, { secure: p.secure });
+    if (known) again.services.session.report(true);
+    const formSeen = watchForForm();
     renderWith(again.services, <AccountEntry />);
     expect(await screen.findByText(NOTICE_TEXT)).toBeTruthy();
     expect(screen.getByRole("heading", { name: "账号任务" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "退出账号" })).toBeTruthy();
     expect(again.sent()).toEqual([]);
+    expect(formSeen()).toBe(false);
   });
 });
 
