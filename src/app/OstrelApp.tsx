@@ -3,7 +3,7 @@ import type { SodiumHandle } from "../account/account-crypto";
 import { applyLifecycleState } from "../companion/companion-controller";
 import { errorText } from "../core/errors";
 import type { Platform } from "../platform/platform";
-import { AccountEntry } from "../ui/account/AccountEntry";
+import { AccountEntry, startAccount, type AccountStart } from "../ui/account/AccountEntry";
 import {
   AccountServicesProvider,
   AccountSessionSignal,
@@ -12,7 +12,7 @@ import {
 import { AppProviders } from "../ui/AppProviders";
 import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
-import { usePending } from "../ui/hooks/use-pending";
+import { followPending, usePending } from "../ui/hooks/use-pending";
 import { lazyThemed } from "../ui/lazy-themed";
 import { CircularIndicator } from "../ui/plain/widgets";
 import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
@@ -59,6 +59,10 @@ export interface OstrelAppProps {
 interface Root {
   controller: AppController;
   initialized: Promise<void>;
+  /** The root entry's account objects, started with the controller. */
+  account: AccountStart;
+  /** Everything the first screen needs: the controller's start, the entry's, the home's chunk when it is shown first. */
+  ready: Promise<void>;
 }
 
 const NOT_STARTED: Promise<void> = new Promise(() => undefined);
@@ -81,6 +85,18 @@ export function OstrelApp({
   const held = useRef<{ root: Root; platform: Platform; disposing: boolean } | null>(null);
   const [root, setRoot] = useState<Root | null>(null);
 
+  const services = useMemo<AccountServices>(
+    () => ({
+      ports: platform,
+      anchors: config.trustAnchors,
+      relayBaseUrl: config.relayBaseUrl,
+      homeAfterLogin: config.homeAfterLogin,
+      session: new AccountSessionSignal(),
+      ...(sodium ? { sodium } : {}),
+    }),
+    [platform, config, sodium],
+  );
+
   useEffect(() => {
     let current = held.current;
     if (current && current.platform === platform && current.disposing) {
@@ -89,7 +105,20 @@ export function OstrelApp({
       const controller = createController(platform, config);
       const initialized = controller.initialize();
       initialized.catch(() => undefined);
-      current = { root: { controller, initialized }, platform, disposing: false };
+      // The entry's objects and its look at the stored login start beside the controller's
+      // loads; a logged-in user's home chunk is fetched before the loading view goes, so the
+      // first screen after it is the right one, drawn once. The entry reports its own failure.
+      const account = startAccount(services);
+      const entryReady = account.ready.then(
+        ({ stored }) =>
+          stored === "authenticated" && services.homeAfterLogin && home === defaultHome
+            ? HomeShell.load().then(() => undefined)
+            : undefined,
+        () => undefined,
+      );
+      const ready = followPending(Promise.all([initialized, entryReady]).then(() => undefined));
+      ready.catch(() => undefined);
+      current = { root: { controller, initialized, account, ready }, platform, disposing: false };
       held.current = current;
       setRoot(current.root);
     }
@@ -103,24 +132,13 @@ export function OstrelApp({
       queueMicrotask(() => {
         if (!mine.disposing) return;
         mine.root.controller.dispose();
+        mine.root.account.close();
         if (held.current === mine) held.current = null;
       });
     };
-  }, [platform, config, createController]);
+  }, [platform, config, createController, services, home]);
 
-  const services = useMemo<AccountServices>(
-    () => ({
-      ports: platform,
-      anchors: config.trustAnchors,
-      relayBaseUrl: config.relayBaseUrl,
-      homeAfterLogin: config.homeAfterLogin,
-      session: new AccountSessionSignal(),
-      ...(sodium ? { sodium } : {}),
-    }),
-    [platform, config, sodium],
-  );
-
-  const initialized = usePending(root?.initialized ?? NOT_STARTED);
+  const initialized = usePending(root?.ready ?? NOT_STARTED);
   let screen: ReactNode;
   if (root === null || initialized.status === "waiting") {
     screen = <LoadingView label="正在启动" />;
@@ -132,7 +150,13 @@ export function OstrelApp({
     );
   } else {
     const controller = root.controller;
-    screen = <AccountEntry sharedTexts={controller.sharedTexts} homeBuilder={() => home(controller)} />;
+    screen = (
+      <AccountEntry
+        sharedTexts={controller.sharedTexts}
+        homeBuilder={() => home(controller)}
+        start={root.account}
+      />
+    );
   }
 
   return (

@@ -28,6 +28,7 @@ describe("HomeShell in Chromium", () => {
     });
     const controller = createCompanionController(platform, readBuildConfig({}));
     await controller.initialize();
+    await controller.relayStarted;
     await controller.openTailscale();
     const host = document.createElement("div");
     host.style.height = "100dvh";

@@ -120,7 +120,8 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
       });
       controllers.push(sut);
       await sut.initialize();
-      // The first refresh runs after start-up; the tests start from its end.
+      // The relay's start and the first refresh run on after start-up; the tests start from their end.
+      await sut.relayStarted?.catch(() => undefined);
       await until(() => !sut.refreshing);
       sut.pauseForegroundPolling();
       return sut;

@@ -25,6 +25,8 @@ export interface WebPlatformOptions {
   /** Prefix of the preference items in localStorage. */
   preferencesPrefix?: string;
   nativeHost?: Omit<WebNativeHostOptions, "fileSystem" | "databaseName">;
+  /** A secure store opened before the platform was made (the app's start opens it first). */
+  secureStore?: WebSecureStore;
 }
 
 /** Every port on browser APIs, for a browser tab or the Android WebView without native plugins. */
@@ -33,7 +35,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const picked = new PickedFiles();
   const fileSystem = new WebFileSystem({ picked });
   return {
-    secureStore: new WebSecureStore(`${prefix}-secure`),
+    secureStore: options.secureStore ?? new WebSecureStore(`${prefix}-secure`),
     preferences: new WebPreferences(localStorage, options.preferencesPrefix ?? "ostrel.pref."),
     httpClient: webHttpClientFactory,
     fileSystem,

@@ -43,6 +43,11 @@ export class WebSecureStore implements SecureKeyValueStore {
     this._db = new ReopeningDatabase(databaseName, [KEYS, ENTRIES]);
   }
 
+  /** Opens the database and reads the key now, ahead of the first read (the app's start asks early). */
+  async open(): Promise<void> {
+    await this._keptKey();
+  }
+
   async readAll(): Promise<Record<string, string>> {
     // Without a key nothing kept can be opened; a first write makes one and clears what is left.
     const cryptoKey = await this._keptKey();

@@ -6,6 +6,7 @@ import { PENDING_AUTH_KEY } from "../../account/account-login";
 import { AccountSessionStore, SESSION_VAULT_KEY } from "../../account/account-session-store";
 import { ValueNotifier } from "../../core/notifier";
 import type { SodiumHandle } from "../../account/account-crypto";
+import { watchForButton } from "../test-support/watch-for-button";
 import { AccountEntry, LOGOUT_FAILED_TEXT, NOTICE_TEXT, UNCONFIGURED_TEXT } from "./AccountEntry";
 import { ACCOUNT_POLL_MS, BEGIN_FAILED_STATUS } from "./AccountPage";
 import {
@@ -34,19 +35,6 @@ afterEach(() => {
 const status = () => screen.getByRole("status").textContent;
 const input = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const polls = (p: Phone) => p.sent().filter((s) => s.startsWith("GET /relay/v2/auth/")).length;
-
-/** Notes whether the form's submit button was ever in the document, however briefly. */
-function watchForForm(): () => boolean {
-  let seen = false;
-  const observer = new MutationObserver(() => {
-    seen ||= [...document.querySelectorAll("button")].some((b) => b.textContent === "提交");
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-  return () => {
-    observer.disconnect();
-    return seen;
-  };
-}
 
 /** The entry, opened, with its first look done (the idle hint). */
 async function opened(p: Phone, props: Parameters<typeof AccountEntry>[0] = {}) {
@@ -242,7 +230,7 @@ describe("the form", () => {
     view.unmount();
     const again = phone(world, { secure: p.secure });
     if (known) again.services.session.report(true);
-    const formSeen = watchForForm();
+    const formSeen = watchForButton("提交");
     renderWith(again.services, <AccountEntry />);
     expect(await screen.findByText(NOTICE_TEXT)).toBeTruthy();
     expect(screen.getByRole("heading", { name: "账号任务" })).toBeTruthy();

@@ -105,6 +105,12 @@ export function AccountEntry({ sharedTexts, homeBuilder, start }: AccountEntryPr
     return () => made.close();
   }, [services, start]);
 
+  // A session found stored holds for the entries opened later (the shell's account button).
+  const storedSession = pending.status === "done" && pending.value.stored === "authenticated";
+  useEffect(() => {
+    if (storedSession && services.session.authenticated === null) services.session.report(true);
+  }, [storedSession, services.session]);
+
   // libsodium is fetched once the form is on screen, not before it: only the form's requests
   // need it, and one made sooner waits for it.
   const login = pending.status === "done" ? pending.value.login : null;
