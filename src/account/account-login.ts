@@ -116,9 +116,15 @@ export class AccountLogin {
   }
 
   /** Whether a session or a request under way is stored, read without any request or crypto. */
-  async stored(): Promise<StoredLogin> {
-    if ((await this._secure.read(PENDING_AUTH_KEY)) !== null) return "pending";
-    return (await this._store.load()) ? "authenticated" : "idle";
+  stored(): Promise<StoredLogin> {
+    return AccountLogin.stored(this._secure, this._store);
+  }
+
+  /** The same look over the stores alone, before any login object exists. */
+  static async stored(secure: SecureKeyValueStore, store: AccountSessionStore): Promise<StoredLogin> {
+    const [pending, session] = await Promise.all([secure.read(PENDING_AUTH_KEY), store.load()]);
+    if (pending !== null) return "pending";
+    return session ? "authenticated" : "idle";
   }
 
   async begin(

@@ -10,28 +10,21 @@ import {
   type AccountServices,
 } from "../ui/account/account-services";
 import { AppProviders } from "../ui/AppProviders";
+import { afterNextPaint } from "../ui/after-paint";
 import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
 import { followPending, usePending } from "../ui/hooks/use-pending";
 import { lazyThemed } from "../ui/lazy-themed";
-import { CircularIndicator } from "../ui/plain/widgets";
 import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
 import type { BuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
+import { LoadingView, STARTING_LABEL } from "./loading-view";
 
 const DEVICE_NAME = "Android 手机";
 
 // The home shell and its pages are a chunk of their own, with MUI: the first screen is the account
 // entry, and most builds never show the shell at all.
 const HomeShell = lazyThemed(() => import("../ui/HomeShell").then((module) => module.HomeShell));
-
-function LoadingView({ label }: { label?: string }) {
-  return (
-    <div className="plain-full-centred">
-      <CircularIndicator label={label} />
-    </div>
-  );
-}
 
 /** The home builder: a new home shell over the root's controller. */
 function defaultHome(controller: AppController): ReactNode {
@@ -63,6 +56,8 @@ interface Root {
   account: AccountStart;
   /** Everything the first screen needs: the controller's start, the entry's, the home's chunk when it is shown first. */
   ready: Promise<void>;
+  /** Called once the first screen after the loading view is painted. */
+  painted: () => void;
 }
 
 const NOT_STARTED: Promise<void> = new Promise(() => undefined);
@@ -103,7 +98,9 @@ export function OstrelApp({
       current.disposing = false;
     } else {
       const controller = createController(platform, config);
-      const initialized = controller.initialize();
+      let painted!: () => void;
+      const firstScreen = new Promise<void>((resolve) => (painted = resolve));
+      const initialized = controller.initialize({ relayAfter: firstScreen });
       initialized.catch(() => undefined);
       // The entry's objects and its look at the stored login start beside the controller's
       // loads; a logged-in user's home chunk is fetched before the loading view goes, so the
@@ -118,7 +115,7 @@ export function OstrelApp({
       );
       const ready = followPending(Promise.all([initialized, entryReady]).then(() => undefined));
       ready.catch(() => undefined);
-      current = { root: { controller, initialized, account, ready }, platform, disposing: false };
+      current = { root: { controller, initialized, account, ready, painted }, platform, disposing: false };
       held.current = current;
       setRoot(current.root);
     }
@@ -139,9 +136,13 @@ export function OstrelApp({
   }, [platform, config, createController, services, home]);
 
   const initialized = usePending(root?.ready ?? NOT_STARTED);
+  const started = root !== null && initialized.status !== "waiting";
+  useEffect(() => {
+    if (started) return afterNextPaint(root.painted);
+  }, [started, root]);
   let screen: ReactNode;
   if (root === null || initialized.status === "waiting") {
-    screen = <LoadingView label="正在启动" />;
+    screen = <LoadingView label={STARTING_LABEL} />;
   } else if (initialized.status === "failed") {
     screen = (
       <div className="plain-full-centred">

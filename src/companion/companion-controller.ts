@@ -180,8 +180,12 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
    * neither a long history nor a PC that never answers holds the first screen. A failing load
    * step fails the whole start-up and nothing is notified.
    */
-  async initialize(): Promise<void> {
-    this.relayStarted ??= this.relay.initialize();
+  async initialize({ relayAfter }: { relayAfter?: Promise<unknown> } = {}): Promise<void> {
+    // The root holds the relay's start back until its first screen is painted: a long history's
+    // reading would otherwise share the main thread with drawing it.
+    this.relayStarted ??= relayAfter
+      ? relayAfter.then(() => (this.isDisposed ? undefined : this.relay.initialize()))
+      : this.relay.initialize();
     // The relay reports its own failure on its page.
     this.relayStarted.catch(() => undefined);
     if (this.shareSubscription === null) {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { AccountApi } from "../../account/account-api";
-import type { AccountLogin, StoredLogin } from "../../account/account-login";
+import { AccountLogin, type StoredLogin } from "../../account/account-login";
+import { AccountSessionStore } from "../../account/account-session-store";
 import { initializeAccount } from "../../account/account-setup";
 import type { AccountSync } from "../../account/account-sync";
 import type { ValueNotifier } from "../../core/notifier";
@@ -42,8 +43,12 @@ export function startAccount(services: AccountServices): AccountStart {
     made,
     ...(services.sodium ? { sodium: services.sodium } : {}),
   });
+  // The look at the stored records runs beside the objects' making, not after it.
+  const secure = services.ports.secureStore;
   const ready = followPending(
-    initialization.then(async (login) => ({ login, stored: await login.stored() })),
+    Promise.all([initialization, AccountLogin.stored(secure, new AccountSessionStore(secure))]).then(
+      ([login, stored]) => ({ login, stored }),
+    ),
   );
   ready.catch(() => undefined);
   return {

@@ -159,15 +159,7 @@ export function OutlinedSelect<T extends string>({
   );
 }
 
-export function CircularIndicator({ label }: { label?: string }) {
-  return (
-    <span className="plain-circular" role="progressbar" aria-label={label}>
-      <svg viewBox="22 22 44 44" aria-hidden="true">
-        <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
-      </svg>
-    </span>
-  );
-}
+export { CircularIndicator } from "./indicator";
 
 export function LinearIndicator() {
   return <span className="plain-linear" role="progressbar" />;
