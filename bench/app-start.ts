@@ -7,7 +7,8 @@
 //           the home shell after login): the home shell, then the relay tab's tasks.
 // Also the JavaScript the first screens wait for, counted from what the page fetched before the
 // frame that showed them (libsodium counts when the screen waits for it), gzipped.
-// `npx tsx bench/app-start.ts [rounds]` (default 66, six times eleven); BENCH_SMOKE=1 runs two.
+// `npx tsx bench/app-start.ts [rounds]` (default 66, six times eleven; the relay tasks in three);
+// BENCH_SMOKE=1 runs two.
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,6 +24,7 @@ import { median } from "./stats";
 
 const SMOKE = process.env.BENCH_SMOKE === "1";
 const rounds = SMOKE ? 2 : Number(process.argv[2] ?? 66);
+const TASK_ROUNDS = Math.min(rounds, 3);
 const CPU_SLOWDOWN = 4;
 const START_LIMIT_MS = 180_000;
 const bareProject = new URL("./app-start-bare/", import.meta.url).pathname;
@@ -167,14 +169,20 @@ try {
     formCode = empty.fetched.form!;
     const never = await coldStart(app.origin, ["form"], paired);
     note("PC never answers: form", never.ms.form);
-    const full = await coldStart(app.origin, ["home", "tasks"], stored);
+    const full = await coldStart(app.origin, ["home"], stored);
     note("stored: home shell", full.ms.home);
-    note("stored: relay tasks", full.ms.tasks);
     homeCode = full.fetched.home!;
+  }
+  // The relay tab's tasks come long after (its history is read once the shell is painted): a
+  // few starts only.
+  for (let i = 0; i < TASK_ROUNDS; i++) {
+    const full = await coldStart(app.origin, ["home", "tasks"], stored);
+    note("stored: relay tasks", full.ms.tasks);
   }
 
   console.log(
-    `cold start, CPU slowed ${CPU_SLOWDOWN}x, ${rounds} rounds, each in its own browser (ms: min, median)`,
+    `cold start, CPU slowed ${CPU_SLOWDOWN}x, ${rounds} rounds (relay tasks ${TASK_ROUNDS}), ` +
+      "each in its own browser (ms: min, median)",
   );
   for (const [name, xs] of Object.entries(figures)) {
     console.log(

@@ -47,6 +47,8 @@ export interface OstrelAppProps {
   sodium?: () => Promise<SodiumHandle>;
   /** A new version of the app, announced over the screens once the controller exists. */
   update?: AppUpdate;
+  /** Called once the first screen after the loading view is painted. */
+  onFirstScreen?: () => void;
 }
 
 interface Root {
@@ -76,6 +78,7 @@ export function OstrelApp({
   createController = createCompanionController,
   sodium,
   update,
+  onFirstScreen,
 }: OstrelAppProps) {
   const held = useRef<{ root: Root; platform: Platform; disposing: boolean } | null>(null);
   const [root, setRoot] = useState<Root | null>(null);
@@ -138,8 +141,12 @@ export function OstrelApp({
   const initialized = usePending(root?.ready ?? NOT_STARTED);
   const started = root !== null && initialized.status !== "waiting";
   useEffect(() => {
-    if (started) return afterNextPaint(root.painted);
-  }, [started, root]);
+    if (!started) return;
+    return afterNextPaint(() => {
+      root.painted();
+      onFirstScreen?.();
+    });
+  }, [started, root, onFirstScreen]);
   let screen: ReactNode;
   if (root === null || initialized.status === "waiting") {
     screen = <LoadingView label={STARTING_LABEL} />;

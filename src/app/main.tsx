@@ -13,7 +13,8 @@ import { webDevice } from "./web-device";
 // tab at a time. libsodium is not loaded here: the account form fetches it once it is painted.
 
 const platform = createWebPlatform({ secureStore });
-const update = registerServiceWorker();
+let firstScreen!: () => void;
+const update = registerServiceWorker(new Promise((resolve) => (firstScreen = resolve)));
 const root = createRoot(document.getElementById("root")!);
 // The lock's answer comes within the evaluation above as a rule; waiting for it spares the gate's
 // own waiting view, and the first frame is the app's.
@@ -21,7 +22,13 @@ void started.finally(() =>
   root.render(
     <StrictMode>
       <InstanceGate lock={instanceLock}>
-        <OstrelApp platform={platform} config={buildConfig} device={webDevice(platform)} update={update} />
+        <OstrelApp
+          platform={platform}
+          config={buildConfig}
+          device={webDevice(platform)}
+          update={update}
+          onFirstScreen={firstScreen}
+        />
       </InstanceGate>
     </StrictMode>,
   ),
