@@ -91,6 +91,13 @@ describe("initialisation", () => {
     expect([p.clients.length, p.sent()]).toEqual([clients, []]);
   });
 
+  it("a look at the stored records that fails leaves the question to the form's first poll", async () => {
+    const p = phone(world);
+    p.secure.failNext = new Error("keystore");
+    await opened(p);
+    expect(screen.queryByText(UNCONFIGURED_TEXT)).toBeNull();
+  });
+
   it("shows the form before libsodium is ready; a submit meanwhile waits for it and goes on", async () => {
     let release!: () => void;
     const loaded = new Promise<void>((resolve) => (release = resolve));

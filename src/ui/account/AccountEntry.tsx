@@ -43,12 +43,14 @@ export function startAccount(services: AccountServices): AccountStart {
     made,
     ...(services.sodium ? { sodium: services.sodium } : {}),
   });
-  // The look at the stored records runs beside the objects' making, not after it.
+  // The look at the stored records runs beside the objects' making, not after it. A look that
+  // fails leaves the question to the form's first poll, which reports the failure as it does.
   const secure = services.ports.secureStore;
+  const look = AccountLogin.stored(secure, new AccountSessionStore(secure)).catch(
+    (): StoredLogin => "pending",
+  );
   const ready = followPending(
-    Promise.all([initialization, AccountLogin.stored(secure, new AccountSessionStore(secure))]).then(
-      ([login, stored]) => ({ login, stored }),
-    ),
+    Promise.all([initialization, look]).then(([login, stored]) => ({ login, stored })),
   );
   ready.catch(() => undefined);
   return {
