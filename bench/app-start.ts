@@ -172,7 +172,9 @@ try {
     const full = await coldStart(app.origin, ["home"], stored);
     note("stored: home shell", full.ms.home);
     homeCode = full.fetched.home!;
+    process.stderr.write(`\rround ${i + 1} of ${rounds}`);
   }
+  process.stderr.write("\n");
   // The relay tab's tasks come long after (its history is read once the shell is painted): a
   // few starts only.
   for (let i = 0; i < TASK_ROUNDS; i++) {
