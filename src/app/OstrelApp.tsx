@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { SodiumHandle } from "../account/account-crypto";
 import { applyLifecycleState } from "../companion/companion-controller";
 import { errorText } from "../core/errors";
@@ -62,8 +62,6 @@ interface Root {
   painted: () => void;
 }
 
-const NOT_STARTED: Promise<void> = new Promise(() => undefined);
-
 /**
  * The app's root: the one controller and its start-up, then the account entry. The controller is
  * created once, observes the lifecycle and is disposed with the root. React's development
@@ -81,7 +79,6 @@ export function OstrelApp({
   onFirstScreen,
 }: OstrelAppProps) {
   const held = useRef<{ root: Root; platform: Platform; disposing: boolean } | null>(null);
-  const [root, setRoot] = useState<Root | null>(null);
 
   const services = useMemo<AccountServices>(
     () => ({
@@ -95,34 +92,36 @@ export function OstrelApp({
     [platform, config, sodium],
   );
 
+  // Made in the first render rather than in an effect after it, so the loads run while React
+  // commits; the development double render and remount keep the one made (the effect below).
+  let current = held.current;
+  if (current === null || current.platform !== platform) {
+    const controller = createController(platform, config);
+    let painted!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (painted = resolve));
+    const initialized = controller.initialize({ relayAfter: firstScreen });
+    initialized.catch(() => undefined);
+    // The entry's objects and its look at the stored login start beside the controller's
+    // loads; a logged-in user's home chunk is fetched before the loading view goes, so the
+    // first screen after it is the right one, drawn once. The entry reports its own failure.
+    const account = startAccount(services);
+    const entryReady = account.ready.then(
+      ({ stored }) =>
+        stored === "authenticated" && services.homeAfterLogin && home === defaultHome
+          ? HomeShell.load().then(() => undefined)
+          : undefined,
+      () => undefined,
+    );
+    const ready = followPending(Promise.all([initialized, entryReady]).then(() => undefined));
+    ready.catch(() => undefined);
+    current = { root: { controller, initialized, account, ready, painted }, platform, disposing: false };
+    held.current = current;
+  }
+  const root = current.root;
+
   useEffect(() => {
-    let current = held.current;
-    if (current && current.platform === platform && current.disposing) {
-      current.disposing = false;
-    } else {
-      const controller = createController(platform, config);
-      let painted!: () => void;
-      const firstScreen = new Promise<void>((resolve) => (painted = resolve));
-      const initialized = controller.initialize({ relayAfter: firstScreen });
-      initialized.catch(() => undefined);
-      // The entry's objects and its look at the stored login start beside the controller's
-      // loads; a logged-in user's home chunk is fetched before the loading view goes, so the
-      // first screen after it is the right one, drawn once. The entry reports its own failure.
-      const account = startAccount(services);
-      const entryReady = account.ready.then(
-        ({ stored }) =>
-          stored === "authenticated" && services.homeAfterLogin && home === defaultHome
-            ? HomeShell.load().then(() => undefined)
-            : undefined,
-        () => undefined,
-      );
-      const ready = followPending(Promise.all([initialized, entryReady]).then(() => undefined));
-      ready.catch(() => undefined);
-      current = { root: { controller, initialized, account, ready, painted }, platform, disposing: false };
-      held.current = current;
-      setRoot(current.root);
-    }
-    const mine = current;
+    const mine = held.current!;
+    mine.disposing = false;
     const unsubscribe = platform.lifecycle.subscribe((state) =>
       applyLifecycleState(mine.root.controller, state),
     );
@@ -136,10 +135,10 @@ export function OstrelApp({
         if (held.current === mine) held.current = null;
       });
     };
-  }, [platform, config, createController, services, home]);
+  }, [platform, root]);
 
-  const initialized = usePending(root?.ready ?? NOT_STARTED);
-  const started = root !== null && initialized.status !== "waiting";
+  const initialized = usePending(root.ready);
+  const started = initialized.status !== "waiting";
   useEffect(() => {
     if (!started) return;
     return afterNextPaint(() => {
@@ -148,7 +147,7 @@ export function OstrelApp({
     });
   }, [started, root, onFirstScreen]);
   let screen: ReactNode;
-  if (root === null || initialized.status === "waiting") {
+  if (initialized.status === "waiting") {
     screen = <LoadingView label={STARTING_LABEL} />;
   } else if (initialized.status === "failed") {
     screen = (
@@ -172,7 +171,7 @@ export function OstrelApp({
     <AccountServicesProvider services={services}>
       <AppProviders device={device}>
         {screen}
-        {update && root && <UpdatePrompt update={update} controller={root.controller} />}
+        {update && <UpdatePrompt update={update} controller={root.controller} />}
       </AppProviders>
     </AccountServicesProvider>
   );
