@@ -31,6 +31,7 @@ export default defineConfig({
             "gateway/**/*.test.ts",
             "pc-sim/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
           exclude: [
             "src/platform/web/**",

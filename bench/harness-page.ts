@@ -1,6 +1,6 @@
 // The web platform's harness page (built as the app is) in Debian's Chromium, for the web benchmarks.
-import { chromium, type Page } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import type { Page } from "playwright-core";
+import { launchChromium } from "../src/platform/web/test-support/chromium.mjs";
 import { serveHarness } from "../src/platform/web/test-support/harness-server";
 
 export interface HarnessPage {
@@ -8,14 +8,13 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
-/** A page with `window.harness` ready; `close` ends the browser and the page's server. */
-export async function openHarnessPage(): Promise<HarnessPage> {
+/**
+ * A page with `window.harness` ready; `close` ends the browser and the page's server. `extraArgs`
+ * go to Chromium's command line.
+ */
+export async function openHarnessPage(extraArgs: readonly string[] = []): Promise<HarnessPage> {
   const server = await serveHarness();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs(),
-    headless: true,
-  });
+  const browser = await launchChromium(extraArgs);
   const page = await browser.newPage();
   await page.goto(`${server.origin}/index.html`);
   await page.waitForFunction(() => "harness" in window);

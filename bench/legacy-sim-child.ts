@@ -5,10 +5,12 @@ import { startLegacySim } from "../pc-sim/test-support/legacy-sim";
 interface Args {
   files: { path: string; sizeBytes: number; sha256: string }[];
   uploadDirectory: string;
+  /** App origins a browser may call the API from. */
+  allowedOrigins?: string[];
 }
 
 const args = JSON.parse(process.argv[2] ?? "{}") as Args;
-const sim = await startLegacySim();
+const sim = await startLegacySim({ allowedOrigins: args.allowedOrigins });
 sim.pc.uploads.directory = args.uploadDirectory;
 const fileIds = args.files.map(
   (file, i) =>

@@ -6,17 +6,17 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build, type Rollup } from "vite";
-import { chromium } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { launchChromium } from "../src/platform/web/test-support/chromium.mjs";
 import { nodeAesGcm } from "../src/platform/node/node-aes-gcm";
 import { RelayCrypto } from "../src/relay/relay-crypto";
 import { envelopeRate, type Workload } from "./relay-crypto-work";
 import { outboxFigures } from "./relay-outbox-work";
+import { sized } from "./smoke";
 import { median } from "./stats";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const MS = Number(process.env.BENCH_MS ?? 700);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const MS = Number(process.env.BENCH_MS ?? sized(700, 20));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? sized(5, 1));
 const NATIVE = here("./out/relay-native");
 mkdirSync(here("./out"), { recursive: true });
 execFileSync("cc", ["-O2", "-o", NATIVE, here("./relay-native.c"), "-lcrypto"]);
@@ -139,7 +139,7 @@ async function chromiumRunner(): Promise<{ run: Runner; close: () => Promise<voi
         .end('<script type="module" src="/page.js"></script>');
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const browser = await launchChromium();
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => "envelopeRate" in globalThis);
@@ -181,7 +181,7 @@ try {
 } finally {
   await browser.close();
 }
-const outbox = await outboxFigures(MS);
+const outbox = await outboxFigures(MS, sized(100, 5));
 
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 console.log(
@@ -198,7 +198,9 @@ for (const r of rows) {
 console.log(
   "('WebCrypto alone' rows are the bare cipher calls of one seal, without header checks, associated data or base64url.)",
 );
-console.log("\nrelay outbox, 100 entries (reference: reading the same 100 files raw with node:fs)");
+console.log(
+  `\nrelay outbox, ${outbox.count} entries (reference: reading the same ${outbox.count} files raw with node:fs)`,
+);
 console.log(
   `entries() ${fmt(outbox.entries)} /s; raw parallel ${fmt(outbox.raw)} /s (ratio ${(outbox.entries / outbox.raw).toFixed(3)}x); raw one by one ${fmt(outbox.rawSerial)} /s (ratio ${(outbox.entries / outbox.rawSerial).toFixed(3)}x)`,
 );

@@ -20,13 +20,14 @@ async function rate(ms: number, operation: () => Promise<unknown>): Promise<numb
 
 export async function outboxFigures(
   ms: number,
-): Promise<{ entries: number; raw: number; rawSerial: number }> {
+  count = 100,
+): Promise<{ count: number; entries: number; raw: number; rawSerial: number }> {
   const root = await mkdtemp(join(tmpdir(), "relay-outbox-bench-"));
   try {
     const directory = join(root, "outbox");
     const outbox = new RelayOutbox({ fileSystem: new NodeFileSystem(root), directory });
     const now = Math.floor(Date.now() / 1000);
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < count; i++) {
       const envelope = await RelayCrypto.seal(
         new Uint8Array(32).fill(7),
         {
@@ -47,8 +48,10 @@ export async function outboxFigures(
       await outbox.enqueue(envelope);
     }
     const files = (await readdir(directory)).map((name) => join(directory, name));
-    if (files.length !== 100 || (await outbox.entries()).length !== 100) throw new Error("outbox not full");
+    if (files.length !== count || (await outbox.entries()).length !== count)
+      throw new Error("outbox not full");
     return {
+      count,
       entries: await rate(ms, () => outbox.entries()),
       raw: await rate(ms, () => Promise.all(files.map((file) => readFile(file)))),
       rawSerial: await rate(ms, async () => {

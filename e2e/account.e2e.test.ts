@@ -3,8 +3,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { removeBuilds } from "./support/app-build";
-import { launchChromium, phoneContext, screenshot } from "./support/browser";
-import { fillLogin, PASSWORD, refreshUntil } from "./support/account-login";
+import { launchChromium, phoneContext, refreshUntil, screenshot } from "./support/browser";
+import { fillLogin, PASSWORD } from "./support/account-login";
 import { startStack, type E2eStack } from "./support/stack";
 
 const NOTICE = "账号加密登录验证成功。本安装包仅用于 Android 通信验收，任务功能尚未开放；不是正式发布版。";

@@ -14,9 +14,15 @@ import { patternBytes } from "../src/platform/contracts/pattern-bytes";
 import { NodeHttpClient } from "../src/platform/node/node-http-client";
 import { fakeCameraArgs } from "../src/platform/web/test-support/chromium.mjs";
 import { writePngVideo } from "../src/platform/web/test-support/fake-camera";
-import { refreshUntil, submitLogin } from "./support/account-login";
+import { submitLogin } from "./support/account-login";
 import { removeBuilds } from "./support/app-build";
-import { launchChromium, phoneContext, screenshot } from "./support/browser";
+import {
+  launchChromium,
+  phoneContext,
+  pickDirectoryInOrigin,
+  refreshUntil,
+  screenshot,
+} from "./support/browser";
 import { startStack, type E2eStack } from "./support/stack";
 
 const PASSWORD = "旧模式的密码 correct horse";
@@ -69,12 +75,7 @@ beforeAll(async () => {
   await writePngVideo(qr.png, video);
   browser = await launchChromium([...stack.chromiumArgs, ...fakeCameraArgs(video)]);
   context = await phoneContext(browser);
-  await context.addInitScript((name) => {
-    (
-      window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }
-    ).showDirectoryPicker = async () =>
-      (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
-  }, CHOSEN);
+  await pickDirectoryInOrigin(context, CHOSEN);
   page = await context.newPage();
 });
 

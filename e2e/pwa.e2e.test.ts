@@ -6,9 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fillLogin, PASSWORD, refreshUntil } from "./support/account-login";
+import { fillLogin, PASSWORD } from "./support/account-login";
 import { buildApp, removeBuilds } from "./support/app-build";
-import { launchChromium, persistentPhoneContext, phoneContext, screenshot } from "./support/browser";
+import {
+  launchChromium,
+  persistentPhoneContext,
+  phoneContext,
+  refreshUntil,
+  screenshot,
+} from "./support/browser";
 import { startStack, type E2eStack } from "./support/stack";
 
 const IDLE = "请输入账号和密码。";

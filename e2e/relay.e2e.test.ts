@@ -1,7 +1,8 @@
-// The relay road in Chromium against the gateway and the PC simulator: the PC's QR through the fake
-// camera, two links followed to their transcripts, one transcript saved to the picked directory;
-// then a link submitted while the gateway is down, the browser closed and opened again on the same
-// profile once the gateway is back, and the command sent and answered.
+// The relay road in the built app, in Chromium against the gateway and the PC simulator: logged in,
+// the home shell's relay tab pairs through the PC's QR in the fake camera, two links are followed
+// to their transcripts, one transcript saved to the picked directory; then a link submitted while
+// the gateway is down, the browser closed and opened again on the same profile once the gateway
+// is back, and the command sent and answered.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,8 +10,9 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { fakeCameraArgs } from "../src/platform/web/test-support/chromium.mjs";
 import { writeQrVideo } from "../src/platform/web/test-support/fake-camera";
+import { PASSWORD, submitLogin } from "./support/account-login";
 import { removeBuilds } from "./support/app-build";
-import { persistentPhoneContext, screenshot } from "./support/browser";
+import { persistentPhoneContext, pickDirectoryInOrigin, refreshUntil, screenshot } from "./support/browser";
 import { startStack, type E2eStack } from "./support/stack";
 
 const LINKS = ["https://v.douyin.com/iAbCdEf/", "https://www.douyin.com/video/7300000000000000001"];
@@ -22,7 +24,8 @@ let video: string;
 
 beforeAll(async () => {
   stack = await startStack();
-  await stack.useBuild({}, "e2e/relay-page");
+  await stack.account.pc.addUser("alice", PASSWORD);
+  await stack.useBuild({ VITE_HOME_AFTER_LOGIN: "1" });
   dir = await mkdtemp(join(tmpdir(), "ostrel-relay-e2e-"));
   video = join(dir, "qr.y4m");
   await writeQrVideo((await stack.relay.createPairing()).text, video);
@@ -34,37 +37,31 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-/** The phone: one browser profile kept on disk, so closing and opening it plays an app restart. */
-async function openPhone(): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * The phone: one browser profile kept on disk, so closing and opening it plays an app restart. The
+ * app opens on the home shell's relay tab, once logged in (`login`, the first start).
+ */
+async function openPhone(login = false): Promise<{ context: BrowserContext; page: Page }> {
   const context = await persistentPhoneContext(join(dir, "profile"), [
     ...stack.chromiumArgs,
     ...fakeCameraArgs(video),
   ]);
-  // A headless browser shows no directory picker: the user's choice is a directory of the origin.
-  await context.addInitScript((name) => {
-    (
-      window as unknown as { showDirectoryPicker: () => Promise<FileSystemDirectoryHandle> }
-    ).showDirectoryPicker = async () =>
-      (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
-  }, SAVED_DIRECTORY);
+  await pickDirectoryInOrigin(context, SAVED_DIRECTORY);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(stack.appOrigin);
+  const relayTab = page.getByRole("tab", { name: "免 Tailscale", exact: true });
+  if (login) {
+    await submitLogin(page, "alice", PASSWORD);
+    await refreshUntil(page, "免 Tailscale");
+  }
+  // A kept session opens the home shell by itself.
+  await expect.poll(() => relayTab.getAttribute("aria-selected"), { timeout: 40_000 }).toBe("true");
   return { context, page };
 }
 
-/** Presses "刷新" until the text shows, as a user waiting for the PC would. */
-async function refreshUntil(page: Page, text: string, count = 1): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if ((await page.getByText(text, { exact: true }).count()) >= count) return true;
-        await page.getByRole("button", { name: "刷新" }).click();
-        return (await page.getByText(text, { exact: true }).count()) >= count;
-      },
-      { timeout: 30_000, interval: 500 },
-    )
-    .toBe(true);
-}
+/** Presses the relay page's "刷新" until the text shows, as a user waiting for the PC would. */
+const refreshRelayUntil = (page: Page, text: string, count = 1) =>
+  refreshUntil(page, text, { press: "刷新", count, timeout: 30_000 });
 
 async function submit(page: Page, text: string): Promise<void> {
   await page.getByRole("textbox", { name: "分享文本（一行一个链接，最多20条）" }).fill(text);
@@ -73,7 +70,7 @@ async function submit(page: Page, text: string): Promise<void> {
 }
 
 it("pairs through the camera, follows two links to their transcripts and saves one", async () => {
-  const { context, page } = await openPhone();
+  const { context, page } = await openPhone(true);
   try {
     await page.getByText("请在电脑“免 Tailscale”页启用并生成二维码").waitFor();
     expect(await page.getByRole("button", { name: "保存待发并提交" }).isDisabled()).toBe(true);
@@ -84,11 +81,11 @@ it("pairs through the camera, follows two links to their transcripts and saves o
     expect(await page.getByTestId("qr-scanner-view").count()).toBe(0);
     await screenshot(page, "relay-02-confirm-on-pc");
     // The PC confirms the phone on its own; the next pass makes the pairing active.
-    await refreshUntil(page, "已配对（不代表电脑当前在线）");
+    await refreshRelayUntil(page, "已配对（不代表电脑当前在线）");
     await page.getByText("中继配对成功；无需 Tailscale。先确认默认分享操作。").waitFor();
 
     await submit(page, LINKS.join("\n"));
-    await refreshUntil(page, "电脑处理完成", 2);
+    await refreshRelayUntil(page, "电脑处理完成", 2);
     await screenshot(page, "relay-03-two-completed");
 
     await page.getByText("电脑处理完成").first().click();

@@ -1,7 +1,7 @@
 // The PC simulator for development: serves the legacy mobile API and its own page over HTTPS on
 // 127.0.0.1. With --gateway URL it also plays the PC's relay peer and account PC there; the PC's
 // gateway secret comes from PC_SIM_PC_SECRET (never a command-line argument, which other users of
-// the machine can read). Its certificate, keys, users and relay pairings are kept in --state-dir.
+// the machine can read). Its certificate, keys, users, pairings and jobs are kept in --state-dir.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { exitOnError, parseCommandLine, stopOnSignals, UsageError, wholeNumber } from "../gateway/cli";
@@ -9,7 +9,9 @@ import { commaList } from "../src/core/settings";
 import { nodeAesGcm } from "../src/platform/node/node-aes-gcm";
 import { RelayCrypto } from "../src/relay/relay-crypto";
 import { startGatewayPeers, type GatewayPeers } from "./gateway-peers";
+import { LegacyPc } from "./legacy/legacy-pc";
 import { startLegacyServer } from "./legacy/legacy-server";
+import { keepLegacyState } from "./legacy/legacy-state";
 import { keptCertificate } from "./server/tls";
 
 const USAGE = `
@@ -25,7 +27,8 @@ usage: pc-sim [options]
   --advance-ms N         move every active job one state on every N milliseconds (off)
   --gateway URL          also play the relay peer and the account PC at this gateway; the
                          PC's secret in the environment variable PC_SIM_PC_SECRET
-  --state-dir DIR        certificate, account PC and relay pairings (.tmp/pc-sim)
+  --state-dir DIR        certificate, account PC, pairings, jobs and their result files
+                         (.tmp/pc-sim)
   -h, --help             this text
   --version              the version
 `;
@@ -85,7 +88,10 @@ async function main(): Promise<void> {
       onError: report,
     });
   }
+  const pc = new LegacyPc();
+  const kept = await keepLegacyState(pc, dir, report);
   const legacy = await startLegacyServer({
+    pc,
     port,
     hostnames,
     certificate,
@@ -104,7 +110,9 @@ async function main(): Promise<void> {
   if (peers) console.log(`pc-sim: relay peer and account PC ${peers.account.pc.pcId} at ${values.gateway}`);
 
   stopOnSignals(() => {
-    void Promise.all([legacy.close(), peers?.stop()]).then(() => process.exit(0));
+    void Promise.all([legacy.close(), peers?.stop()])
+      .then(() => kept.flush())
+      .then(() => process.exit(0));
   });
 }
 

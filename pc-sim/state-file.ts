@@ -3,13 +3,13 @@
 import { promises as fs } from "node:fs";
 import { dirname } from "node:path";
 
-/** Writes `text` to a sibling ".tmp" file, flushes it and renames it over `file`. */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+/** Writes `content` to a sibling ".tmp" file, flushes it and renames it over `file`. */
+export async function writeFileAtomic(file: string, content: string | Uint8Array): Promise<void> {
   await fs.mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
   const handle = await fs.open(tmp, "w", 0o600);
   try {
-    await handle.writeFile(text);
+    await handle.writeFile(content);
     await handle.sync();
   } finally {
     await handle.close();

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { layerViolations, type SourceFile } from "./layers";
+import { importCircles, layerViolations, type SourceFile } from "./layers";
 
 const root = new URL("..", import.meta.url).pathname;
 
@@ -18,9 +18,12 @@ const files: SourceFile[] = [];
 for (const top of ["src", "gateway", "pc-sim"]) if (existsSync(join(root, top))) walk(join(root, top), files);
 const found = layerViolations(files);
 for (const v of found) console.error(`${v.file}: imports "${v.specifier}": ${v.rule}`);
+const circles = importCircles(files);
+for (const circle of circles) console.error(`import circle: ${[...circle, circle[0]].join(" -> ")}`);
+const failed = found.length + circles.length;
 console.log(
-  found.length === 0
-    ? `layers: ${files.length} files keep the import arrows`
-    : `layers: ${found.length} violations`,
+  failed === 0
+    ? `layers: ${files.length} files keep the import arrows, without a circle`
+    : `layers: ${found.length} violations, ${circles.length} import circles`,
 );
-process.exit(found.length === 0 ? 0 : 1);
+process.exit(failed === 0 ? 0 : 1);

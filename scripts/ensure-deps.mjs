@@ -52,6 +52,20 @@ if (process.argv.includes("--browser") && process.getuid?.() === 0) {
     aptUpdate();
     run("apt-get", ["install", "-y", "--no-install-recommends", "fonts-wqy-microhei"]);
   }
+  // The benchmarks' smoke run measures against native tools: curl and openssl, and a C reference
+  // built against OpenSSL's headers.
+  const missing = [
+    ["curl", "curl"],
+    ["openssl", "openssl"],
+    ["cc", "gcc"],
+  ].filter(([command]) => spawnSync("sh", ["-c", `command -v ${command}`]).status !== 0);
+  const headers = existsSync("/usr/include/openssl/evp.h") ? [] : ["libssl-dev"];
+  const packages = [...missing.map(([, name]) => name), ...headers];
+  if (packages.length > 0) {
+    console.log(`Installing ${packages.join(", ")} for the benchmarks' smoke run …`);
+    aptUpdate();
+    run("apt-get", ["install", "-y", "--no-install-recommends", ...packages]);
+  }
   // The development stack's test looks for the processes it left behind with ps.
   if (spawnSync("sh", ["-c", "command -v ps"]).status !== 0) {
     console.log("Installing procps for the tests …");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { importsOf, layerViolations } from "./layers";
+import { importCircles, importsOf, layerViolations } from "./layers";
 
 describe("layer rule", () => {
   it("finds static, re-exported, side-effect and dynamic imports", () => {
@@ -28,5 +28,55 @@ describe("layer rule", () => {
     ["src/relay/relay-controller.test.ts", `import { startGateway } from "../../gateway/server";`, 0],
   ])("%s: %s gives %i violations", (path, source, count) => {
     expect(layerViolations([{ path, source }])).toHaveLength(count);
+  });
+});
+
+describe("import circles", () => {
+  const tree = (imports: Record<string, string>) =>
+    Object.entries(imports).map(([path, source]) => ({ path, source }));
+
+  it.each([
+    [
+      "two files through a type import",
+      { "pc-sim/a.ts": `import type { B } from "./b";`, "pc-sim/b.ts": `import { a } from "./a";` },
+      [["pc-sim/a.ts", "pc-sim/b.ts"]],
+    ],
+    [
+      "three files across folders, by index and .js specifiers",
+      {
+        "src/x/index.ts": `export * from "../y/y.js";`,
+        "src/y/y.ts": `import { z } from "../z";`,
+        "src/z.tsx": `import { x } from "./x";`,
+      },
+      [["src/x/index.ts", "src/y/y.ts", "src/z.tsx"]],
+    ],
+    ["a file importing itself", { "gateway/a.ts": `import "./a";` }, [["gateway/a.ts"]]],
+    [
+      "a diamond, which is no circle",
+      {
+        "src/a.ts": `import "./b";\nimport "./c";`,
+        "src/b.ts": `import "./d";`,
+        "src/c.ts": `import "./d";`,
+        "src/d.ts": `import "react";`,
+      },
+      [],
+    ],
+  ])("%s", (_, imports, circles) => {
+    expect(importCircles(tree(imports))).toEqual(circles);
+  });
+
+  it("reports each of two separate circles once", () => {
+    const found = importCircles(
+      tree({
+        "src/a.ts": `import "./b";`,
+        "src/b.ts": `import "./a";\nimport "./c";`,
+        "src/c.ts": `import "./d";`,
+        "src/d.ts": `import "./c";`,
+      }),
+    );
+    expect(found).toEqual([
+      ["src/c.ts", "src/d.ts"],
+      ["src/a.ts", "src/b.ts"],
+    ]);
   });
 });

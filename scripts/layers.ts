@@ -87,3 +87,78 @@ export function layerViolations(files: SourceFile[]): Violation[] {
   }
   return found;
 }
+
+const SOURCE_SUFFIXES = ["", ".ts", ".tsx", "/index.ts", "/index.tsx"];
+
+/**
+ * Every import circle among the files, each once, as the paths along it (the first path is not
+ * repeated at the end). Type-only imports count: a circle is a tangle to the reader either way.
+ */
+export function importCircles(files: SourceFile[]): string[][] {
+  const known = new Set(files.map((f) => f.path));
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = new Set<string>();
+    for (const specifier of importsOf(file.source)) {
+      if (!specifier.startsWith(".")) continue;
+      const base = resolve(file.path, specifier.replace(/\.m?js$/, ""));
+      const target = SOURCE_SUFFIXES.map((s) => base + s).find((p) => known.has(p));
+      if (target !== undefined) targets.add(target);
+    }
+    edges.set(file.path, [...targets].sort());
+  }
+  // Tarjan's strongly connected components; each component of more than one file (or a file
+  // importing itself) holds a circle, reported along one path through it.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (node: string) => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    onStack.add(node);
+    for (const next of edges.get(node)!) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node)!, index.get(next)!));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const component = new Set<string>();
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      component.add(member);
+    } while (member !== node);
+    if (component.size > 1 || edges.get(node)!.includes(node)) circles.push(circleThrough(node, component));
+  };
+  for (const file of [...known].sort()) if (!index.has(file)) visit(file);
+  return circles;
+
+  function circleThrough(start: string, component: Set<string>): string[] {
+    // Breadth-first from the start back to itself, inside the component: the shortest circle.
+    const cameFrom = new Map<string, string>();
+    const queue = [start];
+    while (queue.length > 0) {
+      const node = queue.shift()!;
+      for (const next of edges.get(node)!) {
+        if (!component.has(next)) continue;
+        if (next === start) {
+          const path = [node];
+          while (path[0] !== start) path.unshift(cameFrom.get(path[0]!)!);
+          return path;
+        }
+        if (!cameFrom.has(next)) {
+          cameFrom.set(next, node);
+          queue.push(next);
+        }
+      }
+    }
+    return [start];
+  }
+}

@@ -6,9 +6,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { Agent, fetch as undiciFetch } from "undici";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
-import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
+import { launchChromium } from "../src/platform/web/test-support/chromium.mjs";
 import { decodeQrPng } from "../pc-sim/test-support/qr-png";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -45,8 +46,8 @@ const started: ChildProcess[] = [];
 let ports: { gateway: number; sim: number; app: number };
 
 /** Runs `npm start` in its own process group, so the test can clean up whatever it leaves. */
-function npmStart(): Stack {
-  const npm = spawn("npm", ["start"], {
+function npmStart(args: readonly string[] = []): Stack {
+  const npm = spawn("npm", ["start", ...args], {
     cwd: root,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
@@ -133,10 +134,7 @@ beforeAll(async () => {
   const { cert } = JSON.parse(readFileSync(join(state, "pc-sim", "tls.json"), "utf8")) as { cert: string };
   const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
   const pin = createHash("sha256").update(spki).digest("base64");
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: chromiumArgs([`--ignore-certificate-errors-spki-list=${pin}`]),
-  });
+  browser = await launchChromium([`--ignore-certificate-errors-spki-list=${pin}`]);
 }, 120_000);
 
 afterAll(async () => {
@@ -178,6 +176,8 @@ describe("npm start", () => {
     for (const line of lines) expect(line).toMatch(/^\d\d:\d\d:\d\d\.\d{3} (start|gateway|pc-sim|app) +\| /);
     expect(out).toMatch(/ gateway +\| gateway: database .*gateway\.sqlite$/m);
     expect(out).toMatch(new RegExp(` pc-sim +\\| pc-sim: allowed origins ${appUrl}$`, "m"));
+    // Nothing a newcomer cannot act on: no note about Vite's config loaders.
+    expect(out + stack.output.stderr).not.toMatch(/configLoader|config loader/);
   });
 
   it("follows the quick start: pairs legacy by the QR image, completes a job, pairs the relay, logs in", async () => {
@@ -260,11 +260,49 @@ describe("npm start", () => {
     expect(snapshot(state)).toEqual(before);
   }, 60_000);
 
+  it("with --preview serves the installable production build, service worker and manifest", async () => {
+    const preview = npmStart(["--", "--preview"]);
+    try {
+      await preview.waitFor(/Ctrl-C stops the stack$/m, 120_000);
+      expect(preview.output.stdout).toMatch(/\| +app +http:\/\/127\.0\.0\.1:\d+\/ +\(the production build/m);
+      const get = async (path: string) => {
+        const answer = await fetch(`${appUrl}${path}`);
+        return [answer.status, answer.headers.get("content-type"), await answer.text()] as const;
+      };
+      const [swStatus, swType, sw] = await get("/sw.js");
+      expect([swStatus, swType]).toEqual([200, expect.stringMatching(/javascript/)]);
+      expect(sw).toContain("precache");
+      expect((await get("/manifest.webmanifest"))[0]).toBe(200);
+      expect((await get("/healthz"))[2]).toBe('{"ok":true}');
+    } finally {
+      process.kill(preview.supervisor(), "SIGTERM");
+      await preview.exited;
+    }
+    await allPortsFreeWithin(5000);
+  }, 180_000);
+
   it("stops the rest and exits non-zero when a service ends by itself, keeping the simulated PC", async () => {
     const pcId = /relay peer and account PC (\w+)/.exec(stack.output.stdout)![1];
     const third = npmStart();
     await third.waitFor(/Ctrl-C stops the stack$/m);
     expect(third.output.stdout).toContain(`relay peer and account PC ${pcId} `);
+    // The quick start's legacy job (and the phone's pairing) outlived the restarts.
+    const ca = readFileSync(join(state, "pc-sim", "ca.pem"), "utf8");
+    const dispatcher = new Agent({ connect: { ca } });
+    try {
+      const answer = await undiciFetch(`${simOrigin}/sim/state`, {
+        dispatcher,
+        headers: { "X-Sim-Action": "1" },
+      });
+      const { jobs } = (await answer.json()) as { jobs: { state: string }[] };
+      expect(jobs.map((job) => job.state)).toContain("completed");
+    } finally {
+      await dispatcher.close();
+    }
+    const saved = JSON.parse(readFileSync(join(state, "pc-sim", "legacy-pc.json"), "utf8")) as {
+      devices: { deviceName: string }[];
+    };
+    expect(saved.devices.length).toBeGreaterThan(0);
     const supervisor = third.supervisor();
     process.kill(childRunning(supervisor, "pc-sim/main.ts"), "SIGKILL");
     expect(await third.exited).not.toBe(0);

@@ -19,10 +19,14 @@ import { loadAccountPc } from "../pc-sim/gateway-peers";
 import { sha256Hex } from "../src/core/digest";
 
 const USAGE = `
-usage: npm start [-- --help]
+usage: npm start [-- --preview] [-- --help]
 
 Starts the relay gateway, the PC simulator and the app's dev server on 127.0.0.1, waits until
 each answers, and prints where they are. Ctrl-C (or SIGTERM, SIGHUP) stops all three.
+
+  --preview   serve the production build instead of the dev server: the installable app with
+              its service worker, so it can be installed and tried offline (no hot reload;
+              built again at every start)
 
 environment:
   OSTREL_GATEWAY_PORT   the gateway's port (8787)
@@ -30,7 +34,8 @@ environment:
   OSTREL_APP_PORT       the app's dev server port (5173)
   OSTREL_DEV_DIR        where the stack keeps its state (.tmp): dev/ the gateway's database,
                         pc-sim/ the simulator's certificate, account PC and relay pairings,
-                        vite/ the app's pre-bundled dependencies
+                        vite/ the app's pre-bundled dependencies (and vite/dist, the
+                        --preview build)
 `;
 
 /** The demo account the stack makes on the account PC; printed in the ready block. */
@@ -38,7 +43,9 @@ const DEMO_ACCOUNT = { username: "demo", password: "ostrel-demo-password" };
 const READY_WITHIN_MS = 120_000;
 const STOP_WITHIN_MS = 3_000;
 
-parseCommandLine("start", USAGE, {});
+const { values: options } = parseCommandLine("start", USAGE, {
+  preview: { type: "boolean", default: false },
+});
 const root = new URL("..", import.meta.url).pathname;
 const env = process.env;
 
@@ -277,7 +284,13 @@ async function main(): Promise<void> {
   const app = run(
     "app",
     "scripts/dev-app.ts",
-    ["--port", String(ports.app), "--cache-dir", join(state, "vite")],
+    [
+      "--port",
+      String(ports.app),
+      "--cache-dir",
+      join(state, "vite"),
+      ...(options.preview ? ["--preview"] : []),
+    ],
     {
       VITE_RELAY_BASE_URL: gatewayUrl,
       VITE_EXTRA_PAIRING_ORIGINS: simOrigin,
@@ -293,7 +306,7 @@ async function main(): Promise<void> {
 
   const block = [
     "ready",
-    `  app         ${appUrl}/`,
+    `  app         ${appUrl}/${options.preview ? "  (the production build, installable, with its service worker)" : ""}`,
     `  simulator   ${simOrigin}/  (pairing QR codes and jobs; its CA: ${caFile})`,
     `  gateway     ${gatewayUrl}/  (database ${database})`,
     `  demo login  ${DEMO_ACCOUNT.username} / ${DEMO_ACCOUNT.password}`,

@@ -7,6 +7,8 @@ const runs: Record<string, string> = {
   "relay-sync": "soak/relay-sync.ts",
   gateway: "soak/gateway.ts",
   "web-fs": "soak/web-fs.ts",
+  "web-preferences": "soak/web-preferences.ts",
+  "web-resume": "soak/web-resume.ts",
   validators: "soak/validators.ts",
 };
 

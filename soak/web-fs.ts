@@ -6,14 +6,12 @@
 // its first write completes, which is why every file that must never be seen half written goes
 // through a temporary file.
 //   npm run soak -- web-fs [--count 200] [--seconds 1200] [--lanes 2]
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
 import type { Harness } from "../src/platform/web/test-support/harness/harness";
 import { serveHarness } from "../src/platform/web/test-support/harness-server";
+import { killBrowser, openHarness, startBrowser } from "./browser";
 import { inLanes, Soak, soakBounds } from "./soak";
 
 declare const harness: Harness;
@@ -123,41 +121,6 @@ async function look(directory: string): Promise<{ files: Seen[]; swapFiles: numb
   return { files: out, swapFiles };
 }
 
-interface RunningBrowser {
-  process: ChildProcess;
-  browser: Browser;
-  closed: Promise<void>;
-}
-
-/** Debian's Chromium on a lasting profile, in a process group of its own so one signal ends it all. */
-async function startBrowser(profile: string): Promise<RunningBrowser> {
-  const child = spawn(
-    chromiumPath(),
-    chromiumArgs([`--user-data-dir=${profile}`, "--remote-debugging-port=0", "about:blank"]),
-    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let err = "";
-    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
-      err += chunk;
-      const match = /DevTools listening on (ws:\S+)/.exec(err);
-      if (match) resolve(match[1]!);
-    });
-    void closed.then(() => reject(new Error(`Chromium ended before listening: ${err.slice(-500)}`)));
-  });
-  return { process: child, browser: await chromium.connectOverCDP(endpoint), closed };
-}
-
-function killBrowser(running: RunningBrowser): Promise<void> {
-  try {
-    process.kill(-running.process.pid!, "SIGKILL");
-  } catch {
-    // already gone
-  }
-  return running.closed;
-}
-
 const server = await serveHarness();
 const work = mkdtempSync(join(tmpdir(), "soak-web-fs-"));
 let kills = 0;
@@ -170,16 +133,6 @@ let tornDirect = 0;
 let tornDirectWhileRunning = 0;
 let leftoverSwapFiles = 0;
 
-async function openHarness(browser: Browser): Promise<Page> {
-  const context = browser.contexts()[0]!;
-  const page = context.pages()[0] ?? (await context.newPage());
-  // tsx keeps function names through a helper the page lacks; the in-page functions call it.
-  await page.addInitScript("globalThis.__name = (f) => f;");
-  await page.goto(`${server.origin}/index.html`);
-  await page.waitForFunction(() => "harness" in window);
-  return page;
-}
-
 try {
   await inLanes(soak.bounds.lanes, async (lane) => {
     const profile = join(work, `profile-${lane}`);
@@ -188,7 +141,7 @@ try {
     while (kills < soak.bounds.count && soak.timeLeft) {
       const running = await startBrowser(profile);
       try {
-        const page = await openHarness(running.browser);
+        const page = await openHarness(running.browser, server.origin);
         const { files: seen, swapFiles } = await page.evaluate(look, DIRECTORY);
         leftoverSwapFiles = Math.max(leftoverSwapFiles, swapFiles);
         for (const file of seen) {

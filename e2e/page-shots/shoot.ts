@@ -4,10 +4,10 @@
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import AxeBuilder from "@axe-core/playwright";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startLegacySim } from "../../pc-sim/test-support/legacy-sim";
 import { NodeHttpClient } from "../../src/platform/node/node-http-client";
-import { chromiumArgs, chromiumPath } from "../../src/platform/web/test-support/chromium.mjs";
+import { launchChromium } from "../../src/platform/web/test-support/chromium.mjs";
 import { serveHarness } from "../../src/platform/web/test-support/harness-server";
 
 const out = fileURLToPath(new URL("../artifacts/legacy-pages/", import.meta.url));
@@ -17,11 +17,7 @@ const sim = await startLegacySim();
 const pc = sim.pc;
 const http = new NodeHttpClient(sim.clientOptions);
 const harness = await serveHarness(fileURLToPath(new URL("./", import.meta.url)));
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: chromiumArgs(),
-  headless: true,
-});
+const browser = await launchChromium();
 
 const text = (t: string) => new TextEncoder().encode(t);
 const done = pc.files;

@@ -51,11 +51,8 @@ export interface E2eStack {
   appSettings: Record<string, string>;
   /** Chromium flags the stack needs: the legacy PC's MagicDNS name resolved to its loopback port. */
   chromiumArgs: string[];
-  /**
-   * Builds the app with the stack's settings plus `extra` (cached per settings) and serves it; with
-   * `project`, another page (a directory holding an index.html) built the same way.
-   */
-  useBuild(extra?: Record<string, string>, project?: string): Promise<void>;
+  /** Builds the app with the stack's settings plus `extra` (cached per settings) and serves it. */
+  useBuild(extra?: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -129,8 +126,8 @@ export async function startStack(options: StackOptions = {}): Promise<E2eStack> 
       legacy,
       appSettings,
       chromiumArgs: [`--host-resolver-rules=MAP ${legacy.hostname} 127.0.0.1:${legacy.port}`],
-      async useBuild(extra = {}, project) {
-        app.serve(await buildApp({ ...appSettings, ...extra }, project));
+      async useBuild(extra = {}) {
+        app.serve(await buildApp({ ...appSettings, ...extra }));
       },
       close,
     };

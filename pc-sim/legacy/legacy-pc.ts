@@ -1,9 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Context } from "hono";
+import { JobStore } from "./job-store";
 import { JobRunner, PairingCodes, ResultFiles, UploadStore } from "./pc-operations";
-
-/** A job as the PC lists it (the wire form: snake_case members, "files" included). */
-export type JobRecord = Record<string, unknown> & { id: string };
 
 export interface Device {
   deviceId: string;
@@ -16,11 +14,21 @@ export type DeviceCheck = "ok" | "unknown" | "invalid" | "revoked";
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
+/** A paired device as the PC keeps it: the token's SHA-256 (hex), never the token. */
+export interface PairedDevice {
+  deviceId: string;
+  tokenSha256: string;
+  deviceName: string;
+  revoked: boolean;
+}
+
 /** The devices the PC has paired with. */
 export class DeviceRegistry {
-  private readonly _devices = new Map<string, Device>();
+  private readonly _devices = new Map<string, PairedDevice>();
+  /** Called after every change, so a state file can follow the pairings. */
+  onChange: (() => void) | null = null;
 
-  /** Registers a device with fresh credentials (pairing does this). */
+  /** Registers a device with fresh credentials (pairing does this); the only time the token is seen. */
   register(deviceName: string): Device {
     const device: Device = {
       deviceId: randomBytes(16).toString("hex"),
@@ -28,11 +36,17 @@ export class DeviceRegistry {
       deviceName,
       revoked: false,
     };
-    this._devices.set(device.deviceId, device);
-    return { ...device };
+    this._devices.set(device.deviceId, {
+      deviceId: device.deviceId,
+      tokenSha256: digest(device.deviceToken).toString("hex"),
+      deviceName,
+      revoked: false,
+    });
+    this.onChange?.();
+    return device;
   }
 
-  get(deviceId: string): Device | undefined {
+  get(deviceId: string): PairedDevice | undefined {
     const device = this._devices.get(deviceId);
     return device && { ...device };
   }
@@ -40,66 +54,24 @@ export class DeviceRegistry {
   revoke(deviceId: string): void {
     const device = this._devices.get(deviceId);
     if (device) device.revoked = true;
+    this.onChange?.();
   }
 
   check(deviceId: string, token: string): DeviceCheck {
     const device = this._devices.get(deviceId);
     if (!device) return "unknown";
     // Compared as digests so the comparison takes the same time whatever the token.
-    if (!timingSafeEqual(digest(device.deviceToken), digest(token))) return "invalid";
+    if (!timingSafeEqual(Buffer.from(device.tokenSha256, "hex"), digest(token))) return "invalid";
     return device.revoked ? "revoked" : "ok";
   }
-}
 
-/** The PC's jobs, in the order the PC lists them (newest first). Tests script them freely. */
-export class JobStore {
-  private _jobs: JobRecord[] = [];
-  private _counter = 0;
-
-  /** Adds a job in front; members not given get the PC's usual values. */
-  add(job: Partial<JobRecord> = {}): JobRecord {
-    this._counter += 1;
-    const record: JobRecord = {
-      id: randomBytes(16).toString("hex"),
-      job_type: "douyin",
-      state: "queued",
-      progress: 0,
-      title: `任务 ${this._counter}`,
-      aweme_id: "",
-      error: null,
-      transcript: "",
-      files: [],
-      copy_mode: "none",
-      created_at: new Date().toISOString(),
-      finished_at: null,
-      ...job,
-    };
-    this._jobs.unshift(record);
-    return record;
+  list(): PairedDevice[] {
+    return [...this._devices.values()].map((device) => ({ ...device }));
   }
 
-  get(id: string): JobRecord | undefined {
-    return this._jobs.find((job) => job.id === id);
-  }
-
-  /** Changes members of a job in place; an unknown id is a test's mistake. */
-  update(id: string, changes: Partial<JobRecord>): JobRecord {
-    const job = this.get(id);
-    if (!job) throw new Error(`no job ${id}`);
-    Object.assign(job, changes);
-    return job;
-  }
-
-  remove(id: string): void {
-    this._jobs = this._jobs.filter((job) => job.id !== id);
-  }
-
-  clear(): void {
-    this._jobs = [];
-  }
-
-  list(): JobRecord[] {
-    return [...this._jobs];
+  /** Puts back devices as `list` gave them (a restart of the simulator). */
+  restore(devices: PairedDevice[]): void {
+    for (const device of devices) this._devices.set(device.deviceId, { ...device });
   }
 }
 

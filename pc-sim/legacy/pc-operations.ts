@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { open, unlink } from "node:fs/promises";
-import type { JobRecord, JobStore } from "./legacy-pc";
+import type { JobRecord, JobStore } from "./job-store";
 import { PROCESSING_STAGES, TRANSCRIPT_FORMATS } from "../processing";
 
 const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -8,8 +8,8 @@ const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).dige
 /** One-time pairing codes, as the PC shows them in its QR code. */
 export class PairingCodes {
   private readonly _codes = new Map<string, number>();
-  /** How long a code stays usable. */
-  lifetimeMs = 10 * 60 * 1000;
+  /** How long a code stays usable: the app tells the user 5 minutes. */
+  lifetimeMs = 5 * 60 * 1000;
 
   issue(): string {
     const code = randomBytes(6).toString("hex").toUpperCase();
@@ -61,6 +61,8 @@ export class ResultFiles {
   ignoreRange = false;
   /** Stop the body after this many bytes by breaking the connection (once, then cleared). */
   cutAfterBytes: number | null = null;
+  /** Called after a file is added, so a state file can follow the files. */
+  onChange: (() => void) | null = null;
 
   /** Adds a file held in memory; the declared size and hash are the content's unless given. */
   addContent(
@@ -79,6 +81,7 @@ export class ResultFiles {
       content: bytes,
     };
     this._files.set(file.id, file);
+    this.onChange?.();
     return file;
   }
 
@@ -86,11 +89,16 @@ export class ResultFiles {
   addPath(path: string, init: Omit<ResultFile, "content" | "path">): ResultFile {
     const file: ResultFile = { ...init, path };
     this._files.set(file.id, file);
+    this.onChange?.();
     return file;
   }
 
   get(id: string): ResultFile | undefined {
     return this._files.get(id);
+  }
+
+  list(): ResultFile[] {
+    return [...this._files.values()];
   }
 }
 

@@ -33,6 +33,7 @@ async function send(method: string, path: string, headers: Record<string, string
 }
 
 interface QrView {
+  id: string;
   text: string;
   expires_at: number;
   png: string;
@@ -73,14 +74,18 @@ describe("the simulator's page", () => {
     },
   );
 
-  it("issues legacy QR codes as PNGs, each a fresh code that pairs once and is then reported spent", async () => {
+  it("issues legacy QR codes as PNGs, each a fresh code for 5 minutes that pairs once and is then reported spent", async () => {
+    const asked = Date.now() / 1000;
     const first = await qr("legacy");
     const second = await qr("legacy");
     expect(decodePng(first.png)).toBe(first.text);
     const payload = JSON.parse(first.text) as Record<string, string>;
     expect(payload).toMatchObject({ v: "1.0", base_url: sim.baseUrl });
     expect(JSON.parse(second.text).pairing_code).not.toBe(payload.pairing_code);
-    expect(first.expires_at).toBeGreaterThan(Date.now() / 1000 + 9 * 60);
+    expect(first.id).toBe(payload.pairing_code);
+    // The app tells the user the code lasts 5 minutes.
+    expect(first.expires_at).toBeGreaterThanOrEqual(Math.floor(asked) + 5 * 60);
+    expect(first.expires_at).toBeLessThanOrEqual(Date.now() / 1000 + 5 * 60);
     const query = `?legacy=${payload.pairing_code}`;
     expect((await state(query)).legacy_live).toBe(true);
     expect(sim.pc.pairing.redeem(payload.pairing_code!)).toBe(true);
@@ -93,7 +98,7 @@ describe("the simulator's page", () => {
     expect(decodePng(view.png)).toBe(view.text);
     const payload = JSON.parse(view.text) as { pair_id: string; base_url: string; expires_at: number };
     expect(payload.base_url).toBe(gateway.url);
-    expect(view.expires_at).toBe(payload.expires_at);
+    expect([view.id, view.expires_at]).toEqual([payload.pair_id, payload.expires_at]);
     const query = `?relay=${payload.pair_id}`;
     expect((await state(query)).relay_state).toBe("pending");
     const phone = new SimPhone(gateway.url, view.text);

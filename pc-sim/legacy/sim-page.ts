@@ -1,16 +1,25 @@
 import type { Hono } from "hono";
 import QRCode from "qrcode";
 import type { RelayPeer } from "../relay/relay-peer";
-import type { JobRecord, LegacyPc } from "./legacy-pc";
+import type { JobRecord } from "./job-store";
+import type { LegacyPc } from "./legacy-pc";
 import { TERMINAL_STATES } from "../processing";
+
+/** A fresh one-time code and the legacy pairing QR payload that carries it. */
+export function legacyPairing(pc: LegacyPc, baseUrl: string): { code: string; text: string } {
+  const code = pc.pairing.issue();
+  return { code, text: JSON.stringify({ v: "1.0", base_url: baseUrl, pairing_code: code }) };
+}
 
 /** The legacy pairing QR payload for a fresh one-time code. */
 export function pairingPayload(pc: LegacyPc, baseUrl: string): string {
-  return JSON.stringify({ v: "1.0", base_url: baseUrl, pairing_code: pc.pairing.issue() });
+  return legacyPairing(pc, baseUrl).text;
 }
 
 /** What the page shows of one QR code: its text, when it stops working, and its image. */
 export interface QrView {
+  /** What the page asks the state of this code by: the legacy code, the relay pair id. */
+  id: string;
   text: string;
   /** Whole seconds since the epoch. */
   expires_at: number;
@@ -18,8 +27,8 @@ export interface QrView {
   png: string;
 }
 
-async function qrView(text: string, expiresAt: number): Promise<QrView> {
-  return { text, expires_at: expiresAt, png: await QRCode.toDataURL(text, { margin: 4, width: 400 }) };
+async function qrView(id: string, text: string, expiresAt: number): Promise<QrView> {
+  return { id, text, expires_at: expiresAt, png: await QRCode.toDataURL(text, { margin: 4, width: 400 }) };
 }
 
 /** The buttons a job's row offers: nothing moves a job that has ended. */
@@ -132,8 +141,8 @@ function renderJobs(jobs) {
 
 async function refresh() {
   const query = new URLSearchParams();
-  if (current.legacy) query.set("legacy", JSON.parse(current.legacy.text).pairing_code);
-  if (current.relay) query.set("relay", JSON.parse(current.relay.text).pair_id);
+  if (current.legacy) query.set("legacy", current.legacy.id);
+  if (current.relay) query.set("relay", current.relay.id);
   let state;
   try {
     const answer = await fetch("/sim/state?" + query, { headers: H });
@@ -208,14 +217,13 @@ export function registerSimPage(app: Hono, pc: LegacyPc, options: SimPageOptions
     return next();
   });
   app.post("/sim/qr/legacy", async (c) => {
-    const text = pairingPayload(pc, options.baseUrl);
-    const code = (JSON.parse(text) as { pairing_code: string }).pairing_code;
-    return c.json(await qrView(text, Math.floor(pc.pairing.expiresAt(code)! / 1000)));
+    const { code, text } = legacyPairing(pc, options.baseUrl);
+    return c.json(await qrView(code, text, Math.floor(pc.pairing.expiresAt(code)! / 1000)));
   });
   app.post("/sim/qr/relay", async (c) => {
     if (!options.relay) return c.text("未连接网关（模拟器启动时没有 --gateway）。", 404);
     const { text, payload } = await options.relay.createPairing();
-    return c.json(await qrView(text, payload.expires_at));
+    return c.json(await qrView(payload.pair_id, text, payload.expires_at));
   });
   app.get("/sim/state", (c) => {
     const legacy = c.req.query("legacy");

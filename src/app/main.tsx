@@ -1,8 +1,7 @@
-// First: the lock and the secure store are asked for before anything else is evaluated.
-import { instanceLock, secureStore, started } from "./early-start";
+// First: the lock and the stores are asked for before the rest of the app is evaluated.
+import { instanceLock, platform, started } from "./early-start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { createWebPlatform } from "../platform/web/web-platform";
 import { buildConfig } from "./build-config";
 import { InstanceGate } from "./InstanceGate";
 import { OstrelApp } from "./OstrelApp";
@@ -12,7 +11,6 @@ import { webDevice } from "./web-device";
 // The composition root: the browser's platform, the build's settings, the app's root view, in one
 // tab at a time. libsodium is not loaded here: the account form fetches it once it is painted.
 
-const platform = createWebPlatform({ secureStore });
 let firstScreen!: () => void;
 const update = registerServiceWorker(new Promise((resolve) => (firstScreen = resolve)));
 const root = createRoot(document.getElementById("root")!);

@@ -26,7 +26,7 @@ import {
   PcStatus,
   RemoteFile,
 } from "./models";
-import { feedFromFile } from "./file-hash";
+import { dropHashCheckpoint, hashOfKept, saveHashCheckpoint } from "./hash-checkpoint";
 import { pathSegment } from "./transfer-names";
 import { concatBytes } from "../core/bytes";
 
@@ -106,18 +106,33 @@ function requiredInteger(result: JsonObject, key: string, min: number): number {
 /** Body pieces are gathered up to this size per write: far fewer writes than pieces. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 
+/** A download body went past the bytes the file can still have. */
+class LongerThanDeclared extends Error {}
+
+/** How often a long download keeps its running hash (see hash-checkpoint.ts). */
+const CHECKPOINT_EVERY_BYTES = 32 * 1024 * 1024;
+
 /**
  * Writes a body to a file as it arrives, in batches, the next batch gathering while the last one
- * is written (two batches in memory at most), hashing each piece on the way.
+ * is written (two batches in memory at most), hashing each piece on the way. A body longer than
+ * `limit` stops at the piece that goes past it, which is neither hashed nor written.
+ *
+ * `checkpoint` (given with the hash) is called with the number of body bytes that are in the
+ * file, flushed, and fed to the hash: every CHECKPOINT_EVERY_BYTES, at the end, and after a broken
+ * transfer whose bytes all landed. Its failure does not fail the download.
  */
 async function writeBody(
   body: AsyncIterable<Uint8Array>,
   out: WritableFile,
   hash: IncrementalSha256 | null,
+  limit: number,
+  checkpoint: ((written: number) => Promise<void>) | null,
 ): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
   let batch: Uint8Array[] = [];
   let batched = 0;
+  let taken = 0;
+  let checkpointed = 0;
   const flush = async () => {
     const bytes = batch.length === 1 ? batch[0]! : concatBytes(batch);
     batch = [];
@@ -125,22 +140,43 @@ async function writeBody(
     await writing;
     writing = out.write(bytes);
   };
+  const keep = async () => {
+    if (!checkpoint) return;
+    await out.flush();
+    checkpointed = taken;
+    await checkpoint(taken).catch(() => undefined);
+  };
   try {
     for await (const piece of body) {
+      if (taken + piece.length > limit) throw new LongerThanDeclared();
       hash?.update(piece);
+      taken += piece.length;
       batch.push(piece);
       batched += piece.length;
       if (batched >= WRITE_BATCH_BYTES) await flush();
+      if (checkpoint && taken - checkpointed >= CHECKPOINT_EVERY_BYTES) {
+        if (batched > 0) await flush();
+        await writing;
+        await keep();
+      }
     }
     if (batched > 0) await flush();
     await writing;
+    await keep();
   } catch (error) {
+    if (error instanceof LongerThanDeclared) throw error;
     // Keep what arrived before a broken transfer: the next copy resumes from it.
     const written = await writing.then(
       () => true,
       () => false,
     );
-    if (written && batched > 0) await out.write(concatBytes(batch)).catch(() => undefined);
+    if (!written) throw error;
+    try {
+      if (batched > 0) await out.write(concatBytes(batch));
+      await keep();
+    } catch {
+      // What did land is read back by the next copy instead.
+    }
     throw error;
   }
 }
@@ -377,10 +413,13 @@ export class ApiClient {
    * Fetches a result file into `target`, resuming from what is already there. Only the wait for
    * the head is limited; the body may take as long as it takes, written as it arrives. A leftover
    * longer than the declared size starts over; a PC that answers a range with the whole file
-   * (200) gets the file written from its start.
+   * (200) gets the file written from its start. A body that would make the file longer than its
+   * declared size is not read past that: the target is deleted and the download fails as a
+   * failed check does.
    *
-   * With `sha256`, the content is hashed as it is written (a kept prefix is read back first) and
-   * the hash of the whole target is returned, sparing the caller a second pass over the file.
+   * With `sha256`, the content is hashed as it is written and the hash of the whole target is
+   * returned, sparing the caller a second pass over the file. A kept prefix is hashed from the
+   * running hash kept with it where the platform's hash can save one, else read back first.
    */
   async download(
     file: RemoteFile,
@@ -391,6 +430,7 @@ export class ApiClient {
     const path = `/v1/files/${pathSegment(file.id)}`;
     let present = (await fileSystem.kind(target)) === null ? 0 : await fileSystem.length(target);
     if (present > file.sizeBytes) {
+      await dropHashCheckpoint(fileSystem, target);
       await (await fileSystem.openWrite(target, "truncate")).close();
       present = 0;
     }
@@ -425,24 +465,34 @@ export class ApiClient {
     deadline.clear();
     const append = present > 0 && response.status === 206;
     try {
-      const hash = sha256 === undefined ? null : await sha256();
-      if (hash !== null && append) {
-        const kept = await fileSystem.openRead(target);
-        try {
-          await feedFromFile(hash, kept, present);
-        } finally {
-          await kept.close();
-        }
-      }
+      // What a checkpoint says of the file's start no longer holds once it is written anew.
+      if (!append) await dropHashCheckpoint(fileSystem, target);
+      const start = append ? present : 0;
+      const hash =
+        sha256 === undefined
+          ? null
+          : append
+            ? await hashOfKept(fileSystem, target, present, sha256)
+            : await sha256();
+      const checkpoint =
+        hash?.save === undefined
+          ? null
+          : (written: number) => saveHashCheckpoint(fileSystem, target, hash, start + written);
       const out = await fileSystem.openWrite(target, append ? "append" : "truncate");
       try {
-        await writeBody(response.body, out, hash);
+        await writeBody(response.body, out, hash, file.sizeBytes - start, checkpoint);
       } finally {
         await out.close();
       }
       return hash === null ? null : hash.digestHex();
     } catch (error) {
       await response.cancel().catch(() => undefined);
+      // Not the declared file: what was written of it goes, as after a failed check.
+      if (error instanceof LongerThanDeclared) {
+        await dropHashCheckpoint(fileSystem, target).catch(() => undefined);
+        await fileSystem.delete(target).catch(() => undefined);
+        throw companionErrors.downloadHashMismatch();
+      }
       throw error;
     }
   }

@@ -14,6 +14,7 @@ import { UserActionRequiredError } from "../platform/native-host";
 import { NativeBridge, type ShareEvent, type ShareSubscription } from "./native-bridge";
 import { validatePairingBaseUrl } from "./pairing-url";
 import { SecureStore } from "./secure-store";
+import { dropHashCheckpoint } from "./hash-checkpoint";
 import { phoneFileName, transferFileName } from "./transfer-names";
 
 export { ConnectionIssue, ConnectionIssueKind, classifyConnectionIssue } from "./connection-issue";
@@ -569,10 +570,12 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       const name = phoneFileName(file);
       const received = await this._requiredApi.download(file, target, fileSystem, this.ports.sha256);
       if ((await fileSystem.length(target)) !== file.sizeBytes || received !== file.sha256) {
+        await dropHashCheckpoint(fileSystem, target).catch(() => undefined);
         await fileSystem.delete(target).catch(() => undefined);
         throw companionErrors.downloadHashMismatch();
       }
       await this.bridge.copyFileToDirectory(target, directoryUri, name);
+      await dropHashCheckpoint(fileSystem, target);
       await fileSystem.delete(target);
       done += 1;
       this.progress = done / files.length;

@@ -1,15 +1,17 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fileRecord, type ResultFile } from "../../pc-sim/legacy/pc-operations";
 import { HttpTimeoutError } from "../core/errors";
 import type { ConnectionType } from "../platform/connectivity";
 import { NodeHttpClient } from "../platform/node/node-http-client";
 import { nodeSha256 } from "../platform/node/node-sha256";
+import { webSha256 } from "../platform/web/web-sha256";
 import { ApiClient, ERROR_ANSWER_BYTES_MAX } from "./api-client";
 import type { CompanionController } from "./companion-controller";
 import { ISSUE_TEXTS } from "./connection-issue";
+import { checkpointPath } from "./hash-checkpoint";
 import { DeviceCredentials, RemoteFile } from "./models";
 import { phoneFileName, transferFileName } from "./transfer-names";
 import {
@@ -259,6 +261,109 @@ describe("ApiClient.download", () => {
       }
     },
   );
+});
+
+describe("a resumed copy's running hash", () => {
+  // The first hash loads the WASM module; meanwhile the simulator's cut would drop what it sent.
+  beforeAll(() => webSha256());
+
+  /** A copy broken after 120 bytes, on a device whose hash can keep its state; gives the part's path. */
+  async function brokenCopy(device: Device, sut: CompanionController, file: ResultFile): Promise<string> {
+    env.sim.pc.files.cutAfterBytes = 120;
+    await expect(sut.copyFiles([remote(file)])).rejects.toBeDefined();
+    return join(await transfers(device), `${file.id}.part`);
+  }
+
+  it("goes on from the hash kept with the part, without reading the part back", async () => {
+    const device = { ...env.newDevice(), sha256: webSha256 };
+    const sut = await env.start(device);
+    const file = env.sim.pc.files.addContent(TEXT, { relativeName: "t.txt" });
+    const part = await brokenCopy(device, sut, file);
+    expect(JSON.parse(await readFile(checkpointPath(part), "utf8"))).toMatchObject({ length: 120 });
+    const reads = vi.spyOn(device.fileSystem, "openRead");
+    expect(await sut.copyFiles([remote(file)])).toBe(true);
+    expect(reads.mock.calls.filter(([path]) => path === part)).toEqual([]);
+    expect(device.copied.get("t.txt")).toBe(TEXT);
+    expect(await readdir(await transfers(device))).toEqual([]);
+  });
+
+  it.each<[string, (part: string) => Promise<void>]>([
+    [
+      "longer than the part",
+      async (part) => {
+        const saved = JSON.parse(await readFile(checkpointPath(part), "utf8")) as object;
+        await writeFile(checkpointPath(part), JSON.stringify({ ...saved, length: 121 }));
+      },
+    ],
+    ["torn", (part) => writeFile(checkpointPath(part), '{"length":120,"sta')],
+    [
+      "not a state of this hash",
+      (part) => writeFile(checkpointPath(part), JSON.stringify({ length: 120, state: "AAAA" })),
+    ],
+  ])("reads the part back when the kept hash is %s", async (_, spoil) => {
+    const device = { ...env.newDevice(), sha256: webSha256 };
+    const sut = await env.start(device);
+    const file = env.sim.pc.files.addContent(TEXT, { relativeName: "t.txt" });
+    const part = await brokenCopy(device, sut, file);
+    await spoil(part);
+    const reads = vi.spyOn(device.fileSystem, "openRead");
+    expect(await sut.copyFiles([remote(file)])).toBe(true);
+    expect(reads.mock.calls.filter(([path]) => path === part)).toHaveLength(1);
+    expect(device.copied.get("t.txt")).toBe(TEXT);
+    expect(await readdir(await transfers(device))).toEqual([]);
+  });
+
+  it("drops a part whose kept hash is of other bytes at the check, and copies it anew next time", async () => {
+    const device = { ...env.newDevice(), sha256: webSha256 };
+    const sut = await env.start(device);
+    const file = env.sim.pc.files.addContent(TEXT, { relativeName: "t.txt" });
+    const part = await brokenCopy(device, sut, file);
+    const other = await webSha256();
+    other.update(new Uint8Array(120).fill(0x20));
+    const state = Buffer.from(other.save!()).toString("base64url");
+    await writeFile(checkpointPath(part), JSON.stringify({ length: 120, state }));
+    await expect(sut.copyFiles([remote(file)])).rejects.toMatchObject({ code: "DOWNLOAD_HASH_MISMATCH" });
+    expect(await readdir(await transfers(device))).toEqual([]);
+    expect(await sut.copyFiles([remote(file)])).toBe(true);
+    expect(device.copied.get("t.txt")).toBe(TEXT);
+  });
+});
+
+describe("a download body longer than the declared size", () => {
+  it.each([
+    ["a fresh download", 0, 200],
+    ["a resumed one", 4, 206],
+  ])("is not read past that size in %s, and fails the check", async (_, kept, status) => {
+    const mebibyte = new Uint8Array(1024 * 1024).fill(0x61);
+    let sent = 0;
+    env.sim.pc.before = (c) => {
+      if (!c.req.path.includes("/v1/files/")) return;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent === 32) return controller.close();
+          sent += 1;
+          controller.enqueue(mebibyte);
+        },
+      });
+      return new Response(body, { status });
+    };
+    const api = new ApiClient(
+      new DeviceCredentials({ baseUrl: env.sim.baseUrl, ...env.sim.addDevice() }),
+      new NodeHttpClient(env.sim.clientOptions),
+    );
+    const device = env.newDevice();
+    const target = join(env.root, `long-${kept}.part`);
+    if (kept > 0) await writeFile(target, "aaaa");
+    try {
+      await expect(
+        api.download(new RemoteFile("long", "l.txt", "file", 10, ""), target, device.fileSystem, nodeSha256),
+      ).rejects.toMatchObject({ code: "DOWNLOAD_HASH_MISMATCH", message: "保存到手机前校验失败" });
+      expect(await device.fileSystem.kind(target)).toBeNull();
+      expect(sent).toBeLessThan(32);
+    } finally {
+      await api.close();
+    }
+  });
 });
 
 describe("a download's error answer", () => {

@@ -27,16 +27,20 @@ export async function sha256OfBytes(bytes: Uint8Array, sha256: Sha256Factory): P
   return hash.digestHex();
 }
 
-/** Feeds the first `size` bytes of an open file into a hash, in the manner of `sha256OfFile`. */
+/**
+ * Feeds the bytes of an open file from `from` up to `size` into a hash, in the manner of
+ * `sha256OfFile`.
+ */
 export async function feedFromFile(
   hash: IncrementalSha256,
   file: RandomAccessFile,
   size: number,
   pieceBytes = HASH_PIECE_BYTES,
+  from = 0,
 ): Promise<void> {
   const readAt = (offset: number) => file.read(offset, Math.min(pieceBytes, size - offset));
-  let offset = 0;
-  let next: Promise<Uint8Array> | null = size > 0 ? readAt(0) : null;
+  let offset = from;
+  let next: Promise<Uint8Array> | null = size > from ? readAt(from) : null;
   try {
     while (next !== null) {
       const bytes = await next;

@@ -195,17 +195,7 @@ export class RelayController extends ChangeNotifier {
   /** Loads the preferences, the pairing and its history; `loading` until that is done. */
   async initialize(): Promise<void> {
     try {
-      const prefs = this._preferences;
-      this.autoSubmit = (await prefs.getBool(PREF_AUTO)) ?? false;
-      this.download = (await prefs.getBool(PREF_DOWNLOAD)) ?? true;
-      this.transcribe = (await prefs.getBool(PREF_TRANSCRIBE)) ?? true;
-      this.formats = new Set((await prefs.getStringList(PREF_FORMATS)) ?? DEFAULT_FORMATS);
-      const credentials = await this.storage.read(CREDENTIALS_KEY);
-      const pending = await this.storage.read(PENDING_KEY);
-      const active = credentials === null ? null : parseJsonObject(credentials);
-      if (pending !== null) this.pending = parseJsonObject(pending);
-      if (active !== null) this._use(await this._loadLocal(active));
-      this._schedule();
+      await this._load();
     } catch (error) {
       // The app runs on without the relay; its page says why.
       this.status = `${STATUS.loadFailed}${errorText(error)}`;
@@ -214,6 +204,20 @@ export class RelayController extends ChangeNotifier {
       this.loading = false;
       if (!this.disposed) this.notifyListeners();
     }
+  }
+
+  private async _load(): Promise<void> {
+    const prefs = this._preferences;
+    this.autoSubmit = (await prefs.getBool(PREF_AUTO)) ?? false;
+    this.download = (await prefs.getBool(PREF_DOWNLOAD)) ?? true;
+    this.transcribe = (await prefs.getBool(PREF_TRANSCRIBE)) ?? true;
+    this.formats = new Set((await prefs.getStringList(PREF_FORMATS)) ?? DEFAULT_FORMATS);
+    const credentials = await this.storage.read(CREDENTIALS_KEY);
+    const pending = await this.storage.read(PENDING_KEY);
+    const active = credentials === null ? null : parseJsonObject(credentials);
+    if (pending !== null) this.pending = parseJsonObject(pending);
+    if (active !== null) this._use(await this._loadLocal(active));
+    this._schedule();
   }
 
   async preferences(): Promise<void> {

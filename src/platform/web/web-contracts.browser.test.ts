@@ -22,10 +22,10 @@ secureStoreContract("WebSecureStore", () => {
 });
 
 preferencesContract("WebPreferences", () => {
-  const prefix = `test.${newId()}.`;
+  const databaseName = `test-preferences-${newId()}`;
   return {
-    sut: new WebPreferences(localStorage, prefix),
-    reopen: () => new WebPreferences(localStorage, prefix),
+    sut: new WebPreferences({ databaseName }),
+    reopen: () => new WebPreferences({ databaseName }),
   };
 });
 

@@ -134,8 +134,16 @@ function fileReader(initial: File, refresh: () => Promise<File>): RandomAccessFi
 }
 
 /** A full origin quota (or disk) as the error the app classifies; anything else as it came. */
-function storageError(error: unknown): unknown {
+export function storageError(error: unknown): unknown {
   return domErrorName(error) === "QuotaExceededError" ? new StorageFullError({ cause: error }) : error;
+}
+
+async function mapStorageFull<T>(action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw storageError(error);
+  }
 }
 
 type Call = {
@@ -244,7 +252,7 @@ export class WebFileSystem implements FileSystem {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await this._directory(segmentsOf(path), path, true);
+    await mapStorageFull(() => this._directory(segmentsOf(path), path, true));
   }
 
   async kind(path: string): Promise<EntryKind | null> {
@@ -287,16 +295,25 @@ export class WebFileSystem implements FileSystem {
     return new Uint8Array(await (await this.fileAt(path)).arrayBuffer());
   }
 
+  /**
+   * The bytes go to the browser's swap file and replace the content only when the stream closes,
+   * so a failed write leaves an existing file as it was; a file this write made is removed again.
+   */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await this._fileHandle(path, true);
-    const stream = await handle.createWritable({ keepExistingData: false });
+    const isNew = (await this.kind(path)) === null;
+    const handle = await mapStorageFull(() => this._fileHandle(path, true));
+    let stream: FileSystemWritableFileStream | null = null;
     try {
+      stream = await handle.createWritable({ keepExistingData: false });
       await stream.write(bytes as BufferSource);
+      const closing = stream;
+      stream = null;
+      await closing.close();
     } catch (error) {
-      await stream.abort().catch(() => undefined);
-      throw error;
+      await stream?.abort().catch(() => undefined);
+      if (isNew) await this.delete(path).catch(() => undefined);
+      throw storageError(error);
     }
-    await stream.close();
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -305,7 +322,7 @@ export class WebFileSystem implements FileSystem {
     const source = (await this._fileHandle(from, false)) as MovableFileHandle;
     const target = segmentsOf(to);
     const parent = await this._directory(target.slice(0, -1), to, false);
-    await mapMissing(from, () => source.move(parent, target[target.length - 1]!));
+    await mapStorageFull(() => mapMissing(from, () => source.move(parent, target[target.length - 1]!)));
   }
 
   async delete(path: string): Promise<void> {
@@ -325,8 +342,8 @@ export class WebFileSystem implements FileSystem {
   }
 
   async openWrite(path: string, mode: "append" | "truncate"): Promise<WritableFile> {
-    const handle = await this._fileHandle(path, true);
-    return (await this._syncWriter(handle, mode)) ?? this._streamWriter(handle, mode);
+    const handle = await mapStorageFull(() => this._fileHandle(path, true));
+    return (await this._syncWriter(handle, mode)) ?? mapStorageFull(() => this._streamWriter(handle, mode));
   }
 
   /** A writer on a synchronous access handle, or null where the browser has none. */
@@ -395,12 +412,17 @@ export class WebFileSystem implements FileSystem {
       if (!stream) return;
       const s = stream;
       stream = null;
-      await s.close();
+      try {
+        await s.close();
+      } catch (error) {
+        written = committed;
+        throw storageError(error);
+      }
       committed = written;
     };
     return {
       write: async (bytes) => {
-        stream ??= await open(true);
+        stream ??= await mapStorageFull(() => open(true));
         try {
           await stream.write(bytes as BufferSource);
         } catch (error) {

@@ -57,6 +57,14 @@ function responseOf(response: Response, signal: AbortSignal | undefined): HttpRe
 }
 
 /**
+ * A byte body goes out as a Blob: Chromium uploads an ArrayBuffer or typed-array body at about
+ * 25 MiB/s whatever the server (bench/web-transfer.ts), a Blob of the same bytes at hundreds.
+ */
+function bodyOf(body: HttpRequest["body"]): BodyInit | undefined {
+  return body instanceof Uint8Array ? new Blob([body as BlobPart]) : (body as BodyInit | undefined);
+}
+
+/**
  * The HttpClient on fetch: redirects never followed, no cookies sent, no HTTP cache. The browser
  * keeps its own connection pool and proxy settings; neither can be controlled from a page.
  */
@@ -73,7 +81,7 @@ export class WebHttpClient implements HttpClient {
       response = await this._fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body as BodyInit | undefined,
+        body: bodyOf(request.body),
         redirect: "manual",
         credentials: "omit",
         cache: "no-store",

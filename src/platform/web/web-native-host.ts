@@ -8,7 +8,7 @@ import {
   type HandlePermissions,
   type LaunchQueueWindow,
 } from "./web-apis";
-import type { WebFileSystem } from "./web-file-system";
+import { storageError, type WebFileSystem } from "./web-file-system";
 import { SHARE_PARAMS } from "./share-params";
 
 /** The directory identifier used where the browser has no directory picker: copies become downloads. */
@@ -254,15 +254,22 @@ export class WebNativeHost implements NativeHost {
     }
     const directory = await this._directory(directoryUri);
     await ensureWritable(directory);
+    const isNew = !(await hasFile(directory, name));
     let target: FileSystemFileHandle;
     try {
       target = await directory.getFileHandle(name, { create: true });
     } catch (error) {
       if (domErrorName(error) === "NotFoundError") throw new Error("所选的手机保存目录已不存在，请重新选择");
-      throw error;
+      throw storageError(error);
     }
     // The copy lands whole or not at all: the stream is committed only when the pipe completes.
-    await source.stream().pipeTo(await target.createWritable({ keepExistingData: false }));
+    // One that fails leaves a file that was there as it was, and removes the one it made.
+    try {
+      await source.stream().pipeTo(await target.createWritable({ keepExistingData: false }));
+    } catch (error) {
+      if (isNew) await directory.removeEntry(name).catch(() => undefined);
+      throw storageError(error);
+    }
     return null;
   }
 
@@ -316,16 +323,33 @@ export class WebNativeHost implements NativeHost {
     const directory = joinPath(await fs.supportDirectory(), KEPT_DOWNLOADS, newId());
     await fs.mkdirs(directory);
     const path = joinPath(directory, name);
-    const out = await fs.openWrite(path, "truncate");
     try {
-      const reader = source.stream().getReader();
-      for (let next = await reader.read(); !next.done; next = await reader.read())
-        await out.write(next.value);
-      await out.flush();
-    } finally {
-      await out.close();
+      const out = await fs.openWrite(path, "truncate");
+      try {
+        const reader = source.stream().getReader();
+        for (let next = await reader.read(); !next.done; next = await reader.read())
+          await out.write(next.value);
+        await out.flush();
+      } finally {
+        await out.close();
+      }
+    } catch (error) {
+      // Half a copy is no copy to offer: it goes, with its directory.
+      await fs.delete(path).catch(() => undefined);
+      await fs.delete(directory).catch(() => undefined);
+      throw error;
     }
     return { name, path, sizeBytes: source.size, keptAt: now };
+  }
+}
+
+/** Whether the directory holds a file of that name. */
+async function hasFile(directory: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await directory.getFileHandle(name);
+    return true;
+  } catch {
+    return false;
   }
 }
 

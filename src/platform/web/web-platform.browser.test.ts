@@ -15,6 +15,7 @@ import { WebClipboard } from "./web-clipboard";
 import { WebConnectivity } from "./web-connectivity";
 import { GATHER_BYTES, PickedFiles, WebFileSystem } from "./web-file-system";
 import { WebLifecycle } from "./web-lifecycle";
+import { WebPreferences } from "./web-preferences";
 import { DOWNLOADS_DIRECTORY, KEPT_DOWNLOAD_MS, shareFromUrl, WebNativeHost } from "./web-native-host";
 import { WebSecureStore } from "./web-secure-store";
 import { webSha256 } from "./web-sha256";
@@ -153,6 +154,91 @@ describe("WebSecureStore", () => {
     const stores = Array.from({ length: 4 }, () => new WebSecureStore(database));
     await Promise.all(stores.map((s, i) => s.write(`k${i}`, `v${i}`)));
     expect(await new WebSecureStore(database).readAll()).toEqual({ k0: "v0", k1: "v1", k2: "v2", k3: "v3" });
+  });
+});
+
+describe("WebPreferences", () => {
+  const fresh = () => {
+    const databaseName = `preferences-${newId()}`;
+    const prefix = `pref-${newId()}.`;
+    const make = () => new WebPreferences({ databaseName, localStorage: { storage: localStorage, prefix } });
+    const raw = async (key: string) => {
+      const db = await openDatabase(databaseName, ["values", "meta"]);
+      try {
+        return await getValue(db, "values", key);
+      } finally {
+        db.close();
+      }
+    };
+    const itemsLeft = () =>
+      Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) =>
+        k?.startsWith(prefix),
+      );
+    return { make, raw, prefix, itemsLeft };
+  };
+
+  it("resolves a write once it is committed durably, and reads from memory after the one load at open", async () => {
+    const { make, raw } = fresh();
+    const sut = make();
+    await sut.open();
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    try {
+      await sut.setStringList("copied_jobs", ["j1", "j2"]);
+      expect(transaction.mock.calls.map((call) => call.slice(1))).toEqual([
+        ["readwrite", { durability: "strict" }],
+      ]);
+      expect(await raw("copied_jobs")).toEqual(["j1", "j2"]);
+      transaction.mockClear();
+      for (let i = 0; i < 20; i++) {
+        await sut.getStringList("copied_jobs");
+        await sut.getBool("allow_metered_large");
+      }
+      expect(transaction).not.toHaveBeenCalled();
+    } finally {
+      transaction.mockRestore();
+    }
+  });
+
+  it("moves what localStorage kept into IndexedDB once, then removes it there", async () => {
+    const { make, raw, prefix, itemsLeft } = fresh();
+    localStorage.setItem(`${prefix}copied_jobs`, JSON.stringify(["j1"]));
+    localStorage.setItem(`${prefix}directory_uri`, JSON.stringify("webdir:abc"));
+    localStorage.setItem(`${prefix}relay_auto`, "true");
+    localStorage.setItem(`${prefix}broken`, "{not json");
+    const sut = make();
+    expect(await sut.getStringList("copied_jobs")).toEqual(["j1"]);
+    expect(await sut.getString("directory_uri")).toBe("webdir:abc");
+    expect(await sut.getBool("relay_auto")).toBe(true);
+    expect(await sut.getString("broken")).toBeNull();
+    expect(await raw("directory_uri")).toBe("webdir:abc");
+    expect(itemsLeft()).toEqual([]);
+
+    // A kill between the move and the removal leaves stale items: they never come back.
+    await sut.remove("relay_auto");
+    await sut.setString("directory_uri", "webdir:new");
+    localStorage.setItem(`${prefix}relay_auto`, "true");
+    localStorage.setItem(`${prefix}directory_uri`, JSON.stringify("webdir:abc"));
+    const again = make();
+    expect(await again.getBool("relay_auto")).toBeNull();
+    expect(await again.getString("directory_uri")).toBe("webdir:new");
+    expect(itemsLeft()).toEqual([]);
+  });
+
+  it("keeps memory as it was when a write fails", async () => {
+    const { make } = fresh();
+    const sut = make();
+    await sut.setBool("allow_metered_large", false);
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    try {
+      await expect(sut.setBool("allow_metered_large", true)).rejects.toThrow("full");
+    } finally {
+      put.mockRestore();
+    }
+    expect(await sut.getBool("allow_metered_large")).toBe(false);
+    await sut.setBool("allow_metered_large", true);
+    expect(await make().getBool("allow_metered_large")).toBe(true);
   });
 });
 
@@ -323,6 +409,16 @@ describe("webSha256", () => {
       hash.update(bytes.subarray(offset, offset + step));
     }
     expect(hash.digestHex()).toBe(await sha256Hex(bytes));
+  });
+
+  it("goes on from a saved state as if it had never stopped, and refuses a state it did not make", async () => {
+    const bytes = patternBytes(1_000_003);
+    const first = await webSha256();
+    first.update(bytes.subarray(0, 333_333));
+    const resumed = (await webSha256.resume!(first.save!()))!;
+    resumed.update(bytes.subarray(333_333));
+    expect(resumed.digestHex()).toBe(await sha256Hex(bytes));
+    expect(await webSha256.resume!(new Uint8Array(40))).toBeNull();
   });
 });
 

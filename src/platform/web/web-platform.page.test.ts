@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../../core/random";
 import { startLegacySim } from "../../../pc-sim/test-support/legacy-sim";
@@ -13,7 +13,7 @@ import { INSTANCE_TEXTS } from "../../app/InstanceGate";
 import { ISSUE_TEXTS } from "../../companion/connection-issue";
 import { startHttpContractServer, type HttpContractServer } from "../contracts/http-contract-server";
 import { patternBytes } from "../contracts/pattern-bytes";
-import { chromiumArgs, chromiumPath, fakeCameraArgs } from "./test-support/chromium.mjs";
+import { fakeCameraArgs, launchChromium, launchPersistentChromium } from "./test-support/chromium.mjs";
 import { writeQrVideo } from "./test-support/fake-camera";
 import type { Harness } from "./test-support/harness/harness";
 import { serveHarness, type HarnessServer } from "./test-support/harness-server";
@@ -37,10 +37,6 @@ afterAll(async () => {
   await harnessServer?.close();
   await rm(work, { recursive: true, force: true });
 });
-
-async function launch(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(extraArgs), headless: true });
-}
 
 async function open(context: BrowserContext, query = ""): Promise<Page> {
   const page = await context.newPage();
@@ -73,12 +69,7 @@ describe("the secure store in a real browser profile", () => {
     const profile = join(work, `profile-${newId()}`);
     const secret = `token-${newId()}`;
     const control = `control-${newId()}`;
-    const start = () =>
-      chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        args: chromiumArgs(),
-        headless: true,
-      });
+    const start = () => launchPersistentChromium(profile);
 
     let context = await start();
     let page = await open(context);
@@ -114,7 +105,7 @@ describe("pages of one browser", () => {
   let contract: HttpContractServer;
 
   beforeAll(async () => {
-    browser = await launch();
+    browser = await launchChromium();
     contract = await startHttpContractServer();
   });
   afterAll(async () => {
@@ -267,6 +258,76 @@ describe("pages of one browser", () => {
     await context.close();
   });
 
+  it("fails every write into a full storage as such, keeping an old file and removing a new one", async () => {
+    const p = await page();
+    const dir = `/support/full-${newId()}`;
+    const picked = `picked-${newId()}`;
+    const size = 8 * 1024 * 1024;
+    const directoryUri = await p.evaluate(
+      async ([d, name, n]) => {
+        const fs = harness.platform.fileSystem;
+        await fs.mkdirs(d!);
+        await fs.writeBytes(`${d}/existing.json`, new TextEncoder().encode("old"));
+        await fs.writeBytes(`${d}/source.part`, harness.patternBytes(Number(n)));
+        const id = (await harness.chooseOpfsDirectory(name!)) as string;
+        await harness.platform.nativeHost.invoke("copyFileToDirectory", {
+          sourcePath: `${d}/existing.json`,
+          directoryUri: id,
+          name: "kept.txt",
+        });
+        return id;
+      },
+      [dir, picked, String(size)],
+    );
+    const cdp = await context.newCDPSession(p);
+    const used = await p.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: used + 1024 * 1024 });
+    const seen = await p.evaluate(
+      async ([d, id, n]) => {
+        const fs = harness.platform.fileSystem;
+        const host = harness.platform.nativeHost;
+        const big = harness.patternBytes(Number(n));
+        const copy = (name: string) => () =>
+          host.invoke("copyFileToDirectory", { sourcePath: `${d}/source.part`, directoryUri: id, name });
+        const downloads = harness.downloadsHost();
+        return {
+          newFile: await harness.outcome(() => fs.writeBytes(`${d}/new.json`, big)),
+          existingFile: await harness.outcome(() => fs.writeBytes(`${d}/existing.json`, big)),
+          newCopy: await harness.outcome(copy("新结果.txt")),
+          existingCopy: await harness.outcome(copy("kept.txt")),
+          download: await harness.outcome(() =>
+            downloads.invoke("copyFileToDirectory", {
+              sourcePath: `${d}/source.part`,
+              directoryUri: "web-downloads",
+              name: "结果.srt",
+            }),
+          ),
+          files: (await fs.list(d!)).map((e) => e.name).sort(),
+          existing: new TextDecoder().decode(await fs.readBytes(`${d}/existing.json`)),
+          keptDownloads: (await downloads.keptDownloads()).length,
+        };
+      },
+      [dir, directoryUri, String(size)],
+    );
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    const full = { outcome: "StorageFullError", text: STORAGE_FULL_TEXT };
+    expect(seen).toEqual({
+      newFile: full,
+      existingFile: full,
+      newCopy: full,
+      existingCopy: full,
+      download: full,
+      files: ["existing.json", "source.part"],
+      existing: "old",
+      keptDownloads: 0,
+    });
+    expect(await p.evaluate((n) => harness.readOpfsFile(n, "kept.txt"), picked)).toBe("old");
+    await expect(p.evaluate((n) => harness.readOpfsFile(n, "新结果.txt"), picked)).rejects.toThrow(
+      /NotFoundError/,
+    );
+    await context.close();
+  });
+
   it("shows after an interrupted whole-file write either the old or the new file, nothing between", async () => {
     const p = await page();
     const dir = `/support/torn-${newId()}`;
@@ -343,7 +404,7 @@ describe("pages of one browser", () => {
 describe("the PC simulator's legacy API from a page", () => {
   it("answers the app's origin, credentials and all, as the gateway does", async () => {
     const sim = await startLegacySim({ allowedOrigins: [origin] });
-    const browser = await launch();
+    const browser = await launchChromium();
     try {
       const context = await browser.newContext({ ignoreHTTPSErrors: true });
       const p = await open(context);
@@ -368,7 +429,7 @@ describe("the QR scanner on Chromium's fake camera", () => {
   ])("delivers the exact raw text of %s", async (_label, text) => {
     const video = join(work, `qr-${newId()}.y4m`);
     await writeQrVideo(text, video);
-    const browser = await launch(fakeCameraArgs(video));
+    const browser = await launchChromium(fakeCameraArgs(video));
     try {
       const context = await browser.newContext({ permissions: ["camera"] });
       const requested: string[] = [];
@@ -392,7 +453,7 @@ describe("the QR scanner on Chromium's fake camera", () => {
   it("keeps the camera open when a start, a stop and a start follow each other at once", async () => {
     const video = join(work, `qr-${newId()}.y4m`);
     await writeQrVideo("x", video);
-    const browser = await launch(fakeCameraArgs(video));
+    const browser = await launchChromium(fakeCameraArgs(video));
     try {
       const p = await open(await browser.newContext({ permissions: ["camera"] }));
       expect(await p.evaluate(() => harness.restartCamera())).toEqual({ state: "running", liveTracks: 1 });

@@ -13,6 +13,8 @@ import { webSha256 } from "./web-sha256";
 
 export interface WebPlatform extends Platform {
   secureStore: WebSecureStore;
+  /** Its `open` loads every value; start-up may call it as early as it likes. */
+  preferences: WebPreferences;
   fileSystem: WebFileSystem;
   nativeHost: WebNativeHost;
   /** Makes a camera scanner controller; its view is QrScannerView. */
@@ -22,11 +24,9 @@ export interface WebPlatform extends Platform {
 export interface WebPlatformOptions {
   /** Name prefix of the IndexedDB databases (tests use their own). */
   databasePrefix?: string;
-  /** Prefix of the preference items in localStorage. */
+  /** Prefix of the preference items earlier builds kept in localStorage (moved at the first open). */
   preferencesPrefix?: string;
   nativeHost?: Omit<WebNativeHostOptions, "fileSystem" | "databaseName">;
-  /** A secure store opened before the platform was made (the app's start opens it first). */
-  secureStore?: WebSecureStore;
 }
 
 /** Every port on browser APIs, for a browser tab or the Android WebView without native plugins. */
@@ -35,8 +35,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const picked = new PickedFiles();
   const fileSystem = new WebFileSystem({ picked });
   return {
-    secureStore: options.secureStore ?? new WebSecureStore(`${prefix}-secure`),
-    preferences: new WebPreferences(localStorage, options.preferencesPrefix ?? "ostrel.pref."),
+    secureStore: new WebSecureStore(`${prefix}-secure`),
+    preferences: new WebPreferences({
+      databaseName: `${prefix}-preferences`,
+      localStorage: { storage: localStorage, prefix: options.preferencesPrefix ?? "ostrel.pref." },
+    }),
     httpClient: webHttpClientFactory,
     fileSystem,
     connectivity: new WebConnectivity(),

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import type { JobRecord } from "../../../pc-sim/legacy/legacy-pc";
+import type { JobRecord } from "../../../pc-sim/legacy/job-store";
 import { fileRecord } from "../../../pc-sim/legacy/pc-operations";
 import type { CompanionController } from "../../companion/companion-controller";
 import { gate } from "../../companion/test-support/controller-fixture";

@@ -1,6 +1,7 @@
 // Which Chromium the browser tests drive, and how: Debian's (or CHROMIUM_PATH), headless, quiet,
 // never a downloaded one.
 import { spawnSync } from "node:child_process";
+import { chromium } from "playwright-core";
 
 /** @returns {string} */
 export function chromiumPath() {
@@ -30,6 +31,31 @@ export function chromiumArgs(extra = []) {
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ...extra,
   ];
+}
+
+/**
+ * The one way every browser test and benchmark starts Chromium: Debian's, headless, the flags
+ * above plus `extra`.
+ * @param {readonly string[]} [extra]
+ */
+export function launchChromium(extra = []) {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(extra), headless: true });
+}
+
+/**
+ * The same over a profile kept in `profileDir` (what needs a profile that is not off the record),
+ * with the context's `options`.
+ * @param {string} profileDir
+ * @param {import("playwright-core").BrowserContextOptions} [options]
+ * @param {readonly string[]} [extra]
+ */
+export function launchPersistentChromium(profileDir, options = {}, extra = []) {
+  return chromium.launchPersistentContext(profileDir, {
+    ...options,
+    executablePath: chromiumPath(),
+    args: chromiumArgs(extra),
+    headless: true,
+  });
 }
 
 /** Chromium's fake camera, playing a .y4m file and granting camera access without a prompt. */

@@ -3,7 +3,10 @@
 import jsQR from "jsqr";
 import type { QrDecoder } from "../qr-decoder";
 
-/** jsQR over the picture drawn into a canvas, scaled down so a frame stays quick to scan. */
+/**
+ * jsQR over the picture drawn into a canvas, scaled down to `maxSide` so a frame stays quick to
+ * scan (as the scanner used it); `Infinity` keeps the whole frame.
+ */
 export function jsqrDecoder(maxSide = 960): QrDecoder {
   const canvas = document.createElement("canvas");
   const context = canvas.getContext("2d", { willReadFrequently: true });

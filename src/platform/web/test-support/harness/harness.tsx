@@ -1,13 +1,20 @@
 // A page that puts the web platform within reach of Playwright (window.harness), built and served
 // by web-platform.page.test.ts.
+import { createSHA256 } from "hash-wasm";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { InstanceGate } from "../../../../app/InstanceGate";
 import { ApiClient } from "../../../../companion/api-client";
+import { CompanionController } from "../../../../companion/companion-controller";
+import { ChangeNotifier } from "../../../../core/notifier";
 import { classifyConnectionIssue } from "../../../../companion/connection-issue";
+import { sha256OfFile } from "../../../../companion/file-hash";
+import { dropHashCheckpoint, saveHashCheckpoint } from "../../../../companion/hash-checkpoint";
 import { DeviceCredentials, RemoteFile } from "../../../../companion/models";
 import { patternBytes } from "../../../contracts/pattern-bytes";
 import type { PickedFile } from "../../../file-picker";
+import { MemoryPreferences } from "../../../memory/memory-preferences";
+import { MemorySecureStore } from "../../../memory/memory-secure-store";
 import { bundledQrDecoder, createQrDecoder } from "../../qr-decoder";
 import { QrScannerView } from "../../QrScannerView";
 import { WebHttpClient } from "../../web-http-client";
@@ -70,15 +77,44 @@ const harness = {
     await fs.mkdirs(transfers);
     const source = `${transfers}/${name}.part`;
     await fs.writeBytes(source, patternBytes(size));
-    const host = new WebNativeHost({
-      fileSystem: fs,
+    const host = harness.downloadsHost();
+    const directoryUri = await host.invoke("chooseDirectory");
+    await host.invoke("copyFileToDirectory", { sourcePath: source, directoryUri, name });
+    await fs.delete(source);
+  },
+
+  /** The host as it is where the browser has no directory picker: copies become downloads. */
+  downloadsHost(): WebNativeHost {
+    return new WebNativeHost({
+      fileSystem: platform.fileSystem,
       databaseName: "harness-host",
       launchUrl: location.href,
       pickDirectory: null,
     });
-    const directoryUri = await host.invoke("chooseDirectory");
-    await host.invoke("copyFileToDirectory", { sourcePath: source, directoryUri, name });
-    await fs.delete(source);
+  },
+
+  /** The SHA-256 of a private file read through once, as a check over the finished file would. */
+  async fileDigest(path: string): Promise<string> {
+    const fs = platform.fileSystem;
+    const file = await fs.openRead(path);
+    try {
+      return await sha256OfFile(file, await file.length(), platform.sha256);
+    } finally {
+      await file.close();
+    }
+  },
+
+  /** How an operation ended: "done", or the error's class name and the user's text for it. */
+  async outcome(work: () => Promise<unknown>): Promise<{ outcome: string; text: string }> {
+    try {
+      await work();
+      return { outcome: "done", text: "" };
+    } catch (error) {
+      return {
+        outcome: error instanceof Error ? error.name : String(error),
+        text: classifyConnectionIssue(error).message,
+      };
+    }
   },
 
   async readOpfsFile(directory: string, name: string): Promise<string> {
@@ -86,61 +122,82 @@ const harness = {
   },
 
   /**
-   * Hashes `size` pattern bytes `runs` times each way and gives the best time in milliseconds:
-   * the platform's incremental hash fed `piece` bytes at a time, the same over a picked file read
-   * through the file system, and WebCrypto's one-shot digest of the whole buffer.
+   * Per picture: whether each decoder reads it and its milliseconds per decode in each of `rounds`
+   * rounds of about `ms` a decoder, the two taking turns. Both get the same whole frame.
    */
-  /** Per picture: whether each decoder reads it and its milliseconds per decode, over about `ms` each. */
-  async benchQr(frames: [name: string, frame: QrFrame][], ms: number) {
-    const decoders = { old: jsqrDecoder(), new: await bundledQrDecoder() };
+  async benchQr(frames: [name: string, frame: QrFrame][], ms: number, rounds: number) {
+    const decoders = { old: jsqrDecoder(Infinity), new: await bundledQrDecoder() };
     const rows = [];
     for (const [name, frame] of frames) {
       const bitmap = await qrFrame(frame);
-      const row: Record<string, unknown> = { name };
-      for (const [key, decoder] of Object.entries(decoders)) {
-        const read = (await decoder.decode(bitmap))[0] === frame.text;
-        let count = 0;
-        const start = performance.now();
-        while (performance.now() - start < ms || count < 3) {
-          await decoder.decode(bitmap);
-          count += 1;
+      const row = {
+        name,
+        old: { read: false, msPerFrame: [] as number[] },
+        new: { read: false, msPerFrame: [] as number[] },
+      };
+      for (const [key, decoder] of Object.entries(decoders) as [
+        keyof typeof decoders,
+        (typeof decoders)["old"],
+      ][]) {
+        row[key].read = (await decoder.decode(bitmap))[0] === frame.text;
+      }
+      for (let round = 0; round < rounds; round++) {
+        for (const [key, decoder] of Object.entries(decoders) as [
+          keyof typeof decoders,
+          (typeof decoders)["old"],
+        ][]) {
+          let count = 0;
+          const start = performance.now();
+          while (performance.now() - start < ms || count < 3) {
+            await decoder.decode(bitmap);
+            count += 1;
+          }
+          row[key].msPerFrame.push((performance.now() - start) / count);
         }
-        row[key] = { read, msPerFrame: (performance.now() - start) / count };
       }
       bitmap.close();
-      rows.push(row as { name: string } & Record<"old" | "new", { read: boolean; msPerFrame: number }>);
+      rows.push(row);
     }
     return rows;
   },
 
-  async benchSha256(size: number, piece: number, runs: number) {
+  /**
+   * Hashes `size` pattern bytes once each way and gives the milliseconds and digest of each: the
+   * platform's incremental hash fed `piece` bytes at a time, bare hash-wasm fed the same pieces
+   * (the floor the platform's hash stands on), the platform's hash over a picked file read through
+   * the file system, and WebCrypto's one-shot digest of the whole buffer.
+   */
+  async benchSha256(size: number, piece: number) {
     const bytes = patternBytes(size);
-    const best = async (work: () => Promise<string>) => {
-      let ms = Infinity;
-      let digest = "";
-      for (let i = 0; i < runs; i++) {
-        const t0 = performance.now();
-        digest = await work();
-        ms = Math.min(ms, performance.now() - t0);
-      }
-      return { ms, digest };
+    const timed = async (work: () => Promise<string>) => {
+      const t0 = performance.now();
+      const digest = await work();
+      return { ms: performance.now() - t0, digest };
     };
     const fs = platform.fileSystem;
     const path = fs.picked.register(new File([bytes as BlobPart], "bench.bin"));
     return {
-      incremental: await best(async () => {
+      incremental: await timed(async () => {
         const hash = await platform.sha256();
         for (let o = 0; o < size; o += piece) hash.update(bytes.subarray(o, o + piece));
         return hash.digestHex();
       }),
-      pickedFile: await best(async () => {
+      bareHashWasm: await timed(async () => {
+        const hash = await createSHA256();
+        hash.init();
+        for (let o = 0; o < size; o += piece) hash.update(bytes.subarray(o, o + piece));
+        return hash.digest("hex");
+      }),
+      pickedFile: await timed(async () => {
         const hash = await platform.sha256();
         const reader = await fs.openRead(path);
         for (let o = 0; o < size; o += piece) hash.update(await reader.read(o, piece));
         await reader.close();
+        // Round after round, blobs the page still holds would exhaust Chromium's blob storage.
+        fs.picked.forget(path);
         return hash.digestHex();
       }),
-      webCrypto: await best(async () => {
+      webCrypto: await timed(async () => {
         const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource));
         return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
       }),
@@ -148,31 +205,108 @@ const harness = {
   },
 
   /**
-   * Resumes a download from `baseUrl` (a server of `size` pattern bytes) into a private ".part"
-   * file that already holds its first `present` bytes, through the legacy client as the copy pass
-   * does (without its hash), on the file system's sync access writer or its writable streams.
-   * Gives the resume's time in milliseconds (the prepared part is not timed) and whether the
-   * finished file is whole.
+   * Fetches a file from `baseUrl` (a server of `size` pattern bytes) into a private ".part" file as the
+   * copy pass does, hash included, on the file system's sync access writer or its writable
+   * streams. The part first holds its first `present` bytes (0: a download from nothing) and, with
+   * `keptHash`, the running hash an interrupted copy keeps with it; otherwise the kept bytes are
+   * read back and hashed. Gives the download's time in milliseconds (preparing the part is not
+   * timed) and the hash it reported.
    */
-  async benchResume(baseUrl: string, size: number, present: number, writer: "sync" | "stream") {
+  async benchResume(
+    baseUrl: string,
+    size: number,
+    present: number,
+    writer: "sync" | "stream",
+    keptHash: boolean,
+  ) {
     const fs = new WebFileSystem({ persist: false, syncAccess: writer === "sync" });
     const path = `${await fs.supportDirectory()}/bench-${writer}.part`;
     const pattern = patternBytes(size);
+    await dropHashCheckpoint(fs, path);
     const prepared = await fs.openWrite(path, "truncate");
     for (let o = 0; o < present; o += 1 << 24) {
       await prepared.write(pattern.subarray(o, Math.min(present, o + (1 << 24))));
     }
     await prepared.close();
+    if (keptHash) {
+      const hash = await platform.sha256();
+      hash.update(pattern.subarray(0, present));
+      await saveHashCheckpoint(fs, path, hash, present);
+    }
     const credentials = new DeviceCredentials({ baseUrl, deviceId: "d", deviceToken: "t", deviceName: "n" });
     const api = new ApiClient(credentials, new WebHttpClient());
     const t0 = performance.now();
-    await api.download(new RemoteFile("f1", "a.bin", "file", size, ""), path, fs);
+    const digest = await api.download(
+      new RemoteFile("f1", "a.bin", "file", size, ""),
+      path,
+      fs,
+      platform.sha256,
+    );
     const ms = performance.now() - t0;
-    const whole = await fs.readBytes(path);
-    const same =
-      whole.length === size && [0, present - 1, present, size - 1].every((i) => whole[i] === pattern[i]);
+    await dropHashCheckpoint(fs, path);
     await fs.delete(path);
-    return { ms, same };
+    return { ms, digest };
+  },
+
+  /**
+   * One transfer each way against a legacy PC, as the app makes them, timed in milliseconds: the
+   * upload of `size` pattern bytes picked as a file (the controller's whole upload: the hash pass,
+   * then the chunks), and the verified download of the PC's file `download` into a private
+   * ".part" file (hashed as it is written; its digest given back), then the same unhashed.
+   */
+  async benchTransfer(
+    pc: { baseUrl: string; deviceId: string; deviceToken: string },
+    size: number,
+    download: { id: string; sizeBytes: number; sha256: string },
+  ) {
+    const secureStore = new MemorySecureStore();
+    await secureStore.write("base_url", pc.baseUrl);
+    await secureStore.write("device_id", pc.deviceId);
+    await secureStore.write("device_token", pc.deviceToken);
+    const controller = new CompanionController({
+      ports: { ...platform, secureStore, preferences: new MemoryPreferences() },
+      settings: { tailscaleSuffix: ".ts.net" },
+      createRelay: () => Object.assign(new ChangeNotifier(), { initialize: async () => undefined }),
+    });
+    await controller.initialize();
+    controller.pauseForegroundPolling();
+    const fs = platform.fileSystem;
+    const path = fs.picked.register(new File([patternBytes(size) as BlobPart], "bench.bin"));
+    try {
+      // The upload's hash pass alone, for the share of the upload it takes.
+      let t0 = performance.now();
+      const whole = await fs.openRead(path);
+      await sha256OfFile(whole, size, platform.sha256);
+      await whole.close();
+      const hashMs = performance.now() - t0;
+      t0 = performance.now();
+      const jobId = await controller.uploadPath({
+        path,
+        displayName: "bench.bin",
+        formats: [],
+        copyMode: "none",
+      });
+      const uploadMs = performance.now() - t0;
+
+      const target = `${await fs.supportDirectory()}/transfers/bench.part`;
+      await fs.mkdirs(target.slice(0, target.lastIndexOf("/")));
+      if ((await fs.kind(target)) !== null) await fs.delete(target);
+      const api = new ApiClient(new DeviceCredentials({ ...pc, deviceName: "bench" }), new WebHttpClient());
+      const file = new RemoteFile(download.id, "bench.bin", "file", download.sizeBytes, download.sha256);
+      t0 = performance.now();
+      const digest = await api.download(file, target, fs, platform.sha256);
+      const downloadMs = performance.now() - t0;
+      await fs.delete(target);
+      // The same download unhashed: what the hash costs, and what the rest of the path allows.
+      t0 = performance.now();
+      await api.download(file, target, fs);
+      const unhashedMs = performance.now() - t0;
+      await fs.delete(target);
+      return { hashMs, uploadMs, jobId, downloadMs, unhashedMs, digest };
+    } finally {
+      fs.picked.forget(path);
+      controller.dispose();
+    }
   },
 
   /**
