@@ -5,10 +5,10 @@
 //   pc      a legacy pairing whose PC takes the connection and never answers: the form again;
 //   stored  a verified login and a relay pairing with 5,000 stored PC messages (the build opens
 //           the home shell after login): the home shell, then the relay tab's tasks.
+// (BENCH_SMOKE=1: one round, and ten tasks.)
 // Also the JavaScript the first screens wait for, counted from what the page fetched before the
 // frame that showed them (libsodium counts when the screen waits for it), gzipped.
-// `npx tsx bench/app-start.ts [rounds]` (default 66, six times eleven; the relay tasks in three);
-// BENCH_SMOKE=1 runs two.
+// `npx tsx bench/app-start.ts [rounds]` (default 66, six times eleven; the relay tasks in three).
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,11 +20,13 @@ import { persistentPhoneContext } from "../e2e/support/browser";
 import { startStaticServer } from "../e2e/support/static-server";
 import { AccountPc } from "../pc-sim/account/account-pc";
 import { anchorEnvironment } from "../pc-sim/account/start-account-pc";
+import { sized, SMOKE } from "./smoke";
 import { median } from "./stats";
 
-const SMOKE = process.env.BENCH_SMOKE === "1";
-const rounds = SMOKE ? 2 : Number(process.argv[2] ?? 66);
+const rounds = sized(Number(process.argv[2] ?? 66), 1);
 const TASK_ROUNDS = Math.min(rounds, 3);
+/** The stored profile's relay tasks, five PC messages each. */
+const TASKS = sized(1000, 10);
 const CPU_SLOWDOWN = 4;
 const START_LIMIT_MS = 180_000;
 const bareProject = new URL("./app-start-bare/", import.meta.url).pathname;
@@ -150,13 +152,15 @@ const bare = await startStaticServer();
 bare.serve(bareDir);
 const templates: string[] = [];
 try {
-  const stored = await seededProfile(app, seedDir, appDir, "profile=stored");
+  const stored = await seededProfile(app, seedDir, appDir, `profile=stored&tasks=${TASKS}`);
   const paired = await seededProfile(app, seedDir, appDir, `profile=pc&url=${encodeURIComponent(silentUrl)}`);
   templates.push(stored, paired);
 
   // One unmeasured start of each warms the machine's caches of the browser itself.
-  await coldStart(bare.origin, ["form"]);
-  await coldStart(app.origin, ["form"]);
+  if (!SMOKE) {
+    await coldStart(bare.origin, ["form"]);
+    await coldStart(app.origin, ["form"]);
+  }
   const figures: Record<string, number[]> = {};
   const note = (name: string, ms: number | undefined) => (figures[name] ??= []).push(ms!);
   let formCode: string[] = [];
@@ -183,7 +187,7 @@ try {
   }
 
   console.log(
-    `cold start, CPU slowed ${CPU_SLOWDOWN}x, ${rounds} rounds (relay tasks ${TASK_ROUNDS}), ` +
+    `cold start, CPU slowed ${CPU_SLOWDOWN}x, ${rounds} rounds (relay tasks ${TASK_ROUNDS}, ${TASKS * 5} messages), ` +
       "each in its own browser (ms: min, median)",
   );
   for (const [name, xs] of Object.entries(figures)) {

@@ -1,6 +1,6 @@
 // Fills a browser profile for the cold-start benchmark (bench/app-start.ts), served from the
-// app's own origin so the app finds what it wrote: "?profile=stored" is a verified login and a
-// relay pairing with a long history, "?profile=pc&url=…" a legacy pairing with the PC at that URL.
+// app's own origin so the app finds what it wrote: "?profile=stored&tasks=N" is a verified login
+// and a relay pairing with N tasks of five PC messages each, "?profile=pc&url=…" a legacy pairing with the PC at that URL.
 // window.seeded is set once everything is written.
 import { AccountSessionStore } from "../../src/account/account-session-store";
 import { DeviceCredentials } from "../../src/companion/models";
@@ -8,10 +8,9 @@ import { SecureStore } from "../../src/companion/secure-store";
 import { createWebPlatform } from "../../src/platform/web/web-platform";
 import { RelaySeed } from "../../src/relay/test-support/relay-seed";
 
-const COMMANDS = 1000;
 const STAGES = ["queued", "downloading", "transcribing"];
 
-async function storedProfile(): Promise<void> {
+async function storedProfile(tasks: number): Promise<void> {
   const platform = createWebPlatform();
   await new AccountSessionStore(platform.secureStore).saveVerified(
     { account_id: "bench", username: "bench" },
@@ -23,9 +22,9 @@ async function storedProfile(): Promise<void> {
     relayBaseUrl: "http://127.0.0.1:9",
   });
   // Five PC messages a task: three states, the result and the final state.
-  for (let i = 0; i < COMMANDS; i++) {
+  for (let i = 0; i < tasks; i++) {
     // The queue holds at most 100 live commands; older ones have run out their week.
-    const id = await seed.command({ state: i < COMMANDS - 40 ? "expired" : "waiting_pc", age: COMMANDS - i });
+    const id = await seed.command({ state: i < tasks - 40 ? "expired" : "waiting_pc", age: tasks - i });
     for (const [n, state] of STAGES.entries()) {
       await seed.message(id, "state", {
         state,
@@ -51,7 +50,8 @@ async function pcProfile(url: string): Promise<void> {
 
 const params = new URLSearchParams(location.search);
 const profile = params.get("profile");
-const work = profile === "stored" ? storedProfile() : pcProfile(params.get("url") ?? "");
+const work =
+  profile === "stored" ? storedProfile(Number(params.get("tasks"))) : pcProfile(params.get("url") ?? "");
 work.then(
   () => ((window as unknown as { seeded: boolean }).seeded = true),
   (error: unknown) => console.error(`seed failed: ${String(error)}`),
