@@ -203,7 +203,8 @@ try {
     const byMin = Math.min(...a) / Math.min(...b);
     const byMedian = median(a) / median(b);
     console.log(
-      `  ${label.padEnd(38)} ${byMin.toFixed(2)}x / ${byMedian.toFixed(2)}x (min / median; at most ${limit}x)`,
+      `  ${label.padEnd(38)} ${byMin.toFixed(2)}x / ${byMedian.toFixed(2)}x (min / median; ` +
+        `${Number.isFinite(limit) ? `at most ${limit}x` : "reported"})`,
     );
   };
   ratio("account form / bare React", "empty: account form", "bare React: button", 1.8);
