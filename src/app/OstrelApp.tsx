@@ -99,7 +99,7 @@ export function OstrelApp({
     const controller = createController(platform, config);
     let painted!: () => void;
     const firstScreen = new Promise<void>((resolve) => (painted = resolve));
-    const initialized = controller.initialize({ relayAfter: firstScreen });
+    const initialized = controller.initialize({ afterFirstScreen: firstScreen });
     initialized.catch(() => undefined);
     // The entry's objects and its look at the stored login start beside the controller's
     // loads; a logged-in user's home chunk is fetched before the loading view goes, so the

@@ -181,12 +181,12 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
    * neither a long history nor a PC that never answers holds the first screen. A failing load
    * step fails the whole start-up and nothing is notified.
    */
-  async initialize({ relayAfter }: { relayAfter?: Promise<unknown> } = {}): Promise<void> {
-    // The root holds the relay's start back until its first screen is painted: a long history's
-    // reading would otherwise share the main thread with drawing it.
-    this.relayStarted ??= relayAfter
-      ? relayAfter.then(() => (this.isDisposed ? undefined : this.relay.initialize()))
-      : this.relay.initialize();
+  async initialize({ afterFirstScreen }: { afterFirstScreen?: Promise<unknown> } = {}): Promise<void> {
+    // The root holds the relay's start and the first refresh back until its first screen is
+    // painted: reading a long history or sending would otherwise share the main thread with it.
+    const later = (work: () => Promise<void>): Promise<void> =>
+      afterFirstScreen ? afterFirstScreen.then(() => (this.isDisposed ? undefined : work())) : work();
+    this.relayStarted ??= later(() => this.relay.initialize());
     // The relay reports its own failure on its page.
     this.relayStarted.catch(() => undefined);
     if (this.shareSubscription === null) {
@@ -202,7 +202,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     if (this.isDisposed) return;
     if (this.credentials !== null) {
       this._replaceApi(this.credentials);
-      void this.refresh({ silent: true });
+      void later(() => this.refresh({ silent: true }));
       this._startPolling();
     }
     this.notifyListeners();
