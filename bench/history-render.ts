@@ -15,6 +15,7 @@ import { pairingPayload } from "../pc-sim/legacy/sim-page";
 import { startHttpsServer } from "../pc-sim/server/https-server";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
 import { median } from "./stats";
+import { whereTimeGoes } from "./trace";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const SMOKE = process.env.BENCH_SMOKE === "1";
@@ -24,6 +25,9 @@ const WARM_UP = SMOKE ? 1 : 3;
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 16;
 const HOST = "pc.example.ts.net";
+// BENCH_TRACE=1: instead of the figures, where each one's time goes (Chromium's timeline and a
+// CPU profile of an unminified build), to find what to make cheaper.
+const TRACE = process.env.BENCH_TRACE === "1";
 
 // Finished jobs of every kind the tab draws: transcripts, errors, long titles cut to two lines.
 const pc = new LegacyPc();
@@ -57,6 +61,7 @@ const built = (await build({
   plugins: [react()],
   build: {
     write: false,
+    minify: !TRACE,
     rolldownOptions: { input: here("./history-render-page.tsx") },
   },
 })) as Rollup.RollupOutput | Rollup.RollupOutput[];
@@ -135,7 +140,29 @@ try {
     await page.evaluate(() => historyBench.notify());
   }
   const someJob = pc.jobs.list()[JOBS >> 1]!;
-  for (let round = 0; round < ROUNDS; round++) {
+  if (TRACE) {
+    const steps: [string, () => Promise<unknown>][] = [
+      ["历史 to 设置", () => page.evaluate(() => historyBench.select("设置"))],
+      ["设置 to the relay page", () => page.evaluate(() => historyBench.select("免 Tailscale"))],
+      ["the relay page to 设置", () => page.evaluate(() => historyBench.select("设置"))],
+      ["设置 to 历史", () => page.evaluate(() => historyBench.select("历史"))],
+      ["notification", () => page.evaluate(() => historyBench.notify())],
+      ["poll", () => page.evaluate(() => historyBench.poll())],
+      [
+        "poll, a title changed",
+        () => {
+          pc.jobs.update(someJob.id, { title: `改过的标题 ${Date.now()}` });
+          return page.evaluate(() => historyBench.poll());
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      await page.waitForTimeout(300);
+      console.log(`\n== ${name}`);
+      console.log(await whereTimeGoes(cdp, step));
+    }
+  }
+  for (let round = 0; round < (TRACE ? 0 : ROUNDS); round++) {
     reference.push(await page.evaluate(() => historyBench.reference()));
     // The garbage of 500 new cards is collected before the next figure, not inside it.
     await page.waitForTimeout(300);
@@ -160,6 +187,8 @@ try {
   await browser.close();
   await server.close();
 }
+
+if (TRACE) process.exit(0);
 
 const fmt = (n: number) => n.toFixed(2);
 const ref = median(reference);

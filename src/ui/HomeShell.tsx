@@ -200,29 +200,19 @@ export function HomeShell(props: HomeShellProps) {
       )}
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {TABS.map((spec, i) => (
-          <Box
+          <div
             key={spec.label}
             role="tabpanel"
             id={`home-tab-panel-${i}`}
             aria-labelledby={`home-tab-${i}`}
             hidden={i !== tab}
             aria-hidden={i !== tab ? true : undefined}
-            // A hidden panel keeps its layout (content-visibility; its content can be neither
-            // seen, reached nor focused), so showing it again costs no style or layout of its
-            // content. Nothing inherited changes on a switch, or every row of a long list would
-            // have its style computed again; the shown panel lies above the others.
-            sx={{
-              position: "absolute",
-              inset: 0,
-              overflow: "auto",
-              zIndex: 1,
-              "&[hidden]": { display: "block", contentVisibility: "hidden", zIndex: 0 },
-            }}
+            className="plain-tab-panel"
           >
             <PageShownContext.Provider value={shownFlags[i]!}>
               {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
             </PageShownContext.Provider>
-          </Box>
+          </div>
         ))}
       </Box>
       {message !== "" && (
