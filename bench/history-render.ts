@@ -3,6 +3,9 @@
 // shell in production React in Chromium with the CPU slowed four times (DevTools emulation;
 // React's render and commit, then style and layout), against the same cards built from nothing,
 // round by round in the same run. Target: one frame, 16 ms. BENCH_SMOKE=1 runs a tiny list once.
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { Hono } from "hono";
@@ -71,6 +74,12 @@ for (const item of (Array.isArray(built) ? built[0]! : built).output) {
   if (item.type !== "chunk") continue;
   chunks.set(item.fileName, item.code);
   if (item.isEntry) entry = item.fileName;
+}
+if (TRACE) {
+  // The profile's lines point into this bundle.
+  const bundle = join(tmpdir(), entry.split("/").pop()!);
+  writeFileSync(bundle, chunks.get(entry)!);
+  console.log(`script lines below refer to ${bundle}`);
 }
 const api = createLegacyApi(pc);
 const app = new Hono();
@@ -145,6 +154,8 @@ try {
       ["历史 to 设置", () => page.evaluate(() => historyBench.select("设置"))],
       ["设置 to the relay page", () => page.evaluate(() => historyBench.select("免 Tailscale"))],
       ["the relay page to 设置", () => page.evaluate(() => historyBench.select("设置"))],
+      ["设置 to 本地转写", () => page.evaluate(() => historyBench.select("本地转写"))],
+      ["本地转写 to 设置", () => page.evaluate(() => historyBench.select("设置"))],
       ["设置 to 历史", () => page.evaluate(() => historyBench.select("历史"))],
       ["notification", () => page.evaluate(() => historyBench.notify())],
       ["poll", () => page.evaluate(() => historyBench.poll())],

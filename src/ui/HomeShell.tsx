@@ -178,9 +178,8 @@ export function HomeShell(props: HomeShellProps) {
   const { busy, progress, message } = controller;
 
   return (
-    <Box
-      sx={{ height: "calc(100dvh - var(--plain-top-inset, 0px))", display: "flex", flexDirection: "column" }}
-    >
+    // Plain classes: the shell renders on every notification, without a style computed in script.
+    <div className="plain-home">
       <AppBar position="static">
         <ShellBar online={legacyOnline} label={connectionLabel(controller, legacyOnline)} />
         <HomeTabs
@@ -198,7 +197,7 @@ export function HomeShell(props: HomeShellProps) {
           {...(progress > 0 ? { value: progress * 100 } : {})}
         />
       )}
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <div className="plain-home__pages">
         {TABS.map((spec, i) => (
           <div
             key={spec.label}
@@ -214,7 +213,7 @@ export function HomeShell(props: HomeShellProps) {
             </PageShownContext.Provider>
           </div>
         ))}
-      </Box>
+      </div>
       {message !== "" && (
         <Box
           role="status"
@@ -245,6 +244,6 @@ export function HomeShell(props: HomeShellProps) {
           </Box>
         </Box>
       )}
-    </Box>
+    </div>
   );
 }
