@@ -69,12 +69,17 @@ const built = (await build({
   },
 })) as Rollup.RollupOutput | Rollup.RollupOutput[];
 const chunks = new Map<string, string>();
+// The app's static style sheets (plain.css) come as assets of their own, linked by the page.
+const styleSheets = new Map<string, string>();
 let entry = "";
 for (const item of (Array.isArray(built) ? built[0]! : built).output) {
+  if (item.type === "asset" && item.fileName.endsWith(".css"))
+    styleSheets.set(item.fileName, String(item.source));
   if (item.type !== "chunk") continue;
   chunks.set(item.fileName, item.code);
   if (item.isEntry) entry = item.fileName;
 }
+const links = [...styleSheets.keys()].map((name) => `<link rel="stylesheet" href="/${name}">`).join("");
 if (TRACE) {
   // The profile's lines point into this bundle.
   const bundle = join(tmpdir(), entry.split("/").pop()!);
@@ -85,12 +90,15 @@ const api = createLegacyApi(pc);
 const app = new Hono();
 app.get("/bench", (c) =>
   c.html(
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="root"></div><script type="module" src="/${entry}"></script></body></html>`,
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}</head><body><div id="root"></div><script type="module" src="/${entry}"></script></body></html>`,
   ),
 );
 app.all("*", (c) => {
-  const code = chunks.get(new URL(c.req.url).pathname.slice(1));
+  const name = new URL(c.req.url).pathname.slice(1);
+  const code = chunks.get(name);
   if (code !== undefined) return c.body(code, 200, { "content-type": "text/javascript" });
+  const css = styleSheets.get(name);
+  if (css !== undefined) return c.body(css, 200, { "content-type": "text/css" });
   return api.fetch(c.req.raw);
 });
 const server = await startHttpsServer(app.fetch, { hostnames: [HOST] });
