@@ -47,7 +47,8 @@ export async function whereTimeGoes(
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
   await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+    categories:
+      "devtools.timeline,disabled-by-default-devtools.timeline,blink,blink.style,disabled-by-default-blink.debug",
     transferMode: "ReportEvents",
   });
   await cdp.send("Profiler.start");
@@ -68,6 +69,21 @@ export async function whereTimeGoes(
       (e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`) && SHOWN.includes(e.name) && (e.dur ?? 0) > 300,
     )
     .sort((a, b) => a.ts - b.ts);
+  if (process.env.BENCH_TRACE_STYLE === "1") {
+    // Everything inside each style recalculation, to see what it spent its time on.
+    for (const recalc of timeline.filter((e) => e.name === "UpdateLayoutTree")) {
+      const inside = events.filter(
+        (e) =>
+          e.ph === "X" &&
+          e.pid === recalc.pid &&
+          e.tid === recalc.tid &&
+          e.ts >= recalc.ts &&
+          e.ts < recalc.ts + (recalc.dur ?? 0) &&
+          (e.dur ?? 0) > 100,
+      );
+      console.log(inside.map((e) => `    ${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms`).join("\n"));
+    }
+  }
   const lines = timeline.map((e) => {
     const detail =
       e.name === "UpdateLayoutTree"
