@@ -1,7 +1,11 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { createElement } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
+import { LoadingView, STARTING_LABEL } from "./src/app/loading-view";
 import { webManifest } from "./src/app/web-manifest";
+import { SEED_STYLE } from "./src/ui/plain/seed-style";
 
 const base = "/";
 
@@ -21,6 +25,18 @@ export default defineConfig({
       transformIndexHtml: () => [
         { tag: "meta", attrs: { name: "theme-color", content: manifest.theme_color }, injectTo: "head" },
       ],
+    },
+    {
+      // The loading view is the page's first frame, drawn by the browser from the HTML and the
+      // style sheet alone, while the scripts are fetched and run; React replaces it.
+      name: "ostrel-starting-view",
+      transformIndexHtml: (html) => ({
+        html: html.replace(
+          '<div id="root"></div>',
+          `<div id="root">${renderToStaticMarkup(createElement(LoadingView, { label: STARTING_LABEL }))}</div>`,
+        ),
+        tags: [{ tag: "style", children: SEED_STYLE, injectTo: "head" }],
+      }),
     },
     VitePWA({
       // A new version waits until the user takes it (src/app/service-worker.ts); nothing is

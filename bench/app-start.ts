@@ -1,123 +1,231 @@
-// Cold start of the built app to its account form, against a bare React page built by the same
-// Vite config, in Debian's Chromium with the CPU slowed four times (DevTools emulation), each in a
-// fresh profile at phone size. Also the app's initial JavaScript (what index.html loads) gzipped.
-// A third page, the bare one showing its button only once libsodium is ready, is the floor of any
-// account form: the form waits for libsodium before it is shown.
-// `npx tsx bench/app-start.ts [rounds]` (default 7); prints medians and ranges.
-import { readFile } from "node:fs/promises";
+// Cold start of the built app against a bare React page built by the same Vite config, in Debian's
+// Chromium with the CPU slowed four times (DevTools emulation), each start in a browser of its own
+// over a fresh copy of its profile, at phone size. Profiles:
+//   empty   nothing stored: the loading view, then the account form;
+//   pc      a legacy pairing whose PC takes the connection and never answers: the form again;
+//   stored  a verified login and a relay pairing with 5,000 stored PC messages (the build opens
+//           the home shell after login): the home shell, then the relay tab's tasks.
+// (BENCH_SMOKE=1: one round, and ten tasks.)
+// Also the JavaScript the first screens wait for, counted from what the page fetched before the
+// frame that showed them (libsodium counts when the screen waits for it), gzipped.
+// `npx tsx bench/app-start.ts [rounds]` (default 66, six times eleven; the relay tasks in three).
+import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import sodium from "libsodium-wrappers";
-import type { Browser } from "playwright-core";
 import { buildApp, removeBuilds } from "../e2e/support/app-build";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
+import { persistentPhoneContext } from "../e2e/support/browser";
 import { startStaticServer } from "../e2e/support/static-server";
 import { AccountPc } from "../pc-sim/account/account-pc";
 import { anchorEnvironment } from "../pc-sim/account/start-account-pc";
+import { sized, SMOKE } from "./smoke";
 import { median } from "./stats";
 
-const rounds = Number(process.argv[2] ?? 7);
+const rounds = sized(Number(process.argv[2] ?? 66), 1);
+const TASK_ROUNDS = Math.min(rounds, 3);
+/** The stored profile's relay tasks, five PC messages each. */
+const TASKS = sized(1000, 10);
 const CPU_SLOWDOWN = 4;
+const START_LIMIT_MS = 180_000;
 const bareProject = new URL("./app-start-bare/", import.meta.url).pathname;
-const floorProject = new URL("./app-start-bare-sodium/", import.meta.url).pathname;
+const seedProject = new URL("./app-start-seed/", import.meta.url).pathname;
+
+type Mark = "loading" | "form" | "home" | "tasks";
 
 // The page reports through a binding rather than being polled: polling would evaluate the
-// driver's own helper script inside the measured start of whichever page is still starting. The
-// time is taken in the frame callback, not from its argument, which is when the frame was begun
-// and may precede the form's render on a busy main thread.
-const SHOWN_PROBE = `
+// driver's own helper script inside the measured start. Each mark is taken in the frame callback
+// after the DOM first holds it (not from the callback's argument, which is when the frame was
+// begun), with the resources fetched up to then.
+const PROBE = `
+  const checks = {
+    loading: () => document.querySelector('[role="progressbar"]') !== null,
+    form: () => [...document.querySelectorAll("button")].some((b) => b.textContent === "提交"),
+    home: () => document.querySelector('[role="tab"]') !== null,
+    tasks: () => document.querySelector(".MuiAccordion-root") !== null,
+  };
+  const pending = new Set(Object.keys(checks));
   const observer = new MutationObserver(() => {
-    if (![...document.querySelectorAll("button")].some((b) => b.textContent === "提交")) return;
-    observer.disconnect();
-    requestAnimationFrame(() => window.formShown(performance.now()));
+    for (const name of [...pending]) {
+      if (!checks[name]()) continue;
+      pending.delete(name);
+      requestAnimationFrame(() => {
+        const at = performance.now();
+        const fetched = performance.getEntriesByType("resource")
+          .filter((entry) => entry.startTime <= at)
+          .map((entry) => new URL(entry.name).pathname);
+        window.benchMark(name, at, fetched);
+      });
+    }
+    if (pending.size === 0) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-/** Milliseconds from navigation start to the frame that first holds a "提交" button. */
-async function coldStart(browser: Browser, origin: string): Promise<number> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  let shown!: (ms: number) => void;
-  const shownAt = new Promise<number>((resolve) => (shown = resolve));
-  await page.exposeFunction("formShown", (ms: number) => shown(ms));
-  // A text, not a function: tsx would name the function's helpers with a function the page lacks.
-  await page.addInitScript(SHOWN_PROBE);
-  await page.goto(origin);
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no form at ${origin} within 60 s`)), 60_000);
-  });
-  const ms = await Promise.race([shownAt, timeout]).finally(() => clearTimeout(timer));
-  await context.close();
-  return ms;
+interface Start {
+  ms: Partial<Record<Mark, number>>;
+  fetched: Partial<Record<Mark, string[]>>;
 }
 
-/** The scripts and module preloads index.html names, gzipped, in bytes. */
-async function initialScriptBytes(dir: string): Promise<{ raw: number; gzip: number; files: string[] }> {
-  const html = await readFile(join(dir, "index.html"), "utf8");
-  const files = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]!);
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = await readFile(join(dir, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+/** One start of `url` over a copy of `profile` (or an empty one), until every mark in `until`. */
+async function coldStart(url: string, until: readonly Mark[], profile?: string): Promise<Start> {
+  const dir = await mkdtemp(join(tmpdir(), "ostrel-bench-profile-"));
+  if (profile) await cp(profile, dir, { recursive: true });
+  const context = await persistentPhoneContext(dir);
+  const start: Start = { ms: {}, fetched: {} };
+  try {
+    let reached!: () => void;
+    const done = new Promise<void>((resolve) => (reached = resolve));
+    await context.exposeFunction("benchMark", (name: Mark, ms: number, fetched: string[]) => {
+      start.ms[name] = ms;
+      start.fetched[name] = fetched;
+      if (until.every((mark) => start.ms[mark] !== undefined)) reached();
+    });
+    await context.addInitScript(PROBE);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.goto(url);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${until.join(", ")} not shown at ${url}`)), START_LIMIT_MS);
+    });
+    await Promise.race([done, timeout]).finally(() => clearTimeout(timer));
+    return start;
+  } finally {
+    await context.close();
+    await rm(dir, { recursive: true, force: true });
   }
-  return { raw, gzip, files };
 }
 
-const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+/** A profile filled by the seed page at the app's origin (served there for the while). */
+async function seededProfile(
+  server: Awaited<ReturnType<typeof startStaticServer>>,
+  seedDir: string,
+  appDir: string,
+  query: string,
+): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "ostrel-bench-template-"));
+  server.serve(seedDir);
+  const context = await persistentPhoneContext(dir);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on("console", (message) => {
+      if (message.type() === "error") console.error(`seed page: ${message.text()}`);
+    });
+    await page.goto(`${server.origin}/?${query}`);
+    await page.waitForFunction(() => "seeded" in window, null, { timeout: 300_000 });
+  } finally {
+    await context.close();
+    server.serve(appDir);
+  }
+  return dir;
+}
+
+/** The gzipped bytes of the scripts, styles and WebAssembly among the fetched paths. */
+async function codeBytes(dir: string, paths: readonly string[]): Promise<{ gzip: number; files: string[] }> {
+  const files = [...new Set(paths)].filter((path) => /\.(js|css|wasm)$/.test(path));
+  let gzip = 0;
+  for (const file of files) gzip += gzipSync(await readFile(join(dir, file)), { level: 9 }).length;
+  return { gzip, files };
+}
 
 await sodium.ready;
 const pc = await AccountPc.create({ sodium });
-const [appDir, bareDir, floorDir] = await Promise.all([
-  buildApp({ VITE_RELAY_BASE_URL: "http://127.0.0.1:9", ...anchorEnvironment(pc.anchors) }),
+const [appDir, bareDir, seedDir] = await Promise.all([
+  buildApp({
+    VITE_RELAY_BASE_URL: "http://127.0.0.1:9",
+    VITE_HOME_AFTER_LOGIN: "1",
+    ...anchorEnvironment(pc.anchors),
+  }),
   buildApp({}, bareProject),
-  buildApp({}, floorProject),
+  buildApp({}, seedProject),
 ]);
+// The PC that takes every connection and never answers.
+const held: Socket[] = [];
+const silentPc = createServer((socket) => void held.push(socket));
+await new Promise<void>((resolve) => silentPc.listen(0, "127.0.0.1", resolve));
+const silentUrl = `http://127.0.0.1:${(silentPc.address() as { port: number }).port}`;
 const app = await startStaticServer();
 const bare = await startStaticServer();
-const floor = await startStaticServer();
-app.serve(appDir);
 bare.serve(bareDir);
-floor.serve(floorDir);
-const browser = await launchChromium();
+const templates: string[] = [];
 try {
-  // One unmeasured start of each warms the browser process itself.
-  await coldStart(browser, app.origin);
-  await coldStart(browser, bare.origin);
-  await coldStart(browser, floor.origin);
-  const appMs: number[] = [];
-  const bareMs: number[] = [];
-  const floorMs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    appMs.push(await coldStart(browser, app.origin));
-    bareMs.push(await coldStart(browser, bare.origin));
-    floorMs.push(await coldStart(browser, floor.origin));
+  const stored = await seededProfile(app, seedDir, appDir, `profile=stored&tasks=${TASKS}`);
+  const paired = await seededProfile(app, seedDir, appDir, `profile=pc&url=${encodeURIComponent(silentUrl)}`);
+  templates.push(stored, paired);
+
+  // One unmeasured start of each warms the machine's caches of the browser itself.
+  if (!SMOKE) {
+    await coldStart(bare.origin, ["form"]);
+    await coldStart(app.origin, ["form"]);
   }
-  const size = await initialScriptBytes(appDir);
-  const bareSize = await initialScriptBytes(bareDir);
+  const figures: Record<string, number[]> = {};
+  const note = (name: string, ms: number | undefined) => (figures[name] ??= []).push(ms!);
+  let formCode: string[] = [];
+  let homeCode: string[] = [];
+  for (let i = 0; i < rounds; i++) {
+    note("bare React: button", (await coldStart(bare.origin, ["form"])).ms.form);
+    const empty = await coldStart(app.origin, ["loading", "form"]);
+    note("empty: loading view", empty.ms.loading);
+    note("empty: account form", empty.ms.form);
+    formCode = empty.fetched.form!;
+    const never = await coldStart(app.origin, ["form"], paired);
+    note("PC never answers: form", never.ms.form);
+    const full = await coldStart(app.origin, ["home"], stored);
+    note("stored: home shell", full.ms.home);
+    homeCode = full.fetched.home!;
+    process.stderr.write(`\rround ${i + 1} of ${rounds}`);
+  }
+  process.stderr.write("\n");
+  // The relay tab's tasks come long after (its history is read once the shell is painted): a
+  // few starts only.
+  for (let i = 0; i < TASK_ROUNDS; i++) {
+    const full = await coldStart(app.origin, ["home", "tasks"], stored);
+    note("stored: relay tasks", full.ms.tasks);
+  }
+
   console.log(
-    `cold start to the account form, CPU slowed ${CPU_SLOWDOWN}x, ${rounds} rounds (ms, median and range)`,
+    `cold start, CPU slowed ${CPU_SLOWDOWN}x, ${rounds} rounds (relay tasks ${TASK_ROUNDS}, ${TASKS * 5} messages), ` +
+      "each in its own browser (ms: min, median)",
   );
-  const row = (label: string, xs: number[]) =>
-    console.log(`  ${label.padEnd(20)} ${median(xs).toFixed(0).padStart(6)}   ${range(xs)}`);
-  row("app", appMs);
-  row("bare React", bareMs);
-  row("bare with libsodium", floorMs);
-  console.log(
-    `  ratio                ${(median(appMs) / median(bareMs)).toFixed(2)}x   (target at most 1.5x)`,
-  );
-  console.log(`  libsodium's floor    ${(median(floorMs) / median(bareMs)).toFixed(2)}x`);
-  console.log(
-    `initial JavaScript: ${(size.gzip / 1024).toFixed(1)} kB gzip (${(size.raw / 1024).toFixed(0)} kB raw, ` +
-      `${size.files.join(", ")}); bare React ${(bareSize.gzip / 1024).toFixed(1)} kB gzip (limit 250 kB)`,
-  );
+  for (const [name, xs] of Object.entries(figures)) {
+    console.log(
+      `  ${name.padEnd(26)} ${Math.min(...xs)
+        .toFixed(0)
+        .padStart(6)} ${median(xs).toFixed(0).padStart(6)}`,
+    );
+  }
+  const ratio = (label: string, of: string, to: string, limit: number) => {
+    const a = figures[of]!;
+    const b = figures[to]!;
+    const byMin = Math.min(...a) / Math.min(...b);
+    const byMedian = median(a) / median(b);
+    console.log(
+      `  ${label.padEnd(38)} ${byMin.toFixed(2)}x / ${byMedian.toFixed(2)}x (min / median; ` +
+        `${Number.isFinite(limit) ? `at most ${limit}x` : "reported"})`,
+    );
+  };
+  ratio("account form / bare React", "empty: account form", "bare React: button", 1.8);
+  ratio("loading view / bare React", "empty: loading view", "bare React: button", 1.3);
+  ratio("home shell (stored) / form (empty)", "stored: home shell", "empty: account form", 1.2);
+  ratio("form, PC never answers / form (empty)", "PC never answers: form", "empty: account form", 1);
+  ratio("relay tasks (stored) / form (empty)", "stored: relay tasks", "empty: account form", Infinity);
+  for (const [label, fetched, limit] of [
+    ["the account form", formCode, 250],
+    ["the home shell", homeCode, Infinity],
+  ] as const) {
+    const code = await codeBytes(appDir, fetched);
+    console.log(
+      `JavaScript and styles fetched before ${label}: ${(code.gzip / 1024).toFixed(1)} kB gzip` +
+        `${Number.isFinite(limit) ? ` (limit ${limit} kB)` : ""}: ${code.files.join(", ")}`,
+    );
+  }
 } finally {
-  await browser.close();
-  await Promise.all([app.close(), bare.close(), floor.close()]);
+  await Promise.all([app.close(), bare.close()]);
+  for (const socket of held) socket.destroy();
+  await new Promise((resolve) => silentPc.close(resolve));
+  await Promise.all(templates.map((dir) => rm(dir, { recursive: true, force: true })));
   await removeBuilds();
 }

@@ -3,6 +3,9 @@
 // shell in production React in Chromium with the CPU slowed four times (DevTools emulation;
 // React's render and commit, then style and layout), against the same cards built from nothing,
 // round by round in the same run. Target: one frame, 16 ms. BENCH_SMOKE=1 runs a tiny list once.
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { Hono } from "hono";
@@ -15,6 +18,7 @@ import { pairingPayload } from "../pc-sim/legacy/sim-page";
 import { startHttpsServer } from "../pc-sim/server/https-server";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
 import { median } from "./stats";
+import { whereTimeGoes } from "./trace";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const SMOKE = process.env.BENCH_SMOKE === "1";
@@ -24,6 +28,9 @@ const WARM_UP = SMOKE ? 1 : 3;
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 16;
 const HOST = "pc.example.ts.net";
+// BENCH_TRACE=1: instead of the figures, where each one's time goes (Chromium's timeline and a
+// CPU profile of an unminified build), to find what to make cheaper.
+const TRACE = process.env.BENCH_TRACE === "1";
 
 // Finished jobs of every kind the tab draws: transcripts, errors, long titles cut to two lines.
 const pc = new LegacyPc();
@@ -57,26 +64,41 @@ const built = (await build({
   plugins: [react()],
   build: {
     write: false,
+    minify: !TRACE,
     rolldownOptions: { input: here("./history-render-page.tsx") },
   },
 })) as Rollup.RollupOutput | Rollup.RollupOutput[];
 const chunks = new Map<string, string>();
+// The app's static style sheets (plain.css) come as assets of their own, linked by the page.
+const styleSheets = new Map<string, string>();
 let entry = "";
 for (const item of (Array.isArray(built) ? built[0]! : built).output) {
+  if (item.type === "asset" && item.fileName.endsWith(".css"))
+    styleSheets.set(item.fileName, String(item.source));
   if (item.type !== "chunk") continue;
   chunks.set(item.fileName, item.code);
   if (item.isEntry) entry = item.fileName;
+}
+const links = [...styleSheets.keys()].map((name) => `<link rel="stylesheet" href="/${name}">`).join("");
+if (TRACE) {
+  // The profile's lines point into this bundle.
+  const bundle = join(tmpdir(), entry.split("/").pop()!);
+  writeFileSync(bundle, chunks.get(entry)!);
+  console.log(`script lines below refer to ${bundle}`);
 }
 const api = createLegacyApi(pc);
 const app = new Hono();
 app.get("/bench", (c) =>
   c.html(
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><div id="root"></div><script type="module" src="/${entry}"></script></body></html>`,
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}</head><body><div id="root"></div><script type="module" src="/${entry}"></script></body></html>`,
   ),
 );
 app.all("*", (c) => {
-  const code = chunks.get(new URL(c.req.url).pathname.slice(1));
+  const name = new URL(c.req.url).pathname.slice(1);
+  const code = chunks.get(name);
   if (code !== undefined) return c.body(code, 200, { "content-type": "text/javascript" });
+  const css = styleSheets.get(name);
+  if (css !== undefined) return c.body(css, 200, { "content-type": "text/css" });
   return api.fetch(c.req.raw);
 });
 const server = await startHttpsServer(app.fetch, { hostnames: [HOST] });
@@ -135,7 +157,31 @@ try {
     await page.evaluate(() => historyBench.notify());
   }
   const someJob = pc.jobs.list()[JOBS >> 1]!;
-  for (let round = 0; round < ROUNDS; round++) {
+  if (TRACE) {
+    const steps: [string, () => Promise<unknown>][] = [
+      ["历史 to 设置", () => page.evaluate(() => historyBench.select("设置"))],
+      ["设置 to the relay page", () => page.evaluate(() => historyBench.select("免 Tailscale"))],
+      ["the relay page to 设置", () => page.evaluate(() => historyBench.select("设置"))],
+      ["设置 to 本地转写", () => page.evaluate(() => historyBench.select("本地转写"))],
+      ["本地转写 to 设置", () => page.evaluate(() => historyBench.select("设置"))],
+      ["设置 to 历史", () => page.evaluate(() => historyBench.select("历史"))],
+      ["notification", () => page.evaluate(() => historyBench.notify())],
+      ["poll", () => page.evaluate(() => historyBench.poll())],
+      [
+        "poll, a title changed",
+        () => {
+          pc.jobs.update(someJob.id, { title: `改过的标题 ${Date.now()}` });
+          return page.evaluate(() => historyBench.poll());
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      await page.waitForTimeout(300);
+      console.log(`\n== ${name}`);
+      console.log(await whereTimeGoes(cdp, step));
+    }
+  }
+  for (let round = 0; round < (TRACE ? 0 : ROUNDS); round++) {
     reference.push(await page.evaluate(() => historyBench.reference()));
     // The garbage of 500 new cards is collected before the next figure, not inside it.
     await page.waitForTimeout(300);
@@ -160,6 +206,8 @@ try {
   await browser.close();
   await server.close();
 }
+
+if (TRACE) process.exit(0);
 
 const fmt = (n: number) => n.toFixed(2);
 const ref = median(reference);

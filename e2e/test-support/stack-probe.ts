@@ -19,6 +19,7 @@ function app(): Promise<AppController> {
   started ??= (async () => {
     const controller = createCompanionController(platform, buildConfig);
     await controller.initialize();
+    await controller.relayStarted;
     return controller;
   })();
   return started;

@@ -171,15 +171,7 @@ export class AccountCrypto {
     pcSignPublicKey: Uint8Array,
     pcId: string,
   ) {
-    if (
-      !AccountCrypto._validId(pcId) ||
-      !(pcBoxPublicKey instanceof Uint8Array) ||
-      !(pcSignPublicKey instanceof Uint8Array) ||
-      pcBoxPublicKey.length !== KEY_BYTES ||
-      pcSignPublicKey.length !== KEY_BYTES
-    ) {
-      throw new FormatError("INVALID_PC_KEYS");
-    }
+    AccountCrypto.checkPcKeys(pcBoxPublicKey, pcSignPublicKey, pcId);
     this.pcId = pcId;
     this._boxPublic = Uint8Array.from(pcBoxPublicKey);
     this._signPublic = Uint8Array.from(pcSignPublicKey);
@@ -202,6 +194,19 @@ export class AccountCrypto {
       throw new FormatError("INVALID_PC_KEYS");
     }
     return new AccountCrypto(sodium, box, sign, anchors.pcId);
+  }
+
+  /** The trust anchors' own checks, which need no libsodium: "INVALID_PC_KEYS" when malformed. */
+  static checkPcKeys(pcBoxPublicKey: unknown, pcSignPublicKey: unknown, pcId: unknown): void {
+    if (
+      !AccountCrypto._validId(pcId) ||
+      !(pcBoxPublicKey instanceof Uint8Array) ||
+      !(pcSignPublicKey instanceof Uint8Array) ||
+      pcBoxPublicKey.length !== KEY_BYTES ||
+      pcSignPublicKey.length !== KEY_BYTES
+    ) {
+      throw new FormatError("INVALID_PC_KEYS");
+    }
   }
 
   static readonly packed = packed;

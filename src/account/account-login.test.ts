@@ -78,10 +78,35 @@ const refusal = (code: string) => new AccountApiException(code, false);
 describe("AccountLogin", () => {
   it("reports idle with nothing stored, and authenticated with a stored session, without traffic", async () => {
     const t = await setUp();
-    expect(await t.login.resume()).toBe("idle");
+    expect([await t.login.resume(), await t.login.stored()]).toEqual(["idle", "idle"]);
     await t.store.saveVerified({ account_id: "a" }, { session_id: "s" });
-    expect(await t.login.resume()).toBe("authenticated");
+    expect([await t.login.resume(), await t.login.stored()]).toEqual(["authenticated", "authenticated"]);
+    await t.login.begin("alice", PASSWORD, "login", "", "");
+    expect(await t.login.stored()).toBe("pending");
     expect(t.gateway.calls).toEqual([]);
+  });
+
+  it("loads its crypto only when a request needs it, once, and again after a failed load", async () => {
+    const t = await setUp();
+    const loads: string[] = [];
+    let fail = true;
+    const login = new AccountLogin({
+      crypto: async () => {
+        loads.push(fail ? "failed" : "loaded");
+        if (fail) throw new Error("wasm");
+        return t.crypto;
+      },
+      api: t.gateway,
+      store: t.store,
+      secureStore: t.secure,
+    });
+    expect([await login.resume(), loads]).toEqual(["idle", []]);
+    await expect(login.begin("alice", PASSWORD, "login", "", "")).rejects.toThrow("wasm");
+    fail = false;
+    await login.prepare();
+    await login.begin("alice", PASSWORD, "login", "", "");
+    expect(await login.resume()).toBe("waiting_for_pc");
+    expect(loads).toEqual(["failed", "loaded"]);
   });
 
   it("logs in: stores the request, submits once, waits for the PC, then keeps the verified session", async () => {

@@ -1,6 +1,7 @@
 import { encodeBase64Url } from "../core/base64url";
 import { systemClock, type Clock } from "../core/clock";
 import { sha256Hex } from "../core/digest";
+import { sharedLoad } from "../core/shared-load";
 import { FormatError } from "../core/errors";
 import { toHex } from "../core/hex";
 import { compactJson, isJsonObject, parseJsonObject, type JsonObject } from "../core/json";
@@ -32,8 +33,12 @@ interface PendingRecord {
   submitted?: boolean;
 }
 
+/** What a look at the stored records alone tells, before any request. */
+export type StoredLogin = "idle" | "authenticated" | "pending";
+
 export interface AccountLoginOptions {
-  crypto: AccountCrypto;
+  /** The crypto, or its load: libsodium is fetched when an operation first needs it, or on `prepare`. */
+  crypto: AccountCrypto | (() => Promise<AccountCrypto>);
   api: AccountGateway;
   store: AccountSessionStore;
   secureStore: SecureKeyValueStore;
@@ -74,16 +79,15 @@ function pendingRecord(text: string): PendingRecord {
  */
 export class AccountLogin {
   private _busy = false;
-  private readonly _crypto: AccountCrypto;
-  private readonly _sodium: SodiumHandle;
+  private readonly _crypto: () => Promise<AccountCrypto>;
   private readonly _api: AccountGateway;
   private readonly _store: AccountSessionStore;
   private readonly _secure: SecureKeyValueStore;
   private readonly _clock: Clock;
 
   constructor(options: AccountLoginOptions) {
-    this._crypto = options.crypto;
-    this._sodium = options.crypto.sodium;
+    const crypto = options.crypto;
+    this._crypto = crypto instanceof AccountCrypto ? () => Promise.resolve(crypto) : sharedLoad(crypto);
     this._api = options.api;
     this._store = options.store;
     this._secure = options.secureStore;
@@ -102,8 +106,25 @@ export class AccountLogin {
     return `${DEVICE_KEY}_${await sha256Hex(`${pcId}:${username.toLowerCase()}`)}`;
   }
 
-  deviceStorageKey(username: string): Promise<string> {
-    return AccountLogin.deviceStorageKey(this._crypto.pcId, username);
+  async deviceStorageKey(username: string): Promise<string> {
+    return AccountLogin.deviceStorageKey((await this._crypto()).pcId, username);
+  }
+
+  /** Starts loading the crypto, so that the first request need not wait for it; fails as its load does. */
+  async prepare(): Promise<void> {
+    await this._crypto();
+  }
+
+  /** Whether a session or a request under way is stored, read without any request or crypto. */
+  stored(): Promise<StoredLogin> {
+    return AccountLogin.stored(this._secure, this._store);
+  }
+
+  /** The same look over the stores alone, before any login object exists. */
+  static async stored(secure: SecureKeyValueStore, store: AccountSessionStore): Promise<StoredLogin> {
+    const [pending, session] = await Promise.all([secure.read(PENDING_AUTH_KEY), store.load()]);
+    if (pending !== null) return "pending";
+    return session ? "authenticated" : "idle";
   }
 
   async begin(
@@ -116,12 +137,15 @@ export class AccountLogin {
     if (this._busy) formatError("ACCOUNT_AUTH_BUSY");
     this._busy = true;
     try {
-      const storageKey = await this.deviceStorageKey(username);
-      const device = await this._device(storageKey);
+      // A request made before libsodium is ready waits for it here.
+      const crypto = await this._crypto();
+      const sodium = crypto.sodium;
+      const storageKey = await AccountLogin.deviceStorageKey(crypto.pcId, username);
+      const device = await this._device(storageKey, sodium);
       const devicePublic = decode(device.public, 32);
-      const requestId = this._id();
+      const requestId = this._id(sodium);
       const now = this._now();
-      const { challenge, envelope } = this._crypto.createRequest(
+      const { challenge, envelope } = crypto.createRequest(
         action,
         device.id,
         devicePublic,
@@ -132,9 +156,9 @@ export class AccountLogin {
         requestId,
         now,
       );
-      const tokenBytes = this._sodium.randombytes_buf(32);
+      const tokenBytes = sodium.randombytes_buf(32);
       const receiptToken = encodeBase64Url(tokenBytes);
-      this._sodium.memzero(tokenBytes);
+      sodium.memzero(tokenBytes);
       await this._secure.write(
         PENDING_AUTH_KEY,
         compactJson({
@@ -191,15 +215,17 @@ export class AccountLogin {
 
     const storageKey = record.device_storage_key ?? DEVICE_KEY;
     if (storageKey !== DEVICE_KEY && !PER_USER_DEVICE_KEY.test(storageKey)) formatError("DEVICE_CONFLICT");
-    const device = await this._device(storageKey);
+    const crypto = await this._crypto();
+    const sodium = crypto.sodium;
+    const device = await this._device(storageKey, sodium);
     if (device.id !== record.device_id) formatError("DEVICE_CONFLICT");
 
     const decoded = decode(device.private, 32);
-    const secret = SecureKey.copyOf(decoded, (b) => this._sodium.memzero(b));
-    this._sodium.memzero(decoded);
+    const secret = SecureKey.copyOf(decoded, (b) => sodium.memzero(b));
+    sodium.memzero(decoded);
     let result: JsonObject;
     try {
-      result = this._crypto.openResponse(
+      result = crypto.openResponse(
         record.challenge,
         device.id,
         secret,
@@ -236,33 +262,33 @@ export class AccountLogin {
   }
 
   /** The device record under the key, created with a new key pair when missing. */
-  private async _device(key: string): Promise<DeviceRecord> {
+  private async _device(key: string, sodium: SodiumHandle): Promise<DeviceRecord> {
     const stored = await this._secure.read(key);
     if (stored !== null) {
       const record = parseStored(stored, "INVALID_DEVICE_RECORD");
       return record as DeviceRecord;
     }
-    const pair = this._sodium.crypto_box_keypair();
+    const pair = sodium.crypto_box_keypair();
     const secret = Uint8Array.from(pair.privateKey);
-    this._sodium.memzero(pair.privateKey);
+    sodium.memzero(pair.privateKey);
     try {
       const record: DeviceRecord = {
-        id: this._id(),
+        id: this._id(sodium),
         public: encodeBase64Url(pair.publicKey),
         private: encodeBase64Url(secret),
       };
       await this._secure.write(key, compactJson(record));
       return record;
     } finally {
-      this._sodium.memzero(secret);
+      sodium.memzero(secret);
     }
   }
 
   /** A fresh id: 16 random bytes as 32 lower-case hex digits. */
-  private _id(): string {
-    const bytes = this._sodium.randombytes_buf(16);
+  private _id(sodium: SodiumHandle): string {
+    const bytes = sodium.randombytes_buf(16);
     const id = toHex(bytes);
-    this._sodium.memzero(bytes);
+    sodium.memzero(bytes);
     return id;
   }
 

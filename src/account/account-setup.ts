@@ -53,25 +53,32 @@ export interface AccountSetupOptions {
 
 /**
  * Builds the account objects of one account screen, step by step; any failing step fails the
- * whole. No client is made for a screen that closed while libsodium loaded.
+ * whole. libsodium is not waited for here: the login loads it when asked to `prepare` (once the
+ * screen is shown) or when a request first needs it. No client is made for a screen that closed
+ * meanwhile.
  */
 export async function initializeAccount(options: AccountSetupOptions): Promise<AccountLogin> {
   const { ports, anchors, made } = options;
   const boxKey = decode(anchors.boxPublicKey, 32);
   const signKey = decode(anchors.signPublicKey, 32);
-  const sodium = await (options.sodium ?? loadSodium)();
-  if (options.closed()) throw new StateError("ACCOUNT_PAGE_CLOSED");
-  const crypto = new AccountCrypto(sodium, boxKey, signKey, anchors.pcId);
-  const api = new AccountApi(ports.httpClient(), { origin: options.relayBaseUrl });
-  made.api = api;
+  AccountCrypto.checkPcKeys(boxKey, signKey, anchors.pcId);
+  const sodium = options.sodium ?? loadSodium;
   const store = new AccountSessionStore(ports.secureStore);
   const supportDirectory = await ports.fileSystem.supportDirectory();
+  if (options.closed()) throw new StateError("ACCOUNT_PAGE_CLOSED");
+  const api = new AccountApi(ports.httpClient(), { origin: options.relayBaseUrl });
+  made.api = api;
   const sync = new AccountSync(
     new AccountRefresh(store),
     accountResultsDirectory(supportDirectory),
-    crypto.pcId,
+    anchors.pcId,
     new Map(),
   );
   made.sync = sync;
-  return new AccountLogin({ crypto, api, store, secureStore: ports.secureStore });
+  return new AccountLogin({
+    crypto: async () => new AccountCrypto(await sodium(), boxKey, signKey, anchors.pcId),
+    api,
+    store,
+    secureStore: ports.secureStore,
+  });
 }

@@ -1,10 +1,14 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StrictMode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AccountSessionStore } from "../account/account-session-store";
 import { CompanionException } from "../companion/companion-exception";
+import { DeviceCredentials } from "../companion/models";
+import { SecureStore } from "../companion/secure-store";
 import { FakeNativeHost } from "../platform/memory/fake-native-host";
 import { MemoryPreferences } from "../platform/memory/memory-preferences";
 import { MemorySecureStore } from "../platform/memory/memory-secure-store";
@@ -18,7 +22,9 @@ import { NodeFileSystem } from "../platform/node/node-file-system";
 import { nodeHttpClientFactory } from "../platform/node/node-http-client";
 import { nodeSha256 } from "../platform/node/node-sha256";
 import type { Platform } from "../platform/platform";
+import { NOTICE_TEXT } from "../ui/account/AccountEntry";
 import { fakeDevice } from "../ui/test-support/fake-device";
+import { watchForButton } from "../ui/test-support/watch-for-button";
 import { readBuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
 import { OstrelApp } from "./OstrelApp";
@@ -46,7 +52,7 @@ function platform(host = new FakeNativeHost()): Platform & { lifecycle: Settable
 }
 
 /** The root with the real controller, noting each one it makes. */
-function app(ports: Platform, options: { strict?: boolean } = {}) {
+function app(ports: Platform, options: { strict?: boolean; env?: Record<string, string> } = {}) {
   const controllers: AppController[] = [];
   const home = vi.fn(() => <p>主页</p>);
   const createController = (p: Platform, c: ReturnType<typeof readBuildConfig>) => {
@@ -57,7 +63,7 @@ function app(ports: Platform, options: { strict?: boolean } = {}) {
   const ui = (
     <OstrelApp
       platform={ports}
-      config={readBuildConfig({})}
+      config={readBuildConfig(options.env ?? {})}
       device={fakeDevice()}
       home={home}
       createController={createController}
@@ -88,6 +94,51 @@ describe("the app root", () => {
     act(() => release());
     expect(await screen.findByRole("heading", { name: "账号登录" })).toBeTruthy();
     expect(home).not.toHaveBeenCalled();
+  });
+
+  it("a paired PC that takes the connection and never answers does not hold the first screen", async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const { port } = silent.address() as { port: number };
+    try {
+      const ports = platform();
+      await new SecureStore(ports.secureStore, ports.preferences).saveCredentials(
+        new DeviceCredentials({
+          baseUrl: `http://127.0.0.1:${port}`,
+          deviceId: "d",
+          deviceToken: "t",
+          deviceName: "手机",
+        }),
+      );
+      const { controllers } = app(ports);
+      expect(await screen.findByRole("heading", { name: "账号登录" })).toBeTruthy();
+      expect(controllers[0]!.credentials).not.toBeNull();
+      await waitFor(() => expect(sockets).toHaveLength(1));
+    } finally {
+      cleanup();
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it.each([
+    ["the notice", "", NOTICE_TEXT],
+    ["the home, with the setting to open it", "1", "主页"],
+  ])("a stored session shows %s first, never the form", async (_name, homeAfterLogin, shown) => {
+    const ports = platform();
+    await new AccountSessionStore(ports.secureStore).saveVerified({ account_id: "a" }, { session_id: "s" });
+    const formSeen = watchForButton("提交");
+    app(ports, {
+      env: {
+        VITE_TRUST_PC_ID: "a".repeat(32),
+        VITE_TRUST_BOX_PUBLIC_KEY: "A".repeat(43),
+        VITE_TRUST_SIGN_PUBLIC_KEY: "A".repeat(43),
+        VITE_HOME_AFTER_LOGIN: homeAfterLogin,
+      },
+    });
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(formSeen()).toBe(false);
   });
 
   it("the development double mount keeps one controller, which the lifecycle drives and the unmount disposes", async () => {

@@ -1,37 +1,30 @@
-import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { SodiumHandle } from "../account/account-crypto";
 import { applyLifecycleState } from "../companion/companion-controller";
 import { errorText } from "../core/errors";
 import type { Platform } from "../platform/platform";
-import { AccountEntry } from "../ui/account/AccountEntry";
+import { AccountEntry, startAccount, type AccountStart } from "../ui/account/AccountEntry";
 import {
   AccountServicesProvider,
   AccountSessionSignal,
   type AccountServices,
 } from "../ui/account/account-services";
 import { AppProviders } from "../ui/AppProviders";
+import { afterNextPaint } from "../ui/after-paint";
 import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
-import { usePending } from "../ui/hooks/use-pending";
+import { followPending, usePending } from "../ui/hooks/use-pending";
 import { lazyThemed } from "../ui/lazy-themed";
-import { CircularIndicator } from "../ui/plain/widgets";
 import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
 import type { BuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
+import { LoadingView, STARTING_LABEL } from "./loading-view";
 
 const DEVICE_NAME = "Android 手机";
 
 // The home shell and its pages are a chunk of their own, with MUI: the first screen is the account
 // entry, and most builds never show the shell at all.
 const HomeShell = lazyThemed(() => import("../ui/HomeShell").then((module) => module.HomeShell));
-
-function LoadingView({ label }: { label?: string }) {
-  return (
-    <div className="plain-full-centred">
-      <CircularIndicator label={label} />
-    </div>
-  );
-}
 
 /** The home builder: a new home shell over the root's controller. */
 function defaultHome(controller: AppController): ReactNode {
@@ -54,14 +47,20 @@ export interface OstrelAppProps {
   sodium?: () => Promise<SodiumHandle>;
   /** A new version of the app, announced over the screens once the controller exists. */
   update?: AppUpdate;
+  /** Called once the first screen after the loading view is painted. */
+  onFirstScreen?: () => void;
 }
 
 interface Root {
   controller: AppController;
   initialized: Promise<void>;
+  /** The root entry's account objects, started with the controller. */
+  account: AccountStart;
+  /** Everything the first screen needs: the controller's start, the entry's, the home's chunk when it is shown first. */
+  ready: Promise<void>;
+  /** Called once the first screen after the loading view is painted. */
+  painted: () => void;
 }
-
-const NOT_STARTED: Promise<void> = new Promise(() => undefined);
 
 /**
  * The app's root: the one controller and its start-up, then the account entry. The controller is
@@ -77,36 +76,9 @@ export function OstrelApp({
   createController = createCompanionController,
   sodium,
   update,
+  onFirstScreen,
 }: OstrelAppProps) {
   const held = useRef<{ root: Root; platform: Platform; disposing: boolean } | null>(null);
-  const [root, setRoot] = useState<Root | null>(null);
-
-  useEffect(() => {
-    let current = held.current;
-    if (current && current.platform === platform && current.disposing) {
-      current.disposing = false;
-    } else {
-      const controller = createController(platform, config);
-      const initialized = controller.initialize();
-      initialized.catch(() => undefined);
-      current = { root: { controller, initialized }, platform, disposing: false };
-      held.current = current;
-      setRoot(current.root);
-    }
-    const mine = current;
-    const unsubscribe = platform.lifecycle.subscribe((state) =>
-      applyLifecycleState(mine.root.controller, state),
-    );
-    return () => {
-      unsubscribe();
-      mine.disposing = true;
-      queueMicrotask(() => {
-        if (!mine.disposing) return;
-        mine.root.controller.dispose();
-        if (held.current === mine) held.current = null;
-      });
-    };
-  }, [platform, config, createController]);
 
   const services = useMemo<AccountServices>(
     () => ({
@@ -120,10 +92,63 @@ export function OstrelApp({
     [platform, config, sodium],
   );
 
-  const initialized = usePending(root?.initialized ?? NOT_STARTED);
+  // Made in the first render rather than in an effect after it, so the loads run while React
+  // commits; the development double render and remount keep the one made (the effect below).
+  let current = held.current;
+  if (current === null || current.platform !== platform) {
+    const controller = createController(platform, config);
+    let painted!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (painted = resolve));
+    const initialized = controller.initialize({ afterFirstScreen: firstScreen });
+    initialized.catch(() => undefined);
+    // The entry's objects and its look at the stored login start beside the controller's
+    // loads; a logged-in user's home chunk is fetched before the loading view goes, so the
+    // first screen after it is the right one, drawn once. The entry reports its own failure.
+    const account = startAccount(services);
+    const entryReady = account.ready.then(
+      ({ stored }) =>
+        stored === "authenticated" && services.homeAfterLogin && home === defaultHome
+          ? HomeShell.load().then(() => undefined)
+          : undefined,
+      () => undefined,
+    );
+    const ready = followPending(Promise.all([initialized, entryReady]).then(() => undefined));
+    ready.catch(() => undefined);
+    current = { root: { controller, initialized, account, ready, painted }, platform, disposing: false };
+    held.current = current;
+  }
+  const root = current.root;
+
+  useEffect(() => {
+    const mine = held.current!;
+    mine.disposing = false;
+    const unsubscribe = platform.lifecycle.subscribe((state) =>
+      applyLifecycleState(mine.root.controller, state),
+    );
+    return () => {
+      unsubscribe();
+      mine.disposing = true;
+      queueMicrotask(() => {
+        if (!mine.disposing) return;
+        mine.root.controller.dispose();
+        mine.root.account.close();
+        if (held.current === mine) held.current = null;
+      });
+    };
+  }, [platform, root]);
+
+  const initialized = usePending(root.ready);
+  const started = initialized.status !== "waiting";
+  useEffect(() => {
+    if (!started) return;
+    return afterNextPaint(() => {
+      root.painted();
+      onFirstScreen?.();
+    });
+  }, [started, root, onFirstScreen]);
   let screen: ReactNode;
-  if (root === null || initialized.status === "waiting") {
-    screen = <LoadingView label="正在启动" />;
+  if (initialized.status === "waiting") {
+    screen = <LoadingView label={STARTING_LABEL} />;
   } else if (initialized.status === "failed") {
     screen = (
       <div className="plain-full-centred">
@@ -132,7 +157,13 @@ export function OstrelApp({
     );
   } else {
     const controller = root.controller;
-    screen = <AccountEntry sharedTexts={controller.sharedTexts} homeBuilder={() => home(controller)} />;
+    screen = (
+      <AccountEntry
+        sharedTexts={controller.sharedTexts}
+        homeBuilder={() => home(controller)}
+        start={root.account}
+      />
+    );
   }
 
   return (
@@ -140,7 +171,7 @@ export function OstrelApp({
     <AccountServicesProvider services={services}>
       <AppProviders device={device}>
         {screen}
-        {update && root && <UpdatePrompt update={update} controller={root.controller} />}
+        {update && <UpdatePrompt update={update} controller={root.controller} />}
       </AppProviders>
     </AccountServicesProvider>
   );

@@ -43,6 +43,7 @@ it("builds the relay controller over the companion's bridge, starts it first and
   expect(relay).toBeInstanceOf(RelayController);
   expect(relay.bridge).toBe(controller.bridge);
   await controller.initialize();
+  await controller.relayStarted;
   expect(relay.timer).not.toBeNull();
   controller.dispose();
   expect([relay.disposed, relay.timer]).toEqual([true, null]);

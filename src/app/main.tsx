@@ -1,8 +1,7 @@
+// First: the lock and the stores are asked for before the rest of the app is evaluated.
+import { instanceLock, platform, started } from "./early-start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { loadSodium } from "../account/account-setup";
-import { WebInstanceLock } from "../platform/web/web-instance-lock";
-import { createWebPlatform } from "../platform/web/web-platform";
 import { buildConfig } from "./build-config";
 import { InstanceGate } from "./InstanceGate";
 import { OstrelApp } from "./OstrelApp";
@@ -10,20 +9,27 @@ import { registerServiceWorker } from "./service-worker";
 import { webDevice } from "./web-device";
 
 // The composition root: the browser's platform, the build's settings, the app's root view, in one
-// tab at a time.
+// tab at a time. libsodium is not loaded here: the account form fetches it once it is painted.
 
-// The account form needs libsodium; its load (a chunk of its own) runs while the controller starts
-// instead of after it. A failure here is the account entry's to report, when it asks again.
-void loadSodium().catch(() => undefined);
-const platform = createWebPlatform();
-const update = registerServiceWorker();
+let firstScreen!: () => void;
+const update = registerServiceWorker(new Promise((resolve) => (firstScreen = resolve)));
 const root = createRoot(document.getElementById("root")!);
-root.render(
-  <StrictMode>
-    <InstanceGate lock={new WebInstanceLock()}>
-      <OstrelApp platform={platform} config={buildConfig} device={webDevice(platform)} update={update} />
-    </InstanceGate>
-  </StrictMode>,
+// The lock's answer comes within the evaluation above as a rule; waiting for it spares the gate's
+// own waiting view, and the first frame is the app's.
+void started.finally(() =>
+  root.render(
+    <StrictMode>
+      <InstanceGate lock={instanceLock}>
+        <OstrelApp
+          platform={platform}
+          config={buildConfig}
+          device={webDevice(platform)}
+          update={update}
+          onFirstScreen={firstScreen}
+        />
+      </InstanceGate>
+    </StrictMode>,
+  ),
 );
 
 // A page that is really going away (not kept for back and forward) takes the root, and with it

@@ -5,11 +5,11 @@ import { AppUpdate } from "../ui/app-update";
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /**
- * Registers the app's service worker (it precaches the app, so the app starts offline) and returns
- * the update it announces. A new version waits until the user takes it through the prompt; the
+ * Registers the app's service worker once `after` completes (it precaches the app, so the app
+ * starts offline) and returns the update it announces. A new version waits until the user takes it through the prompt; the
  * reload waits for the controllers to be idle. Without service workers the update never comes.
  */
-export function registerServiceWorker(): AppUpdate {
+export function registerServiceWorker(after: Promise<void> = Promise.resolve()): AppUpdate {
   let activate: (() => Promise<void>) | null = null;
   const update = new AppUpdate({
     activate: () => void activate?.(),
@@ -23,7 +23,15 @@ export function registerServiceWorker(): AppUpdate {
     if (controlled) update.takenOver();
     controlled = true;
   });
-  activate = registerSW({
+  // Installing fetches and stores every file of the app: not while the first screen is drawn.
+  void after.then(() => {
+    activate = registerWorker(update);
+  });
+  return update;
+}
+
+function registerWorker(update: AppUpdate): () => Promise<void> {
+  return registerSW({
     onNeedRefresh: () => update.offer(),
     // Reported only for a version found while the page had a worker at its start; the listener
     // above covers the rest. Given here, it also keeps the plugin from reloading on its own.
@@ -35,5 +43,4 @@ export function registerServiceWorker(): AppUpdate {
     // Without its worker the app runs as a plain page.
     onRegisterError: () => undefined,
   });
-  return update;
 }

@@ -33,6 +33,8 @@ async function paired(options: Parameters<Environment["make"]>[0] = {}): Promise
   await env.pairIn(storage);
   const fixture = env.make({ ...options, storage });
   await fixture.sut.initialize();
+  // The first refresh runs after start-up; the tests start from its end.
+  await until(() => !fixture.sut.refreshing);
   env.sim.pc.requests.length = 0;
   return fixture;
 }
@@ -44,7 +46,7 @@ function countNotifications(f: Fixture): () => number {
 }
 
 describe("start-up", () => {
-  it("runs its steps in order and waits for the relay first", async () => {
+  it("starts the relay first, runs its local loads in order and refreshes after it is done", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const storage = newStorage();
     await env.pairIn(storage);
@@ -67,6 +69,7 @@ describe("start-up", () => {
     f.sut.addListener(() => order.push("notified"));
 
     await f.sut.initialize();
+    await until(() => order.length === 11);
 
     expect(order).toEqual([
       "relay.initialize",
@@ -76,10 +79,10 @@ describe("start-up", () => {
       "host.isTailscaleInstalled",
       "prefs.copied_jobs",
       "host.getInitialShare",
+      "notified", // by the start-up
       "pc /v1/status",
       "pc /v1/jobs",
       "notified", // by the refresh
-      "notified", // by the start-up
     ]);
     expect(f.sut.pollTimer).not.toBeNull();
     expect(f.sut.relay.bridge).toBe(f.sut.bridge);
@@ -122,7 +125,6 @@ describe("start-up", () => {
   });
 
   it.each<[string, (f: Fixture) => void]>([
-    ["the relay", (f) => void (f.sut.relay.failInitialize = new Error("relay"))],
     ["the secure store", (f) => void (f.storage.secureStore.failNext = new Error("keystore"))],
     [
       "the Tailscale check",
@@ -150,6 +152,24 @@ describe("start-up", () => {
     expect(f.sut.pollTimer).toBeNull();
   });
 
+  it.each<[string, (f: Fixture, held: Promise<void>) => void]>([
+    [
+      "a PC that takes the connection and never answers",
+      () => void (env.sim.pc.before = () => new Promise(() => undefined)),
+    ],
+    ["a relay whose history is still loading", (f, held) => void (f.sut.relay.initialize = () => held)],
+    ["a relay whose start fails", (f) => void (f.sut.relay.failInitialize = new Error("relay"))],
+  ])("%s does not hold or fail start-up", async (_name, hold) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const storage = newStorage();
+    await env.pairIn(storage);
+    const f = env.make({ storage });
+    hold(f, gate().promise);
+    await f.sut.initialize();
+    expect(f.sut.credentials).not.toBeNull();
+    expect(f.sut.pollTimer).not.toBeNull();
+  });
+
   it("a failed first refresh does not fail start-up, and polling goes on", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const storage = newStorage();
@@ -157,6 +177,7 @@ describe("start-up", () => {
     env.sim.pc.before = (c) => c.json({ ok: false, error: { code: "BUSY", message: "忙" } }, 503);
     const f = env.make({ storage });
     await f.sut.initialize();
+    await until(() => f.sut.issue !== null);
     expect(f.sut.pcStatus).toBeNull();
     expect(f.sut.issue).toMatchObject({ kind: "other", message: "BUSY：忙" });
     expect(f.sut.message).toBe("");
@@ -603,7 +624,6 @@ describe("operations", () => {
   });
 
   it.each<[string, (f: Fixture, held: Promise<void>) => void]>([
-    ["the relay start", (f, held) => void (f.sut.relay.initialize = () => held)],
     ["the launching share", (f, held) => void f.host.answer("getInitialShare", () => held.then(() => null))],
   ])("a dispose during %s ends the start-up: no client, no request, no share intake", async (_n, hold) => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });

@@ -138,6 +138,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   sharesCleared = false;
 
   private _relay: R | null = null;
+  /** The relay's own start-up, begun by `initialize` and not waited for. */
+  relayStarted: Promise<void> | null = null;
   /** The client a refresh is reading through, if one is. */
   private _refreshingApi: ApiClient | null = null;
   /** How many `_run` operations are under way. */
@@ -197,13 +199,19 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   }
 
   /**
-   * Start-up, one step after the other. A failing load step fails the whole start-up and nothing
-   * is notified; the first refresh cannot fail it.
+   * Start-up from local state only: the local loads one after the other, while the relay loads
+   * its history on its own (its page shows it loading) and the first refresh runs afterwards, so
+   * neither a long history nor a PC that never answers holds the first screen. A failing load
+   * step fails the whole start-up and nothing is notified.
    */
-  async initialize(): Promise<void> {
-    await this.relay.initialize();
-    // Disposed meanwhile (the root went away mid start-up): nothing more is subscribed or opened.
-    if (this.isDisposed) return;
+  async initialize({ afterFirstScreen }: { afterFirstScreen?: Promise<unknown> } = {}): Promise<void> {
+    // The root holds the relay's start and the first refresh back until its first screen is
+    // painted: reading a long history or sending would otherwise share the main thread with it.
+    const later = (work: () => Promise<void>): Promise<void> =>
+      afterFirstScreen ? afterFirstScreen.then(() => (this.isDisposed ? undefined : work())) : work();
+    this.relayStarted ??= later(() => this.relay.initialize());
+    // The relay reports its own failure on its page.
+    this.relayStarted.catch(() => undefined);
     if (this.shareSubscription === null) {
       this.shareSubscription = this.bridge.shares.listen((event) => this._acceptShare(event));
     }
@@ -217,7 +225,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     if (this.isDisposed) return;
     if (this.credentials !== null) {
       this._replaceApi(this.credentials);
-      await this.refresh({ silent: true });
+      void later(() => this.refresh({ silent: true }));
       this._startPolling();
     }
     this.notifyListeners();

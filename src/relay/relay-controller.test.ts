@@ -669,7 +669,10 @@ describe("start-up from disk", () => {
     before.formats = new Set(["vtt", "txt"]);
     await before.preferences();
     const after = world.phone();
-    await after.initialize();
+    const starting = after.initialize();
+    expect(after.loading).toBe(true);
+    await starting;
+    expect(after.loading).toBe(false);
     expect(after.tasks).toEqual(before.tasks);
     expect(after.tasks[0]).toHaveProperty("result");
     expect([after.cursor, [...after.messages.keys()]]).toEqual([before.cursor, [...before.messages.keys()]]);
@@ -700,13 +703,14 @@ describe("start-up from disk", () => {
       (item: JsonObject) => JSON.stringify({ ...item, seq: "2" }),
       "INVALID_SEQ",
     ],
-  ])("fails on an inbox file with %s and arms no timer", async (_name, alter, code) => {
+  ])("fails on an inbox file with %s, says so, and arms no timer", async (_name, alter, code) => {
     const before = await phoneWithHistory();
     const file = `${before.directory!}/inbox/2.json`;
     const item = parseJsonObject(utf8Decode(await world.fileSystem.readBytes(file)));
     await world.fileSystem.writeBytes(file, new TextEncoder().encode(alter(item)));
     const after = world.phone();
     await expect(after.initialize()).rejects.toThrow(new FormatError(code));
+    expect([after.loading, after.status]).toEqual([false, `${STATUS.loadFailed}FormatError: ${code}`]);
     expect(after.timer).toBeNull();
   });
 

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from "../core/clock";
-import { FormatError, StorageFullError } from "../core/errors";
+import { errorText, FormatError, StorageFullError } from "../core/errors";
 import { compactJson, isJsonObject, parseJsonObject, parseJsonObjectBytes } from "../core/json";
 import type { JsonObject, JsonValue } from "../core/json";
 import { ChangeNotifier } from "../core/notifier";
@@ -86,6 +86,8 @@ export class RelayController extends ChangeNotifier {
   formats = new Set<string>(DEFAULT_FORMATS);
   disposed = false;
   syncing = false;
+  /** True until `initialize` has loaded the stored pairing and its messages. */
+  loading = true;
 
   private readonly _preferences: PreferencesStore;
   private readonly _fileSystem: FileSystem;
@@ -179,7 +181,21 @@ export class RelayController extends ChangeNotifier {
     return newId(this.random);
   }
 
+  /** Loads the preferences, the pairing and its history; `loading` until that is done. */
   async initialize(): Promise<void> {
+    try {
+      await this._load();
+    } catch (error) {
+      // The app runs on without the relay; its page says why.
+      this.status = `${STATUS.loadFailed}${errorText(error)}`;
+      throw error;
+    } finally {
+      this.loading = false;
+      if (!this.disposed) this.notifyListeners();
+    }
+  }
+
+  private async _load(): Promise<void> {
     const prefs = this._preferences;
     this.autoSubmit = (await prefs.getBool(PREF_AUTO)) ?? false;
     this.download = (await prefs.getBool(PREF_DOWNLOAD)) ?? true;

@@ -35,6 +35,7 @@ beforeAll(async () => {
   });
   controller = createCompanionController(platform, readBuildConfig({}));
   await controller.initialize();
+  await controller.relayStarted;
   await controller.openTailscale();
   host = document.createElement("div");
   host.style.height = "100dvh";

@@ -178,9 +178,8 @@ export function HomeShell(props: HomeShellProps) {
   const { busy, progress, message } = controller;
 
   return (
-    <Box
-      sx={{ height: "calc(100dvh - var(--plain-top-inset, 0px))", display: "flex", flexDirection: "column" }}
-    >
+    // Plain classes: the shell renders on every notification, without a style computed in script.
+    <div className="plain-home">
       <AppBar position="static">
         <ShellBar online={legacyOnline} label={connectionLabel(controller, legacyOnline)} />
         <HomeTabs
@@ -198,33 +197,23 @@ export function HomeShell(props: HomeShellProps) {
           {...(progress > 0 ? { value: progress * 100 } : {})}
         />
       )}
-      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <div className="plain-home__pages">
         {TABS.map((spec, i) => (
-          <Box
+          <div
             key={spec.label}
             role="tabpanel"
             id={`home-tab-panel-${i}`}
             aria-labelledby={`home-tab-${i}`}
             hidden={i !== tab}
             aria-hidden={i !== tab ? true : undefined}
-            // A hidden panel keeps its layout (content-visibility; its content can be neither
-            // seen, reached nor focused), so showing it again costs no style or layout of its
-            // content. Nothing inherited changes on a switch, or every row of a long list would
-            // have its style computed again; the shown panel lies above the others.
-            sx={{
-              position: "absolute",
-              inset: 0,
-              overflow: "auto",
-              zIndex: 1,
-              "&[hidden]": { display: "block", contentVisibility: "hidden", zIndex: 0 },
-            }}
+            className="plain-tab-panel"
           >
             <PageShownContext.Provider value={shownFlags[i]!}>
               {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
             </PageShownContext.Provider>
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
       {message !== "" && (
         <Box
           role="status"
@@ -255,6 +244,6 @@ export function HomeShell(props: HomeShellProps) {
           </Box>
         </Box>
       )}
-    </Box>
+    </div>
   );
 }

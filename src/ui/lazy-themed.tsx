@@ -1,12 +1,13 @@
-import { lazy, type ComponentType } from "react";
+import { lazy, useState, type ComponentType } from "react";
 import { sharedLoad } from "../core/shared-load";
 
 /**
  * A component that uses MUI, loaded with the app's theme the first time it is rendered (under a
  * Suspense boundary) or `load`ed, so that neither is part of what the first screen loads. A failed
- * load is tried again at the next.
+ * load is tried again at the next. Once loaded it is drawn at once, without suspending a frame.
  */
 export function lazyThemed<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
   const loadThemed = sharedLoad(() =>
     Promise.all([import("./theme-scope"), load()]).then(([{ AppThemeScope }, Component]) => {
       function Themed(props: P) {
@@ -16,11 +17,15 @@ export function lazyThemed<P extends object>(load: () => Promise<ComponentType<P
           </AppThemeScope>
         );
       }
+      loaded = Themed;
       return Themed;
     }),
   );
-  return Object.assign(
-    lazy(() => loadThemed().then((Themed) => ({ default: Themed }))),
-    { load: loadThemed },
-  );
+  const Lazy = lazy(() => loadThemed().then((Themed) => ({ default: Themed })));
+  // Chosen once per mount, so a load that finishes meanwhile never remounts what is shown.
+  function Shown(props: P) {
+    const [Ready] = useState(() => loaded);
+    return Ready ? <Ready {...props} /> : <Lazy {...props} />;
+  }
+  return Object.assign(Shown, { load: loadThemed });
 }

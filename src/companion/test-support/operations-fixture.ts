@@ -17,6 +17,7 @@ import { CompanionController, type RelayHandle } from "../companion-controller";
 import { DeviceCredentials } from "../models";
 import type { NativeBridge } from "../native-bridge";
 import { SecureStore } from "../secure-store";
+import { until } from "./wait";
 
 class IdleRelay extends ChangeNotifier {
   async initialize(): Promise<void> {}
@@ -119,6 +120,9 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
       });
       controllers.push(sut);
       await sut.initialize();
+      // The relay's start and the first refresh run on after start-up; the tests start from their end.
+      await sut.relayStarted?.catch(() => undefined);
+      await until(() => !sut.refreshing);
       sut.pauseForegroundPolling();
       return sut;
     },

@@ -35,12 +35,18 @@ function boundTo(key: string): Uint8Array {
  */
 export class WebSecureStore implements SecureKeyValueStore {
   private readonly _db: ReopeningDatabase;
-  private _key: { generation: number; key: CryptoKey } | null = null;
+  /** The key as last read for a connection; none kept is remembered too, until a write makes one. */
+  private _key: { generation: number; key: CryptoKey | null } | null = null;
   // Changes land in the order they were asked for, whatever each one's encryption costs.
   private readonly _changes = new SerialChain();
 
   constructor(databaseName = "ostrel-secure") {
     this._db = new ReopeningDatabase(databaseName, [KEYS, ENTRIES]);
+  }
+
+  /** Opens the database and reads the key now, ahead of the first read (the app's start asks early). */
+  async open(): Promise<void> {
+    await this._keptKey();
   }
 
   async readAll(): Promise<Record<string, string>> {
@@ -121,8 +127,8 @@ export class WebSecureStore implements SecureKeyValueStore {
   private async _keptKey(): Promise<CryptoKey | null> {
     const cached = this._key;
     if (cached && cached.generation === this._db.generation) return cached.key;
-    const kept = await this._db.use((db) => getValue<CryptoKey>(db, KEYS, MASTER));
-    if (!kept) return null;
+    const kept = (await this._db.use((db) => getValue<CryptoKey>(db, KEYS, MASTER))) ?? null;
+    // One app instance at a time (the instance lock): no other writer makes a key meanwhile.
     this._key = { generation: this._db.generation, key: kept };
     return kept;
   }
@@ -145,6 +151,7 @@ export class WebSecureStore implements SecureKeyValueStore {
     } catch (error) {
       if (domErrorName(error) !== "ConstraintError") throw error;
     }
+    this._key = null;
     const stored = await this._keptKey();
     if (!stored) throw new Error("Secure store key could not be kept");
     return stored;

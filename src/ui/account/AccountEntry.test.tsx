@@ -6,6 +6,7 @@ import { PENDING_AUTH_KEY } from "../../account/account-login";
 import { AccountSessionStore, SESSION_VAULT_KEY } from "../../account/account-session-store";
 import { ValueNotifier } from "../../core/notifier";
 import type { SodiumHandle } from "../../account/account-crypto";
+import { watchForButton } from "../test-support/watch-for-button";
 import { AccountEntry, LOGOUT_FAILED_TEXT, NOTICE_TEXT, UNCONFIGURED_TEXT } from "./AccountEntry";
 import { ACCOUNT_POLL_MS, BEGIN_FAILED_STATUS } from "./AccountPage";
 import { useNavigator } from "../navigation";
@@ -75,11 +76,12 @@ async function loggedIn(p: Phone, props: Parameters<typeof AccountEntry>[0] = {}
 }
 
 describe("initialisation", () => {
-  it.each<[string, (p: Parameters<typeof phone>[1]) => void]>([
-    ["a PC key that is not base64url", (o) => void (o!.anchors = { boxPublicKey: "not base64!" })],
-    ["a PC id that is not 32 hex digits", (o) => void (o!.anchors = { pcId: "abc" })],
-    ["libsodium that cannot load", (o) => void (o!.sodium = () => Promise.reject(new Error("wasm")))],
-  ])("%s shows the failure text, no form and no client", async (_name, breakIt) => {
+  it.each<[string, (p: Parameters<typeof phone>[1]) => void, number]>([
+    ["a PC key that is not base64url", (o) => void (o!.anchors = { boxPublicKey: "not base64!" }), 0],
+    ["a PC id that is not 32 hex digits", (o) => void (o!.anchors = { pcId: "abc" }), 0],
+    // Loaded once the form is shown, which the failure text then replaces.
+    ["libsodium that cannot load", (o) => void (o!.sodium = () => Promise.reject(new Error("wasm"))), 1],
+  ])("%s shows the failure text, no form, no request", async (_name, breakIt, clients) => {
     const options: Parameters<typeof phone>[1] = {};
     breakIt(options);
     const p = phone(world, options);
@@ -87,34 +89,49 @@ describe("initialisation", () => {
     expect(await screen.findByText(UNCONFIGURED_TEXT)).toBeTruthy();
     expect(screen.getByRole("heading", { name: "账号登录" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "提交" })).toBeNull();
-    expect(p.clients).toEqual([]);
+    expect([p.clients.length, p.sent()]).toEqual([clients, []]);
   });
 
-  it("waits as long as libsodium takes; the double mount of development makes one client, a close none", async () => {
+  it("a look at the stored records that fails leaves the question to the form's first poll", async () => {
+    const p = phone(world);
+    p.secure.failNext = new Error("keystore");
+    await opened(p);
+    expect(screen.queryByText(UNCONFIGURED_TEXT)).toBeNull();
+  });
+
+  it("shows the form before libsodium is ready; a submit meanwhile waits for it and goes on", async () => {
     let release!: () => void;
     const loaded = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
     const sodium = async () => {
+      asked += 1;
       await loaded;
       const { default: handle } = await import("libsodium-wrappers");
       return handle as unknown as SodiumHandle;
     };
     const p = phone(world, { sodium });
+    await opened(p);
+    await waitFor(() => expect(asked).toBe(1));
+    await submitLogin(typist(), await world.newUser());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(status()).toBe("正在加密登录请求…");
+    expect(p.sent()).toEqual([]);
+    act(() => release());
+    await waitFor(() => expect(status()).toBe(WAITING));
+  });
+
+  it("the double mount of development makes one client, a close none", async () => {
+    const p = phone(world);
     const strict = renderWith(
       p.services,
       <StrictMode>
         <AccountEntry />
       </StrictMode>,
     );
-    const closing = renderWith(phone(world, { sodium }).services, <AccountEntry />);
-    const closedPhone = p;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.getAllByRole("progressbar")).toHaveLength(2);
-    closing.unmount();
-    act(() => release());
     await waitFor(() => expect(status()).toBe(IDLE));
-    expect(closedPhone.clients).toHaveLength(1);
+    expect(p.clients).toHaveLength(1);
     strict.unmount();
-    expect(closedPhone.clients[0]!.closed).toBe(true);
+    expect(p.clients[0]!.closed).toBe(true);
   });
 });
 
@@ -216,16 +233,22 @@ describe("the form", () => {
     expect(restarted.sent()).toEqual([]);
   });
 
-  it("a stored session switches to the notice without any input", async () => {
+  it.each([
+    ["opened anew", false],
+    ["pushed over an entry that knows the session", true],
+  ])("a stored session shows the notice first, never the form (%s)", async (_name, known) => {
     const p = phone(world);
     const { view } = await loggedIn(p);
     view.unmount();
     const again = phone(world, { secure: p.secure });
+    if (known) again.services.session.report(true);
+    const formSeen = watchForButton("提交");
     renderWith(again.services, <AccountEntry />);
     expect(await screen.findByText(NOTICE_TEXT)).toBeTruthy();
     expect(screen.getByRole("heading", { name: "账号任务" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "退出账号" })).toBeTruthy();
     expect(again.sent()).toEqual([]);
+    expect(formSeen()).toBe(false);
   });
 });
 

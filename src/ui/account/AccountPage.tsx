@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AccountApiException } from "../../account/account-api";
 import type { AccountAction } from "../../account/account-crypto";
 import { accountInputError, describe, describeFailure } from "../../account/account-input";
-import type { AccountLogin } from "../../account/account-login";
+import type { AccountLogin, StoredLogin } from "../../account/account-login";
 import type { Lifecycle } from "../../platform/lifecycle";
 import { useStillShown } from "../hooks/use-still-shown";
 import { LinearIndicator, OutlinedSelect, OutlinedTextField, PlainButton } from "../plain/widgets";
@@ -33,6 +33,8 @@ export interface AccountPageProps {
   login: AccountLogin;
   onAuthenticated: () => void;
   lifecycle: Lifecycle;
+  /** What the stored records said just before: nothing stored needs no first look. */
+  firstLook?: StoredLogin;
 }
 
 /**
@@ -40,13 +42,15 @@ export interface AccountPageProps {
  * it ends, one status line telling what is happening. While a request waits for the PC it is
  * asked about every 30 seconds, only while the app is in the foreground.
  */
-export function AccountPage({ login, onAuthenticated, lifecycle }: AccountPageProps) {
+export function AccountPage({ login, onAuthenticated, lifecycle, firstLook }: AccountPageProps) {
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [nickname, setNickname] = useState("");
   const [resetCode, setResetCode] = useState("");
   const [mode, setMode] = useState<AccountAction>("login");
-  const [status, setStatus] = useState(INITIAL_STATUS);
+  // Nothing stored: the first look's answer is known, and the form is drawn with it at once.
+  const nothingStored = useRef(firstLook === "idle");
+  const [status, setStatus] = useState(nothingStored.current ? describe("idle") : INITIAL_STATUS);
   const [busy, setBusyState] = useState(false);
   // Read by continuations and timers, which must see the current value, not a render's.
   const busyRef = useRef(false);
@@ -102,7 +106,8 @@ export function AccountPage({ login, onAuthenticated, lifecycle }: AccountPagePr
       if (foreground.current) void poll();
     });
     // The first look: a pending request is picked up, a stored session reported at once.
-    void poll();
+    if (nothingStored.current) nothingStored.current = false;
+    else void poll();
     return () => {
       cancelTimer();
       unsubscribe();

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { QrCapture, QrScannerController } from "../../platform/qr-scanner";
 import { useDevice } from "../device";
-import { usePageShown } from "./use-page-shown";
+import { usePageShownFlag } from "./use-page-shown";
 
 export interface PairingScanner {
-  /** The page's scanner while it is shown; null before its first effect. */
+  /** The page's scanner while it is shown (read as the view is drawn); null before its first effect. */
   scanner: QrScannerController | null;
   /** The scanner view is shown. */
   scanning: boolean;
@@ -21,8 +21,10 @@ export interface PairingScanner {
  */
 export function usePairingScanner(pair: (raw: string) => Promise<void>): PairingScanner {
   const device = useDevice();
-  const shown = usePageShown();
-  const [scanner, setScanner] = useState<QrScannerController | null>(null);
+  const shownFlag = usePageShownFlag();
+  // Held outside React's state: made and disposed as the page is shown and hidden, which then
+  // renders nothing of the page again (a tab switch) unless its view was open.
+  const scanner = useRef<QrScannerController | null>(null);
   const [scanning, setScanningState] = useState(false);
   const scanningNow = useRef(false);
   // Tested and set before the first wait: a second capture of the same code is dropped.
@@ -36,44 +38,51 @@ export function usePairingScanner(pair: (raw: string) => Promise<void>): Pairing
   };
 
   useEffect(() => {
-    if (!shown) return;
-    const made = device.createScanner();
-    setScanner(made);
-    return () => {
-      made.dispose();
-      setScanner(null);
+    const letGo = () => {
+      scanner.current?.dispose();
+      scanner.current = null;
       scanningNow.current = false;
       setScanningState(false);
     };
-  }, [device, shown]);
+    const follow = () => {
+      if (!shownFlag.value) letGo();
+      else scanner.current ??= device.createScanner();
+    };
+    follow();
+    shownFlag.addListener(follow);
+    return () => {
+      shownFlag.removeListener(follow);
+      letGo();
+    };
+  }, [device, shownFlag]);
 
   const setOpen = (open: boolean) => {
-    if (scanner === null || open === scanningNow.current) return;
+    const made = scanner.current;
+    if (made === null || open === scanningNow.current) return;
     setScanning(open);
     // A camera that cannot open shows itself in the scanner view.
-    void (open ? scanner.start() : scanner.stop()).catch(() => undefined);
+    void (open ? made.start() : made.stop()).catch(() => undefined);
   };
 
-  const onCapture = useCallback(
-    (capture: QrCapture) => {
-      if (handling.current || scanner === null) return;
-      const raw = capture.rawValues[0];
-      if (raw === undefined || raw === "") return;
-      handling.current = true;
-      void (async () => {
-        try {
-          await scanner.stop().catch(() => undefined);
-          setScanning(false);
-          await pairRef.current(raw);
-        } catch {
-          // See above: the outcome is pair's to report.
-        } finally {
-          handling.current = false;
-        }
-      })();
-    },
-    [scanner],
-  );
+  const onCapture = useCallback((capture: QrCapture) => {
+    const made = scanner.current;
+    if (handling.current || made === null) return;
+    const raw = capture.rawValues[0];
+    if (raw === undefined || raw === "") return;
+    handling.current = true;
+    void (async () => {
+      try {
+        await made.stop().catch(() => undefined);
+        setScanning(false);
+        await pairRef.current(raw);
+      } catch {
+        // See above: the outcome is pair's to report.
+      } finally {
+        handling.current = false;
+      }
+    })();
+  }, []);
 
-  return { scanner, scanning, setOpen, onCapture };
+  // Read as the view is drawn: only with `scanning`, whose change renders the page anew.
+  return { scanner: scanner.current, scanning, setOpen, onCapture };
 }

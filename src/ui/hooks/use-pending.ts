@@ -35,3 +35,15 @@ export function usePending<T>(promise: Promise<T>): Pending<T> {
     return (settled.get(promise) as Pending<T> | undefined) ?? { status: "waiting" };
   return state.pending;
 }
+
+/**
+ * Follows a promise from outside any view (the root's start-up), so that the first view to
+ * follow it once it has settled is built settled from its first render, with no waiting frame.
+ */
+export function followPending<T>(promise: Promise<T>): Promise<T> {
+  promise.then(
+    (value) => settled.set(promise, { status: "done", value }),
+    (error: unknown) => settled.set(promise, { status: "failed", error }),
+  );
+  return promise;
+}

@@ -67,6 +67,24 @@ async function expand(user: ReturnType<typeof userEvent.setup>, title: string) {
 }
 const scanner = (device: FakeDevice) => device.scanners.at(-1)!;
 
+describe("start-up", () => {
+  it("shows the page at once, the tasks loading until the stored history is read", async () => {
+    const seed = await seeded(async (s) => {
+      const id = await s.command();
+      await s.message(id, "state", { state: "queued" });
+    });
+    const phone = seed.phone();
+    phones.push(phone);
+    renderScreen(<RelayPage controller={phone} />);
+    expect(screen.getByRole("progressbar", { name: "正在读取中继任务" })).toBeTruthy();
+    expect(screen.getByText("正在读取中继任务…")).toBeTruthy();
+    expect(screen.queryByText(NOT_PAIRED)).toBeNull();
+    await act(() => phone.initialize());
+    expect(screen.queryByRole("progressbar", { name: "正在读取中继任务" })).toBeNull();
+    expect(screen.getByText("已由电脑接收")).toBeTruthy();
+  });
+});
+
 describe("pairing", () => {
   it("while not paired disables submitting, and refresh carries on a pairing waiting for the PC", async () => {
     const seed = await seeded();

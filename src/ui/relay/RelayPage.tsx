@@ -1,6 +1,7 @@
 import { memo, useCallback, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
@@ -72,7 +73,11 @@ export function RelayPage({ controller }: { controller: RelayController }) {
           {INTRO}
         </Typography>
         <Typography variant="subtitle2" component="p">
-          {paired ? "已配对（不代表电脑当前在线）" : "请在电脑“免 Tailscale”页启用并生成二维码"}
+          {controller.loading
+            ? "正在读取中继任务…"
+            : paired
+              ? "已配对（不代表电脑当前在线）"
+              : "请在电脑“免 Tailscale”页启用并生成二维码"}
         </Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
           <Button variant="contained" onClick={() => setOpen(!scanning)}>
@@ -112,7 +117,11 @@ export function RelayPage({ controller }: { controller: RelayController }) {
         <Typography variant="subtitle1" component="h2">
           中继任务（不导入旧 PC 历史）
         </Typography>
-        <TaskList tasks={controller.tasks} controller={controller} run={_run} />
+        {controller.loading ? (
+          <CircularProgress aria-label="正在读取中继任务" />
+        ) : (
+          <TaskList tasks={controller.tasks} controller={controller} run={_run} />
+        )}
       </Stack>
     </Box>
   );
