@@ -68,6 +68,7 @@ const historyBench = {
     for (const [key, value] of seed.secureStore.entries) await platform.secureStore.write(key, value);
     for (let i = 0; i < tasks; i++) await seed.command({ text: `https://v.douyin.com/task${i}/` });
     await controller.initialize();
+    await controller.relayStarted;
     await controller.pairFromQr(qr);
     await controller.refresh({ silent: true });
     controller.pauseForegroundPolling();

@@ -4,7 +4,7 @@ import axe from "axe-core";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import type { SodiumHandle } from "../../account/account-crypto";
 import { newId } from "../../core/random";
 import { createWebPlatform } from "../../platform/web/web-platform";
@@ -51,14 +51,17 @@ async function noGraveFault(): Promise<void> {
 }
 
 describe("AccountEntry in Chromium", () => {
-  it("names its indicator while the crypto loads", async () => {
+  it("draws its form while the crypto loads, and a login sent meanwhile waits with a named indicator", async () => {
     await page.viewport(412, 915);
     show(() => new Promise<SodiumHandle>(() => undefined));
-    await expect.element(page.getByRole("progressbar", { name: "正在准备账号登录" })).toBeVisible();
-    // Still waiting a moment later: this is the state the check sees.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect.element(page.getByRole("progressbar", { name: "正在准备账号登录" })).toBeVisible();
+    await expect.element(page.getByRole("textbox", { name: "用户名" })).toBeVisible();
     await page.screenshot({ path: "../../../test-results/account-entry/loading.png" });
+    await noGraveFault();
+    await userEvent.fill(page.getByRole("textbox", { name: "用户名" }), "alice");
+    await userEvent.fill(page.getByLabelText("密码（12–128 个字符）"), "correct horse battery");
+    await userEvent.click(page.getByRole("button", { name: "提交" }));
+    await expect.element(page.getByRole("progressbar")).toBeVisible();
+    await page.screenshot({ path: "../../../test-results/account-entry/waiting-for-crypto.png" });
     await noGraveFault();
   });
 
