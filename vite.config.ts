@@ -46,6 +46,8 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         cleanupOutdatedCaches: true,
+        // What a tap on a result's notice does (public/notice-worker.js).
+        importScripts: ["notice-worker.js"],
       },
     }),
   ],

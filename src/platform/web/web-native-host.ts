@@ -9,6 +9,9 @@ import {
   type LaunchQueueWindow,
 } from "./web-apis";
 import type { WebFileSystem } from "./web-file-system";
+import { JobTracker } from "./web-job-tracker";
+import { WebNotices } from "./web-notices";
+import type { Notices } from "../notices";
 import { SHARE_PARAMS } from "./share-params";
 
 /** The directory identifier used where the browser has no directory picker: copies become downloads. */
@@ -116,12 +119,18 @@ export interface WebNativeHostOptions {
   download?: (name: string, file: Blob) => void;
   /** The wall clock in milliseconds (tests move it). */
   now?: () => number;
+  /** Where finished tracked jobs are announced (default: the page's notifications). */
+  notices?: Notices;
+  /** How often tracked jobs are looked at while the page is hidden. */
+  trackingIntervalMs?: number;
 }
 
 /** What a web page can do of the host channel "ostrel/native". */
 export class WebNativeHost implements NativeHost {
-  /** The jobs the app asked to follow; a browser has no background work, so this is only kept. */
-  tracking: { baseUrl: string; deviceId: string; jobIds: string[] } | null = null;
+  /** Announces the tracked jobs that finish while the page is hidden. */
+  readonly notices: Notices;
+  private readonly _tracker: JobTracker;
+  private _tracking: { baseUrl: string; deviceId: string } | null = null;
   private _handler: NativeCallHandler | null = null;
   private readonly _pendingShares: ShareEvent[] = [];
   private readonly _initialShare: ShareEvent | null;
@@ -130,6 +139,11 @@ export class WebNativeHost implements NativeHost {
 
   constructor(private readonly _options: WebNativeHostOptions) {
     this._db = new ReopeningDatabase(_options.databaseName ?? "ostrel-host", [DIRECTORIES]);
+    this.notices = _options.notices ?? new WebNotices();
+    this._tracker = new JobTracker({
+      notices: this.notices,
+      ...(_options.trackingIntervalMs !== undefined ? { intervalMs: _options.trackingIntervalMs } : {}),
+    });
     const launchUrl = _options.launchUrl ?? location.href;
     this._initialShare = shareFromUrl(launchUrl);
     if (_options.launchUrl === undefined && this._initialShare) {
@@ -171,15 +185,28 @@ export class WebNativeHost implements NativeHost {
         if (!Array.isArray(jobIds) || !jobIds.every((id) => typeof id === "string")) {
           throw new TypeError('Host call argument "jobIds" must be a list of texts');
         }
-        this.tracking = { baseUrl: textArg(args, "baseUrl"), deviceId: textArg(args, "deviceId"), jobIds };
+        const request = {
+          baseUrl: textArg(args, "baseUrl"),
+          deviceId: textArg(args, "deviceId"),
+          deviceToken: textArg(args, "deviceToken"),
+          jobIds,
+        };
+        this._tracking = { baseUrl: request.baseUrl, deviceId: request.deviceId };
+        this._tracker.track(request);
         return null;
       }
       case "stopTracking":
-        this.tracking = null;
+        this._tracking = null;
+        this._tracker.stop();
         return null;
       default:
         throw new Error(`Unknown host method: ${method}`);
     }
+  }
+
+  /** The pairing and the jobs followed now (the token stays in memory, inside the tracker). */
+  get tracking(): { baseUrl: string; deviceId: string; jobIds: string[] } | null {
+    return this._tracking && { ...this._tracking, jobIds: this._tracker.jobIds };
   }
 
   setHandler(handler: NativeCallHandler | null): void {
