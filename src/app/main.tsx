@@ -2,8 +2,10 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { loadSodium } from "../account/account-setup";
 import { WebInstanceLock } from "../platform/web/web-instance-lock";
+import type { Platform } from "../platform/platform";
 import { createWebPlatform } from "../platform/web/web-platform";
-import { buildConfig } from "./build-config";
+import { buildConfig, type BuildConfig } from "./build-config";
+import { createCompanionController } from "./compose";
 import { InstanceGate } from "./InstanceGate";
 import { OstrelApp } from "./OstrelApp";
 import { registerServiceWorker } from "./service-worker";
@@ -17,11 +19,26 @@ import { webDevice } from "./web-device";
 void loadSodium().catch(() => undefined);
 const platform = createWebPlatform();
 const update = registerServiceWorker();
+// The legacy jobs are announced by the host's tracking, the relay tasks from their own sync; the
+// notices load on their own, not with the first screen.
+const createController = (ports: Platform, config: BuildConfig) => {
+  const controller = createCompanionController(ports, config);
+  void Promise.all([import("./relay-notices"), platform.nativeHost.notices()]).then(([module, notices]) => {
+    if (!controller.isDisposed) module.announceRelayTasks(controller.relay, notices, ports.lifecycle);
+  });
+  return controller;
+};
 const root = createRoot(document.getElementById("root")!);
 root.render(
   <StrictMode>
     <InstanceGate lock={new WebInstanceLock()}>
-      <OstrelApp platform={platform} config={buildConfig} device={webDevice(platform)} update={update} />
+      <OstrelApp
+        platform={platform}
+        config={buildConfig}
+        device={webDevice(platform)}
+        update={update}
+        createController={createController}
+      />
     </InstanceGate>
   </StrictMode>,
 );

@@ -9,8 +9,7 @@ import {
   type LaunchQueueWindow,
 } from "./web-apis";
 import type { WebFileSystem } from "./web-file-system";
-import { JobTracker } from "./web-job-tracker";
-import { WebNotices } from "./web-notices";
+import type { JobTracker } from "./web-job-tracker";
 import type { Notices } from "../notices";
 import { SHARE_PARAMS } from "./share-params";
 
@@ -127,9 +126,9 @@ export interface WebNativeHostOptions {
 
 /** What a web page can do of the host channel "ostrel/native". */
 export class WebNativeHost implements NativeHost {
-  /** Announces the tracked jobs that finish while the page is hidden. */
-  readonly notices: Notices;
-  private readonly _tracker: JobTracker;
+  private _notices: Promise<Notices> | null = null;
+  private _tracker: Promise<JobTracker> | null = null;
+  private _trackerNow: JobTracker | null = null;
   private _tracking: { baseUrl: string; deviceId: string } | null = null;
   private _handler: NativeCallHandler | null = null;
   private readonly _pendingShares: ShareEvent[] = [];
@@ -139,11 +138,6 @@ export class WebNativeHost implements NativeHost {
 
   constructor(private readonly _options: WebNativeHostOptions) {
     this._db = new ReopeningDatabase(_options.databaseName ?? "ostrel-host", [DIRECTORIES]);
-    this.notices = _options.notices ?? new WebNotices();
-    this._tracker = new JobTracker({
-      notices: this.notices,
-      ...(_options.trackingIntervalMs !== undefined ? { intervalMs: _options.trackingIntervalMs } : {}),
-    });
     const launchUrl = _options.launchUrl ?? location.href;
     this._initialShare = shareFromUrl(launchUrl);
     if (_options.launchUrl === undefined && this._initialShare) {
@@ -192,12 +186,12 @@ export class WebNativeHost implements NativeHost {
           jobIds,
         };
         this._tracking = { baseUrl: request.baseUrl, deviceId: request.deviceId };
-        this._tracker.track(request);
+        (await this._loadTracker()).track(request);
         return null;
       }
       case "stopTracking":
         this._tracking = null;
-        this._tracker.stop();
+        this._trackerNow?.stop();
         return null;
       default:
         throw new Error(`Unknown host method: ${method}`);
@@ -206,7 +200,31 @@ export class WebNativeHost implements NativeHost {
 
   /** The pairing and the jobs followed now (the token stays in memory, inside the tracker). */
   get tracking(): { baseUrl: string; deviceId: string; jobIds: string[] } | null {
-    return this._tracking && { ...this._tracking, jobIds: this._tracker.jobIds };
+    return this._tracking && { ...this._tracking, jobIds: this._trackerNow?.jobIds ?? [] };
+  }
+
+  /**
+   * The notices of finished jobs, loaded the first time they are asked for: they are not part
+   * of the first screen.
+   */
+  notices(): Promise<Notices> {
+    const given = this._options.notices;
+    this._notices ??= given
+      ? Promise.resolve(given)
+      : import("./web-notices").then((module) => new module.WebNotices());
+    return this._notices;
+  }
+
+  private _loadTracker(): Promise<JobTracker> {
+    this._tracker ??= Promise.all([import("./web-job-tracker"), this.notices()]).then(([module, notices]) => {
+      const interval = this._options.trackingIntervalMs;
+      this._trackerNow = new module.JobTracker({
+        notices,
+        ...(interval !== undefined ? { intervalMs: interval } : {}),
+      });
+      return this._trackerNow;
+    });
+    return this._tracker;
   }
 
   setHandler(handler: NativeCallHandler | null): void {

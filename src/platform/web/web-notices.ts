@@ -73,6 +73,10 @@ export class WebNotices extends ChangeNotifier implements Notices {
       launch.searchParams.delete(NOTICE_PARAM);
       history.replaceState(history.state, "", launch.toString());
     }
+    // Back in front, the user sees the results: the badge has told its story.
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "visible") this.markSeen();
+    });
     if ("serviceWorker" in navigator) {
       navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
         const data = event.data as { type?: unknown; key?: unknown } | null;
