@@ -30,5 +30,6 @@ export function webDevice(platform: WebPlatform): UiDevice {
     ScannerView: WebScannerView,
     clipboard: platform.clipboard,
     notices: () => platform.nativeHost.notices(),
+    ...("share" in navigator ? { share: (data: ShareData) => navigator.share(data) } : {}),
   };
 }

@@ -19,6 +19,8 @@ export interface UiDevice {
   createScanner(): QrScannerController;
   ScannerView: ComponentType<ScannerViewProps>;
   clipboard: Clipboard;
+  /** The system's share sheet (Web Share API); absent where there is none, and texts are copied instead. */
+  share?: (data: { title: string; text: string }) => Promise<void>;
   /** Loads the result notices; absent where the platform has none (the switch then says so). */
   notices?: () => Promise<Notices>;
 }
