@@ -447,6 +447,21 @@ export class ApiClient {
     }
   }
 
+  /**
+   * A small file's whole content in memory (a cover for its thumbnail), read under the answer
+   * limit; a file the PC sends with other bytes than it listed is refused.
+   */
+  async fileBytes(file: RemoteFile): Promise<Uint8Array> {
+    const { status, body } = await ApiClient._exchange(
+      this._http,
+      { method: "GET", url: this._uri(`/v1/files/${pathSegment(file.id)}`).href, headers: this._headers() },
+      this._limits.requestTimeoutMs,
+    );
+    if (status !== 200) ApiClient._decode(status, body);
+    if (body.length !== file.sizeBytes) throw companionErrors.downloadHashMismatch();
+    return body;
+  }
+
   async close(): Promise<void> {
     await this._http.close();
   }

@@ -2,6 +2,7 @@ import { errorText, FileNotFoundError } from "../core/errors";
 import { parseJsonObject } from "../core/json";
 import { ChangeNotifier, ValueNotifier } from "../core/notifier";
 import { joinPath } from "../core/paths";
+import { ThumbnailCache } from "./thumbnail-cache";
 import { SerialChain } from "../core/serial-chain";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { Platform } from "../platform/platform";
@@ -50,6 +51,8 @@ export interface CompanionControllerOptions<R extends RelayHandle> {
   createRelay: (bridge: NativeBridge) => R;
   /** Time limits of the PC's API; the defaults are the production ones. */
   api?: ApiClientOptions;
+  /** The wall clock in milliseconds (tests move it). */
+  now?: () => number;
 }
 
 /** A foreground poll every 2 seconds: two requests per tick, dropped while one still runs. */
@@ -119,6 +122,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   progress = 0;
   message = "";
   issue: ConnectionIssue | null = null;
+  /** When the PC last answered a refresh (milliseconds since the epoch); null before its first answer. */
+  lastAnswerAt: number | null = null;
   directoryUri: string | null = null;
   /** The automatic copy waits for the user to allow writing into the phone directory again. */
   directoryAccessNeeded = false;
@@ -128,6 +133,9 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   sharedText = "";
   sharedPath = "";
   shareVersion = 0;
+
+  /** The jobs' covers, fetched once over the paired API for their thumbnails. */
+  readonly thumbnails = new ThumbnailCache({ fetch: (file) => this._requiredApi.fileBytes(file) });
 
   private _relay: R | null = null;
   /** The client a refresh is reading through, if one is. */
@@ -147,6 +155,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   private readonly _transfers = new SerialChain();
   private readonly _createRelay: (bridge: NativeBridge) => R;
   private readonly _apiOptions: ApiClientOptions;
+  readonly now: () => number;
 
   constructor(options: CompanionControllerOptions<R>) {
     super();
@@ -154,6 +163,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this.settings = options.settings;
     this._createRelay = options.createRelay;
     this._apiOptions = options.api ?? {};
+    this.now = options.now ?? Date.now;
     this.store = new SecureStore(options.ports.secureStore, options.ports.preferences);
     this.bridge = new NativeBridge(options.ports.nativeHost, { receiveShares: true });
   }
@@ -235,6 +245,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       if (!current()) return;
       this.jobs = jobs;
       this.issue = null;
+      this.lastAnswerAt = this.now();
       const active = this.activeJobs;
       if (active.length > 0 && this.credentials !== null) {
         await this.bridge.startTracking(
@@ -340,6 +351,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   /** Makes the client for a pairing with a fresh HTTP client, closing the one it replaces. */
   private _replaceApi(credentials: DeviceCredentials): ApiClient {
     this._closeApi();
+    this.lastAnswerAt = null;
     this.api = new ApiClient(credentials, this.ports.httpClient(), this._apiOptions);
     return this.api;
   }
@@ -347,6 +359,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   private _closeApi(): void {
     const api = this.api;
     this.api = null;
+    this.thumbnails.clear();
     // Not waited for: a request still in flight on it fails on its own.
     if (api !== null) void api.close().catch(() => undefined);
   }
@@ -583,6 +596,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this.credentials = null;
     this.pcStatus = null;
     this.issue = null;
+    this.lastAnswerAt = null;
     this.jobs = [];
     await this.store.clearCredentials();
     this.message = "已从本机移除配对信息；如需彻底撤销，请在电脑端撤销设备。";
