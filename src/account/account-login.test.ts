@@ -194,16 +194,17 @@ describe("AccountLogin", () => {
     await expect(t.login.resume()).rejects.toThrow(refusal("AUTH_INVALID"));
   });
 
-  it("keeps the device and the pending record after a refusal", async () => {
+  it("keeps the device after a refused login and drops the request, so it is not refused again at every start", async () => {
     const t = await setUp();
     await t.login.begin("alice", "a wrong password!", "login", "", "");
-    const device = t.secure.entries.get(t.pending()!.device_storage_key as string);
+    const key = t.pending()!.device_storage_key as string;
+    const device = t.secure.entries.get(key);
     await t.login.resume();
     await t.gateway.deliverTo(t.pc);
     await expect(t.login.resume()).rejects.toThrow(refusal("AUTH_INVALID"));
-    await expect(t.login.resume()).rejects.toThrow(refusal("AUTH_INVALID"));
-    expect(t.pending()).toBeDefined();
-    expect(t.secure.entries.get(t.pending()!.device_storage_key as string)).toBe(device);
+    expect(t.pending()).toBeUndefined();
+    expect(await t.login.resume()).toBe("idle");
+    expect(t.secure.entries.get(key)).toBe(device);
   });
 
   it("forgets a revoked device, so the next request makes a new identity", async () => {

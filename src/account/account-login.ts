@@ -230,6 +230,8 @@ export class AccountLogin {
       await this._secure.delete(storageKey);
       await this._secure.delete(PENDING_AUTH_KEY);
     }
+    // The PC's answer to this request is final: kept, it would be refused again at every start.
+    if (error.code === "AUTH_INVALID") await this._secure.delete(PENDING_AUTH_KEY);
     throw new AccountApiException(error.code, false);
   }
 

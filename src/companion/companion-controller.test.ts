@@ -217,6 +217,24 @@ describe("share intake", () => {
     expect([f.sut.sharedText, f.sut.shareVersion, listSeen]).toEqual(["second", 2, 2]);
   });
 
+  it("emptying the list of texts (a logout) clears every share field, until the next share", async () => {
+    const f = await started();
+    await f.host.deliver("shareReceived", { text: "first", path: "/cache/share/a.m4a" });
+    f.sut.sharedTexts.value = [];
+    expect([f.sut.sharedText, f.sut.sharedPath, f.sut.sharesCleared, f.sut.shareVersion]).toEqual([
+      "",
+      "",
+      true,
+      2,
+    ]);
+    await f.host.deliver("shareReceived", { text: "next" });
+    expect([f.sut.sharedText, f.sut.sharesCleared, f.sut.sharedTexts.value]).toEqual([
+      "next",
+      false,
+      ["next"],
+    ]);
+  });
+
   it("a path alone is a share too; other calls and arguments are ignored", async () => {
     const f = await started();
     await f.host.deliver("shareReceived", { path: "/cache/share/a.m4a", text: 5 });

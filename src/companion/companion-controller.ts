@@ -55,6 +55,9 @@ export interface CompanionControllerOptions<R extends RelayHandle> {
   now?: () => number;
 }
 
+/** Leads the line that tells a submission's jobs are on the PC but not followed in the background. */
+export const TRACKING_FAILED = "后台跟踪未能启动，App 在后台时不会提醒进度：";
+
 /** A foreground poll every 2 seconds: two requests per tick, dropped while one still runs. */
 export const POLL_INTERVAL_MS = 2000;
 
@@ -133,6 +136,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   sharedText = "";
   sharedPath = "";
   shareVersion = 0;
+  /** The shares were cleared (emptying `sharedTexts`, as a logout does) and none came since. */
+  sharesCleared = false;
 
   /** The jobs' covers, fetched once over the paired API for their thumbnails. */
   readonly thumbnails = new ThumbnailCache({ fetch: (file) => this._requiredApi.fileBytes(file) });
@@ -166,6 +171,22 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this.now = options.now ?? Date.now;
     this.store = new SecureStore(options.ports.secureStore, options.ports.preferences);
     this.bridge = new NativeBridge(options.ports.nativeHost, { receiveShares: true });
+    this.sharedTexts.addListener(() => {
+      if (this.sharedTexts.value.length === 0) this._clearShares();
+    });
+  }
+
+  /**
+   * Emptying the list of shares (a logout) clears every share field: what one account was handed
+   * never reaches the next. The version moves on, so pages drop the text they took over.
+   */
+  private _clearShares(): void {
+    if (this.sharedText === "" && this.sharedPath === "" && this.sharesCleared) return;
+    this.sharedText = "";
+    this.sharedPath = "";
+    this.sharesCleared = true;
+    this.shareVersion += 1;
+    this.notifyListeners();
   }
 
   /** The relay-mode controller, made from the bridge the first time it is asked for. */
@@ -222,7 +243,10 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
         this.sharedTexts.value = [...this.sharedTexts.value, text];
       }
       if (path !== "") this.sharedPath = path;
-      if (text !== "" || path !== "") this.shareVersion += 1;
+      if (text !== "" || path !== "") {
+        this.shareVersion += 1;
+        this.sharesCleared = false;
+      }
     }
     this.notifyListeners();
   }
@@ -414,8 +438,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
         formats: options.formats,
         copyMode: options.copyMode,
       });
-      await this._track(ids);
-      this.message = `已提交 ${ids.length} 个任务，文件默认保存在电脑。`;
+      this.message = `已提交 ${ids.length} 个任务，文件默认保存在电脑。` + (await this._track(ids));
       await this.refresh({ silent: true });
       return ids;
     });
@@ -427,16 +450,24 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     if (copyMode !== "none" && this.directoryUri === null) throw companionErrors.phoneDirectoryRequired();
   }
 
-  /** Hands job ids to the host's background tracking. */
-  private async _track(ids: readonly string[]): Promise<void> {
-    if (this.credentials !== null) await this.bridge.startTracking(this.credentials, ids);
+  /**
+   * Hands job ids to the host's background tracking. The PC has the jobs by then, so a failure
+   * here is no failed submission: it is told on a line of its own (empty when tracking started).
+   */
+  private async _track(ids: readonly string[]): Promise<string> {
+    if (this.credentials === null) return "";
+    try {
+      await this.bridge.startTracking(this.credentials, ids);
+      return "";
+    } catch (error) {
+      return `\n${TRACKING_FAILED}${classifyConnectionIssue(error).message}`;
+    }
   }
 
   async retryJob(jobId: string): Promise<void> {
     await this._run(async () => {
       const newId = await this._requiredApi.retry(jobId);
-      await this._track([newId]);
-      this.message = "已创建重试任务。";
+      this.message = "已创建重试任务。" + (await this._track([newId]));
       await this.refresh({ silent: true });
     });
   }

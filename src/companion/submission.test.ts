@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { TRACKING_FAILED } from "./companion-controller";
 import { startOperationsEnv, type OperationsEnv } from "./test-support/operations-fixture";
 
 let env: OperationsEnv;
@@ -45,6 +46,20 @@ describe("submitDouyin", () => {
     // The silent refresh that follows lists them.
     expect(sut.activeJobs.map((j) => j.id)).toEqual(ids);
     expect(device.host.callsOf("chooseDirectory")).toEqual([]);
+  });
+
+  it("reports jobs the PC accepted as submitted when the host cannot track them, the failure on its own line", async () => {
+    const device = env.newDevice();
+    const sut = await env.start(device);
+    device.host.answer("startTracking", () => {
+      throw new Error("host gone");
+    });
+    const ids = await sut.submitDouyin({ ...base, shareText: `${link(1)}\n${link(2)}` });
+    expect(ids).toHaveLength(2);
+    expect(env.sim.pc.jobs.list().map((j) => j.id)).toEqual(expect.arrayContaining(ids));
+    expect(sut.message).toBe(
+      `已提交 2 个任务，文件默认保存在电脑。\n${TRACKING_FAILED}连接失败：Error: host gone`,
+    );
   });
 
   it.each([

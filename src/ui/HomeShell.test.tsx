@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { gate } from "../companion/test-support/controller-fixture";
 import { withholdDirectoryWrites } from "../companion/test-support/operations-fixture";
 import { HomeShell } from "./HomeShell";
+import { RELAY_FAILURE } from "./relay/RelayPage";
 import { startScreenEnv, type ScreenController } from "./test-support/companion-screens";
 import { simulatorEnv } from "./test-support/simulator-env";
 
@@ -53,18 +54,67 @@ describe("HomeShell", () => {
     }
   });
 
-  it("drops a page's local state when its tab is left", async () => {
+  it("keeps typed text and chosen options across a look at another tab, and closes a hidden page's camera", async () => {
     const user = userEvent.setup();
-    const { sut } = await env().app({ paired: false });
+    const { sut } = await env().app({ paired: false, relayPaired: true });
     const { ui } = shell(sut);
+    await user.type(screen.getByLabelText("分享文本（一行一个链接，最多20条）"), "中继的草稿");
+    await user.click(tab("处理"));
+    await user.type(screen.getByLabelText("抖音分享文本"), "处理的草稿");
+    await user.click(screen.getByRole("combobox", { name: "复制到手机" }));
+    await user.click(await screen.findByRole("option", { name: "全部文件" }));
     await user.click(tab("旧模式连接"));
     await user.click(screen.getByRole("button", { name: "扫描配对二维码" }));
     expect(screen.getByTestId("qr-scanner-view")).toBeTruthy();
     await user.click(tab("设置"));
+    expect(ui.scanners[0]!.isDisposed).toBe(true);
+
     await user.click(tab("旧模式连接"));
     expect(screen.queryByTestId("qr-scanner-view")).toBeNull();
     expect(screen.getByRole("button", { name: "扫描配对二维码" })).toBeTruthy();
-    expect(ui.scanners[0]!.isDisposed).toBe(true);
+    await user.click(tab("处理"));
+    expect(screen.getByLabelText("抖音分享文本")).toHaveProperty("value", "处理的草稿");
+    expect(screen.getByRole("combobox", { name: "复制到手机" }).textContent).toBe("全部文件");
+    await user.click(tab("免 Tailscale"));
+    expect(screen.getByLabelText("分享文本（一行一个链接，最多20条）")).toHaveProperty("value", "中继的草稿");
+  });
+
+  it("does not bring a sent share back after a tab switch", async () => {
+    const user = userEvent.setup();
+    const { sut, device } = await env().app();
+    shell(sut);
+    await user.click(tab("处理"));
+    const link = "看看 https://v.douyin.com/sent1/ 复制";
+    await act(() => device.host.deliver("shareReceived", { text: link }));
+    expect(screen.getByLabelText("抖音分享文本")).toHaveProperty("value", link);
+    await user.click(screen.getByRole("button", { name: "提交到电脑" }));
+    await waitFor(() => expect(screen.getByLabelText("抖音分享文本")).toHaveProperty("value", ""));
+    await user.click(tab("设置"));
+    await user.click(tab("处理"));
+    expect(screen.getByLabelText("抖音分享文本")).toHaveProperty("value", "");
+  });
+
+  it.each<[string, string, "relay" | "process" | "handed back"]>([
+    ["a single link goes to the relay", "看看 https://v.douyin.com/auto1/ 复制", "relay"],
+    ["two links wait in 处理", "https://v.douyin.com/a1/\nhttps://v.douyin.com/a2/", "process"],
+    ["a link the relay refuses comes back to 处理", "看看 https://example.com/x 复制", "handed back"],
+  ])("with the relay's automatic submission on, %s", async (_, text, outcome) => {
+    const user = userEvent.setup();
+    const { sut, device } = await env().app({ relayPaired: true });
+    sut.relay.autoSubmit = true;
+    shell(sut);
+    await user.click(tab("处理"));
+    await act(() => device.host.deliver("shareReceived", { text }));
+    if (outcome === "relay") {
+      await waitFor(() => expect(sut.relay.tasks).toHaveLength(1));
+      expect(screen.getByText("等待发送")).toBeTruthy();
+    } else {
+      if (outcome === "handed back") expect(await screen.findByText(RELAY_FAILURE)).toBeTruthy();
+      expect(sut.relay.tasks).toHaveLength(0);
+    }
+    expect(selected()).toBe(outcome === "process" ? "处理" : "免 Tailscale");
+    await user.click(tab("处理"));
+    expect(screen.getByLabelText("抖音分享文本")).toHaveProperty("value", outcome === "relay" ? "" : text);
   });
 
   it.each<[string, { paired: boolean; relayPaired: boolean; failRefresh?: boolean }, string, string]>([

@@ -1,4 +1,4 @@
-import { memo, useState, type ReactElement, type ReactNode } from "react";
+import { Activity, memo, useState, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -26,10 +26,12 @@ import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
 import { JobListPage } from "./companion/JobListPage";
 import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
-import { ProcessPage } from "./companion/ProcessPage";
+import { ProcessPage, type ReturnedShare } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
-import { RelayPage } from "./relay/RelayPage";
+import { useRelayAutoSubmit, type RelayAutoSubmit } from "./relay/relay-auto-submit";
+import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
+import { useSnackBar } from "./widgets/snack-bar";
 import { AllowWriteButton } from "./widgets/AllowWriteButton";
 import { useNavigator } from "./navigation";
 
@@ -39,10 +41,16 @@ export interface HomeShellProps {
   deviceName: string;
 }
 
+/** Shares that the relay's automatic submission took, or handed back after a refusal. */
+interface ShellShares {
+  relay: RelayAutoSubmit;
+  returned: ReturnedShare | null;
+}
+
 interface TabSpec {
   label: string;
   icon: ReactElement;
-  page: (props: HomeShellProps) => ReactNode;
+  page: (props: HomeShellProps, shares: ShellShares) => ReactNode;
 }
 
 const TABS: readonly TabSpec[] = [
@@ -54,12 +62,18 @@ const TABS: readonly TabSpec[] = [
   {
     label: "旧模式连接",
     icon: <LinkIcon />,
-    page: ({ controller, deviceName }) => <ConnectionPage controller={controller} deviceName={deviceName} />,
+    page: ({ controller }) => <ConnectionPage controller={controller} />,
   },
   {
     label: "处理",
     icon: <VideoLibraryIcon />,
-    page: ({ controller }) => <ProcessPage controller={controller} />,
+    page: ({ controller }, shares) => (
+      <ProcessPage
+        controller={controller}
+        takenElsewhere={shares.relay.tookLatest}
+        returned={shares.returned}
+      />
+    ),
   },
   {
     label: "本地转写",
@@ -120,7 +134,9 @@ const ShellBar = memo(function ShellBar({ tab, onTab, online, label }: ShellBarP
         value={tab}
         onChange={(_, next: number) => onTab(next)}
         variant="scrollable"
-        scrollButtons="auto"
+        // Seven tabs never fit a phone's width: the arrows show that more follow, also on touch.
+        scrollButtons
+        allowScrollButtonsMobile
         aria-label="主页"
       >
         {TABS.map((t, i) => (
@@ -129,7 +145,7 @@ const ShellBar = memo(function ShellBar({ tab, onTab, online, label }: ShellBarP
             label={t.label}
             icon={t.icon}
             id={`home-tab-${i}`}
-            aria-controls="home-tab-panel"
+            aria-controls={`home-tab-panel-${i}`}
           />
         ))}
       </Tabs>
@@ -139,16 +155,28 @@ const ShellBar = memo(function ShellBar({ tab, onTab, online, label }: ShellBarP
 
 /**
  * The tabbed main screen over the legacy controller and its relay controller; a notification of
- * either renders it anew. Only the shown tab's page exists, so a page left loses its local state.
+ * either renders it anew. All seven pages stay mounted, so what a person typed or chose on one
+ * survives a look at another; a hidden page renders only when nothing else waits and runs no
+ * effects (no scanner, no listeners) until it is shown again.
  */
 export function HomeShell(props: HomeShellProps) {
   const { controller } = props;
   useListenable(controller, controller.relay);
   const [tab, setTab] = useState(0);
+  const [returned, setReturned] = useState<ReturnedShare | null>(null);
+  const snackBar = useSnackBar();
+  const relay = useRelayAutoSubmit(
+    controller,
+    () => setTab(0),
+    (text) => {
+      snackBar.show(RELAY_FAILURE);
+      setReturned({ text });
+    },
+  );
+  const shares = { relay, returned };
 
   const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
   const { busy, progress, message } = controller;
-  const spec = TABS[tab]!;
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
@@ -165,14 +193,18 @@ export function HomeShell(props: HomeShellProps) {
           {...(progress > 0 ? { value: progress * 100 } : {})}
         />
       )}
-      <Box
-        role="tabpanel"
-        id="home-tab-panel"
-        aria-labelledby={`home-tab-${tab}`}
-        sx={{ flex: 1, minHeight: 0, overflow: "auto" }}
-      >
-        <Box key={tab}>{spec.page(props)}</Box>
-      </Box>
+      {TABS.map((spec, i) => (
+        <Box
+          key={spec.label}
+          role="tabpanel"
+          id={`home-tab-panel-${i}`}
+          aria-labelledby={`home-tab-${i}`}
+          hidden={i !== tab}
+          sx={{ flex: 1, minHeight: 0, overflow: "auto", "&[hidden]": { display: "none" } }}
+        >
+          <Activity mode={i === tab ? "visible" : "hidden"}>{spec.page(props, shares)}</Activity>
+        </Box>
+      ))}
       {message !== "" && (
         <Box
           role="status"

@@ -111,6 +111,11 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/** Inside a pushed page: the way back from it; null on the first screen. */
+export function useRoute(): { pop: () => void } | null {
+  return useContext(RouteContext);
+}
+
 /** The app bar's back button of a pushed page; nothing on the first screen. */
 export function BackButton() {
   const route = useContext(RouteContext);

@@ -8,6 +8,7 @@ import { ValueNotifier } from "../../core/notifier";
 import type { SodiumHandle } from "../../account/account-crypto";
 import { AccountEntry, LOGOUT_FAILED_TEXT, NOTICE_TEXT, UNCONFIGURED_TEXT } from "./AccountEntry";
 import { ACCOUNT_POLL_MS, BEGIN_FAILED_STATUS } from "./AccountPage";
+import { useNavigator } from "../navigation";
 import {
   PASSWORD,
   phone,
@@ -194,7 +195,7 @@ describe("the form", () => {
     expect(polls(p)).toBe(2);
   });
 
-  it('"AUTH_INVALID": its text and no timer; the refresh button asks the gateway again', async () => {
+  it('"AUTH_INVALID": its text and no timer; the request is gone, so neither refresh nor a restart brings it back', async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     const p = phone(world);
     await opened(p);
@@ -207,8 +208,12 @@ describe("the form", () => {
     await act(async () => vi.advanceTimersByTime(2 * ACCOUNT_POLL_MS));
     expect(polls(p)).toBe(2);
     await user.click(screen.getByRole("button", { name: "刷新登录状态" }));
-    await waitFor(() => expect(polls(p)).toBe(3));
-    await waitFor(() => expect(status()).toBe("登录信息不正确，请重新输入。"));
+    await waitFor(() => expect(status()).toBe(IDLE));
+    cleanup();
+    const restarted = phone(world, { secure: p.secure });
+    renderWith(restarted.services, <AccountEntry />);
+    await waitFor(() => expect(status()).toBe(IDLE));
+    expect(restarted.sent()).toEqual([]);
   });
 
   it("a stored session switches to the notice without any input", async () => {
@@ -313,6 +318,25 @@ describe("the home after login", () => {
     await logInThroughPc(typist());
     await screen.findByText(homeShown ? "主页" : NOTICE_TEXT);
     expect(home.mock.calls.length > 0).toBe(homeShown);
+  });
+
+  it("a logout in the entry pushed over the home pops it and empties the root's shares", async () => {
+    const p = phone(world, { homeAfterLogin: true });
+    const sharedTexts = new ValueNotifier<readonly string[]>(["https://v.douyin.com/a/"]);
+    function Home() {
+      const navigator = useNavigator();
+      return <button onClick={() => void navigator.push(<AccountEntry />)}>账号登录</button>;
+    }
+    await opened(p, { sharedTexts, homeBuilder: () => <Home /> });
+    const user = typist();
+    await logInThroughPc(user);
+    await user.click(await screen.findByRole("button", { name: "账号登录" }));
+    await user.click(await screen.findByRole("button", { name: "退出账号" }));
+    await user.click(await screen.findByRole("button", { name: "退出" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "返回" })).toBeNull());
+    await waitFor(() => expect(screen.getAllByRole("status").map((s) => s.textContent)).toEqual([IDLE]));
+    expect(screen.getAllByRole("heading", { name: "账号登录" })).toHaveLength(1);
+    expect(sharedTexts.value).toEqual([]);
   });
 
   it("a logout through another entry takes the root entry off its home", async () => {

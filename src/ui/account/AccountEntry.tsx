@@ -6,7 +6,7 @@ import type { AccountSync } from "../../account/account-sync";
 import type { ValueNotifier } from "../../core/notifier";
 import { usePending } from "../hooks/use-pending";
 import { useStillShown } from "../hooks/use-still-shown";
-import { BackButton } from "../navigation";
+import { BackButton, useRoute } from "../navigation";
 import { CircularIndicator, PlainButton, TopAppBar } from "../plain/widgets";
 import { useConfirmDialog } from "../widgets/confirm-dialog";
 import { useSnackBar } from "../widgets/snack-bar";
@@ -42,6 +42,7 @@ export function AccountEntry({ sharedTexts, homeBuilder }: AccountEntryProps) {
   const services = useAccountServices();
   const snackBar = useSnackBar();
   const stillShown = useStillShown();
+  const route = useRoute();
   const [started, setStarted] = useState<Started | null>(null);
   const [authenticated, setAuthenticated] = useState(false);
   // Only a logged-in entry asks (before logout); the first screen loads nothing for it.
@@ -69,15 +70,17 @@ export function AccountEntry({ sharedTexts, homeBuilder }: AccountEntryProps) {
     };
   }, [services]);
 
-  // A login or logout through another entry holds for this one too.
+  // A login or logout through another entry holds for this one too; so does clearing the shares
+  // on logout (an entry pushed over the shell is given none).
   useEffect(() => {
     const session = services.session;
     const follow = () => {
       if (session.authenticated !== null) setAuthenticated(session.authenticated);
+      if (session.authenticated === false && sharedTexts) sharedTexts.value = [];
     };
     session.addListener(follow);
     return () => session.removeListener(follow);
-  }, [services.session]);
+  }, [services.session, sharedTexts]);
 
   const onAuthenticated = useCallback(() => {
     if (!stillShown()) return;
@@ -108,6 +111,8 @@ export function AccountEntry({ sharedTexts, homeBuilder }: AccountEntryProps) {
       if (stillShown()) {
         setAuthenticated(false);
         services.session.report(false);
+        // A page pushed over the shell goes, or two login forms would stand one over the other.
+        route?.pop();
       }
     } catch {
       if (stillShown()) snackBar.show(LOGOUT_FAILED_TEXT);

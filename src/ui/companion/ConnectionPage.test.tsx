@@ -15,8 +15,7 @@ afterEach(() => {
   env().sim.pc.status = status;
 });
 
-const page = (sut: ScreenController) =>
-  env().show(<ConnectionPage controller={sut} deviceName="Android 手机" />);
+const page = (sut: ScreenController) => env().show(<ConnectionPage controller={sut} />);
 
 /** The six status rows as label → value. */
 function rows(): Record<string, string> {
@@ -140,14 +139,31 @@ describe("ConnectionPage", () => {
   });
 
   it.each([
-    ["text that is not JSON", "ostrel://pair"],
-    ["another protocol version", JSON.stringify({ v: "2.0", base_url: "https://pc.example.ts.net/x" })],
-    ["an unsafe base URL", JSON.stringify({ v: "1.0", base_url: "http://pc.example.ts.net/x" })],
-  ])("closes the scanner for %s and changes nothing else", async (_, text) => {
+    ["a URL", "https://v.douyin.com/abc/", "无法配对：这不是电脑“手机连接”页生成的配对二维码"],
+    [
+      "the relay pairing code beside it",
+      JSON.stringify({ v: "relay-1", base_url: "https://relay.example", pair_id: "a".repeat(32) }),
+      "无法配对：二维码协议版本不兼容",
+    ],
+    [
+      "an unsafe base URL",
+      JSON.stringify({ v: "1.0", base_url: "http://pc.example.ts.net/x" }),
+      "无法配对：二维码不是安全的 Tailscale 手机连接地址",
+    ],
+  ])("closes the scanner for %s, says why and changes nothing else", async (_, text, why) => {
     const { sut, scanner } = await scanning();
     act(() => scanner.capture(text));
     await waitFor(() => expect(button("扫描配对二维码")).not.toBeNull());
+    expect((await screen.findByRole("alert")).textContent).toBe(why);
     expect([sut.message, sut.credentials, env().sim.pc.requests]).toEqual(["", null, []]);
+  });
+
+  it("leaves a failed pairing to the banner's message, without a snack bar of its own", async () => {
+    const { sut, scanner } = await scanning();
+    env().sim.pc.before = () => new Response("down", { status: 502 });
+    act(() => scanner.capture(pairingText()));
+    await waitFor(() => expect(sut.message).not.toBe(""));
+    await waitFor(() => expect(sut.busy).toBe(false));
     expect(screen.queryByRole("alert")).toBeNull();
   });
 

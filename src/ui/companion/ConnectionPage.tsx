@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -10,16 +9,14 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import type { CompanionController } from "../../companion/companion-controller";
 import type { PcStatus } from "../../companion/models";
-import type { QrCapture, QrScannerController } from "../../platform/qr-scanner";
 import { useDevice } from "../device";
 import { useListenable } from "../hooks/use-listenable";
-import { useStillShown } from "../hooks/use-still-shown";
+import { usePairingScanner } from "../hooks/use-pairing-scanner";
+import { useRefusalNotice } from "../widgets/refusal-notice";
 import { ValueRow } from "../widgets/value-row";
 
 export interface ConnectionPageProps {
   controller: CompanionController;
-  /** The name the phone pairs under. */
-  deviceName: string;
 }
 
 const INSTRUCTION =
@@ -45,44 +42,16 @@ function statusRows(status: PcStatus | null): [string, string][] {
 export function ConnectionPage({ controller }: ConnectionPageProps) {
   useListenable(controller);
   const device = useDevice();
-  const stillShown = useStillShown();
-  const [scanner, setScanner] = useState<QrScannerController | null>(null);
-  const [scanning, setScanning] = useState(false);
-  // Tested and set before the first wait: a second capture of the same code is dropped.
-  const handling = useRef(false);
-
-  useEffect(() => {
-    const created = device.createScanner();
-    setScanner(created);
-    return () => created.dispose();
-  }, [device]);
-
-  const handleCapture = useCallback(
-    async (capture: QrCapture) => {
-      if (handling.current || scanner === null) return;
-      const raw = capture.rawValues[0];
-      if (raw === undefined || raw === "") return;
-      handling.current = true;
-      try {
-        await scanner.stop();
-        if (stillShown()) setScanning(false);
-        // The controller reports the outcome in its status line and fields.
-        await controller.pairFromQr(raw);
-      } catch {
-        // Nothing of its own to show: see above.
-      } finally {
-        handling.current = false;
-      }
-    },
-    [controller, scanner, stillShown],
-  );
-
-  const startScanning = () => {
-    if (scanner === null) return;
-    setScanning(true);
-    // Without a camera the scanner view says so and offers a picture instead.
-    void scanner.start().catch(() => undefined);
-  };
+  const refused = useRefusalNotice(controller);
+  const { scanner, scanning, setOpen, onCapture } = usePairingScanner(async (raw) => {
+    try {
+      await controller.pairFromQr(raw);
+    } catch (error) {
+      // A code refused before pairing (not this mode's code, an unsafe address) would otherwise
+      // close the scanner without a word.
+      refused(error, "无法配对：", "这不是电脑“手机连接”页生成的配对二维码");
+    }
+  });
 
   const { credentials, issue, tailscaleInstalled } = controller;
   const ScannerView = device.ScannerView;
@@ -105,14 +74,9 @@ export function ConnectionPage({ controller }: ConnectionPageProps) {
         </Card>
       )}
       {scanning && scanner !== null ? (
-        <ScannerView
-          controller={scanner}
-          onCapture={(capture) => void handleCapture(capture)}
-          height={320}
-          borderRadius={16}
-        />
+        <ScannerView controller={scanner} onCapture={onCapture} height={320} borderRadius={16} />
       ) : (
-        <Button variant="contained" startIcon={<QrCodeScannerIcon />} onClick={startScanning}>
+        <Button variant="contained" startIcon={<QrCodeScannerIcon />} onClick={() => setOpen(true)}>
           {credentials === null ? "扫描配对二维码" : "重新配对"}
         </Button>
       )}

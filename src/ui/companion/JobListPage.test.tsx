@@ -268,6 +268,48 @@ describe("the job sheet's lifetime", () => {
   });
 });
 
+describe("one tap, one sheet; one press, one copy", () => {
+  it("drops the late file list of a job tapped before the one whose sheet is shown", async () => {
+    const user = userEvent.setup();
+    await shown(true, [
+      { title: "慢的任务", state: "completed", progress: 1 },
+      { title: "快的任务", state: "completed", progress: 1 },
+    ]);
+    const slow = env()
+      .sim.pc.jobs.list()
+      .find((j) => j.title === "慢的任务")!;
+    const held = gate();
+    env().sim.pc.before = async (c) => {
+      if (c.req.path.endsWith(`/v1/jobs/${slow.id}/files`)) await held.promise;
+    };
+    await user.click(screen.getByText("慢的任务"));
+    await waitFor(() => expect(requestsTo(`/v1/jobs/${slow.id}/files`)).toHaveLength(1));
+    await user.click(screen.getByText("快的任务"));
+    await sheet("快的任务");
+    held.open();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getAllByRole("dialog")).toHaveLength(1);
+    expect(screen.getByRole("dialog", { name: "快的任务" })).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "慢的任务" })).toBeNull();
+  });
+
+  it("copies the selected files once for a double tap", async () => {
+    const user = userEvent.setup();
+    const file = env().sim.pc.files.addContent("文字", { relativeName: "a.txt" });
+    const { device } = await shown(true, [
+      { title: "复制一次", state: "completed", progress: 1, files: [fileRecord(file)] },
+    ]);
+    await user.click(screen.getByText("复制一次"));
+    const paper = await sheet("复制一次");
+    await user.click(within(paper).getByRole("checkbox", { name: "a.txt" }));
+    const save = within(paper).getByRole("button", { name: "保存所选文件到手机" });
+    await user.dblClick(save);
+    await waitFor(() => expect(save).toHaveProperty("disabled", false));
+    expect(device.host.callsOf("copyFileToDirectory")).toHaveLength(1);
+    expect(requestsTo(`/v1/files/${file.id}`)).toHaveLength(1);
+  });
+});
+
 describe("copying from the sheet on a mobile network", () => {
   it.each([
     ["取消", false],

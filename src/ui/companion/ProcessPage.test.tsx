@@ -24,6 +24,14 @@ async function shown(options?: {
 const field = () => screen.getByLabelText("抖音分享文本") as HTMLTextAreaElement;
 const submitButton = () => screen.getByRole("button", { name: "提交到电脑" });
 const chip = (name: string) => screen.getByRole("button", { name });
+/** Holds the PC's answer to new submissions until the gate opens. */
+function holdSubmissions() {
+  const held = gate();
+  env().sim.pc.before = async (c) => {
+    if (c.req.path.endsWith("/v1/jobs/douyin")) await held.promise;
+  };
+  return held;
+}
 const createRequests = () => env().sim.pc.requests.filter((r) => r.path === "/v1/jobs/douyin");
 
 describe("ProcessPage", () => {
@@ -72,10 +80,7 @@ describe("ProcessPage", () => {
   it("is disabled while the controller is busy, and a good submission of three lines clears the field", async () => {
     const user = userEvent.setup();
     const { sut } = await shown();
-    const held = gate();
-    env().sim.pc.before = async (c) => {
-      if (c.req.path.endsWith("/v1/jobs/douyin")) await held.promise;
-    };
+    const held = holdSubmissions();
     await user.click(field());
     await user.paste([1, 2, 3].map(LINK).join("\n"));
     await user.click(submitButton());
@@ -86,11 +91,46 @@ describe("ProcessPage", () => {
     expect(sut.message).toBe("已提交 3 个任务，文件默认保存在电脑。");
   });
 
+  it("keeps a share that arrives while the submission runs", async () => {
+    const user = userEvent.setup();
+    const { device } = await shown();
+    const held = holdSubmissions();
+    await user.click(field());
+    await user.paste(LINK(1));
+    await user.click(submitButton());
+    await waitFor(() => expect(createRequests()).toHaveLength(1));
+    await act(() => device.host.deliver("shareReceived", { text: LINK(2) }));
+    held.open();
+    await waitFor(() => expect(submitButton()).toHaveProperty("disabled", false));
+    expect(field().value).toBe(LINK(2));
+  });
+
+  it("empties the field when the shares are cleared (a logout)", async () => {
+    const user = userEvent.setup();
+    const { sut, device } = await shown();
+    await act(() => device.host.deliver("shareReceived", { text: LINK(1) }));
+    await user.type(field(), " 再补一句");
+    act(() => {
+      sut.sharedTexts.value = [];
+    });
+    expect(field().value).toBe("");
+  });
+
   it.each([
-    ["an empty field", "   \n  ", "none", null],
-    ["21 lines", Array.from({ length: 21 }, (_, i) => LINK(i)).join("\n"), "none", null],
-    ["copy to the phone with no directory picked", LINK(1), "text", "仅文字和字幕"],
-  ])("keeps the text and sends nothing for %s", async (_name, text, _mode, modeLabel) => {
+    ["an empty field", "   \n  ", null, "无法提交：请提交 1 到 20 条分享文本"],
+    [
+      "21 lines",
+      Array.from({ length: 21 }, (_, i) => LINK(i)).join("\n"),
+      null,
+      "无法提交：请提交 1 到 20 条分享文本",
+    ],
+    [
+      "copy to the phone with no directory picked",
+      LINK(1),
+      "仅文字和字幕",
+      "无法提交：已选择复制到手机，请先指定保存目录",
+    ],
+  ])("keeps the text, sends nothing and says why for %s", async (_name, text, modeLabel, why) => {
     const user = userEvent.setup();
     const { sut, device } = await shown({ directory: null });
     if (modeLabel !== null) {
@@ -106,5 +146,6 @@ describe("ProcessPage", () => {
     expect(createRequests()).toEqual([]);
     expect(sut.message).toBe(before);
     expect(device.host.callsOf("chooseDirectory").length).toBe(modeLabel === null ? 0 : 1);
+    expect((await screen.findByRole("alert")).textContent).toBe(why);
   });
 });

@@ -9,15 +9,29 @@ import Typography from "@mui/material/Typography";
 import SendIcon from "@mui/icons-material/Send";
 import type { CompanionController } from "../../companion/companion-controller";
 import { useListenable } from "../hooks/use-listenable";
-import { useStillShown } from "../hooks/use-still-shown";
+import { useOnePress } from "../hooks/use-one-press";
+import { useRefusalNotice } from "../widgets/refusal-notice";
 import { CopyModeSelector } from "../widgets/CopyModeSelector";
 import { FormatSelector, TRANSCRIPT_FORMATS } from "../widgets/FormatSelector";
 
+/** A shared text handed back to the field (the relay would not take it); each one is taken once. */
+export interface ReturnedShare {
+  text: string;
+}
+
+export interface ProcessPageProps {
+  controller: CompanionController;
+  /** Whether the latest shared text went elsewhere (the relay's automatic submission). */
+  takenElsewhere?: () => boolean;
+  returned?: ReturnedShare | null;
+}
+
 /** The tab "处理": share texts to the PC, with what it should do with them. */
-export function ProcessPage({ controller }: { controller: CompanionController }) {
+export function ProcessPage({ controller, takenElsewhere, returned = null }: ProcessPageProps) {
   useListenable(controller);
-  const stillShown = useStillShown();
-  const [text, setText] = useState(() => controller.sharedText);
+  const refused = useRefusalNotice(controller);
+  const submitting = useOnePress();
+  const [text, setText] = useState(() => (takenElsewhere?.() ? "" : controller.sharedText));
   const handledShareVersion = useRef(controller.shareVersion);
   const field = useRef<HTMLTextAreaElement>(null);
   const cursorToEnd = useRef(false);
@@ -27,14 +41,26 @@ export function ProcessPage({ controller }: { controller: CompanionController })
   const [copyMode, setCopyMode] = useState("none");
 
   // A new share replaces whatever the field holds; an event that brought only a path sets the
-  // last shared text again.
+  // last shared text again. Shares cleared (a logout) take the field's unsent text with them.
   const _syncSharedText = useCallback(() => {
     if (controller.shareVersion === handledShareVersion.current) return;
     handledShareVersion.current = controller.shareVersion;
-    if (controller.sharedText === "") return;
+    if (controller.sharesCleared) {
+      setText("");
+      return;
+    }
+    if (controller.sharedText === "" || takenElsewhere?.()) return;
     cursorToEnd.current = true;
     setText(controller.sharedText);
-  }, [controller]);
+  }, [controller, takenElsewhere]);
+
+  const takenBack = useRef<ReturnedShare | null>(null);
+  useEffect(() => {
+    if (returned === null || takenBack.current === returned) return;
+    takenBack.current = returned;
+    cursorToEnd.current = true;
+    setText(returned.text);
+  }, [returned]);
 
   useEffect(() => {
     controller.addListener(_syncSharedText);
@@ -50,15 +76,19 @@ export function ProcessPage({ controller }: { controller: CompanionController })
     input.setSelectionRange(input.value.length, input.value.length);
   });
 
-  const submit = async () => {
-    try {
-      await controller.submitDouyin({ copyMode, download, formats, shareText: text, transcribe });
-    } catch {
-      // The field keeps its text; the controller's banner says what went wrong where it can.
-      return;
-    }
-    if (stillShown()) setText("");
-  };
+  const submit = () =>
+    submitting.press(async () => {
+      const sent = text;
+      try {
+        await controller.submitDouyin({ copyMode, download, formats, shareText: sent, transcribe });
+      } catch (error) {
+        // The field keeps its text.
+        refused(error, "无法提交：", "请检查分享文本");
+        return;
+      }
+      // A share that arrived meanwhile stays in the field.
+      setText((now) => (now === sent ? "" : now));
+    });
 
   return (
     <Stack spacing={2} sx={{ p: 2, overflowY: "auto", height: "100%" }}>
@@ -93,7 +123,7 @@ export function ProcessPage({ controller }: { controller: CompanionController })
         variant="contained"
         size="large"
         startIcon={<SendIcon />}
-        disabled={controller.busy}
+        disabled={controller.busy || submitting.running}
         onClick={() => void submit()}
       >
         提交到电脑

@@ -15,7 +15,7 @@ import type { RelaySeed } from "../../relay/test-support/relay-seed";
 import { nodeRelaySeed } from "../../relay/test-support/relay-seed-node";
 import type { FakeDevice } from "../test-support/fake-device";
 import { renderScreen } from "../test-support/render-screen";
-import { RELAY_FAILURE, RelayPage } from "./RelayPage";
+import { EMPTY_INPUT_HINT, RELAY_FAILURE, RelayPage } from "./RelayPage";
 
 const NOT_PAIRED = "请在电脑“免 Tailscale”页启用并生成二维码";
 const LINK = "https://v.douyin.com/iAbCdEf/";
@@ -198,6 +198,19 @@ describe("submitting", () => {
     expect(screen.getByRole("button", { name: new RegExp(`^${id}`) }).textContent).toBe(`${id}等待发送`);
     // The pass the submission started cannot reach the gateway.
     expect(await screen.findByText(STATUS.network)).toBeTruthy();
+  });
+
+  it("is disabled on an empty field and says why; a double tap queues one command", async () => {
+    const { phone, user } = await show(await seeded());
+    expect(button("保存待发并提交")).toHaveProperty("disabled", true);
+    expect(screen.getByText(EMPTY_INPUT_HINT)).toBeTruthy();
+    await user.click(field());
+    await user.paste(`看看 ${LINK}`);
+    expect(screen.queryByText(EMPTY_INPUT_HINT)).toBeNull();
+    await user.dblClick(button("保存待发并提交"));
+    await waitFor(() => expect(field()).toHaveProperty("value", ""));
+    expect(phone.tasks).toHaveLength(1);
+    expect(screen.getAllByText("等待发送")).toHaveLength(1);
   });
 });
 

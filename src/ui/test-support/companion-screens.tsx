@@ -10,6 +10,7 @@ import {
   type StartOptions,
 } from "../../companion/test-support/operations-fixture";
 import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
+import { encodeBase64Url } from "../../core/base64url";
 import { closedPort } from "../../platform/contracts/closed-port";
 import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
 import { MemorySecureStore } from "../../platform/memory/memory-secure-store";
@@ -47,14 +48,17 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       const device = options.device ?? env.newDevice();
       options.prepare?.(device);
       if (options.relayPaired) {
-        // A pairing as a finished relay pairing stores it; only its id is read at start-up.
+        // A pairing as a finished relay pairing stores it, whole, so commands can be sealed.
         await device.secureStore.write(
           CREDENTIALS_KEY,
           JSON.stringify({
             v: "relay-1",
             base_url: relayBaseUrl,
+            expires_at: 1,
             pair_id: "a".repeat(32),
             device_id: "b".repeat(32),
+            root: encodeBase64Url(new Uint8Array(32).fill(7)),
+            token: "t".repeat(43),
           }),
         );
       }

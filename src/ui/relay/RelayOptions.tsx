@@ -1,0 +1,86 @@
+import Box from "@mui/material/Box";
+import Checkbox from "@mui/material/Checkbox";
+import Chip from "@mui/material/Chip";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
+import CheckIcon from "@mui/icons-material/Check";
+import { DEFAULT_FORMATS, type RelayController } from "../../relay/relay-controller";
+import type { Run } from "./RelayTaskRow";
+
+const FLAGS: readonly (readonly [string, "download" | "transcribe"])[] = [
+  ["下载到 PC", "download"],
+  ["PC 本地转写", "transcribe"],
+];
+
+/**
+ * The options of new relay tasks, kept in the controller: each change is written there and stored
+ * through `run`, not waited for.
+ */
+export function RelayOptions({ controller, run }: { controller: RelayController; run: Run }) {
+  const storePreferences = () => void run(() => controller.preferences());
+
+  const toggleFormat = (format: string) => {
+    const formats = controller.formats;
+    if (!formats.has(format)) formats.add(format);
+    else if (formats.size > 1) formats.delete(format);
+    storePreferences();
+  };
+
+  return (
+    <>
+      <FormControlLabel
+        labelPlacement="start"
+        sx={{ mx: 0, justifyContent: "space-between", alignItems: "center" }}
+        label={
+          <Box>
+            <Typography variant="body1">确认以下默认操作，单条分享自动提交</Typography>
+            <Typography variant="body2" color="text.secondary">
+              多链接需手动确认；不读取剪贴板
+            </Typography>
+          </Box>
+        }
+        control={
+          <Switch
+            checked={controller.autoSubmit}
+            onChange={(_, checked) => {
+              controller.autoSubmit = checked;
+              storePreferences();
+            }}
+          />
+        }
+      />
+      {FLAGS.map(([label, flag]) => (
+        <FormControlLabel
+          key={flag}
+          label={label}
+          control={
+            <Checkbox
+              checked={controller[flag]}
+              onChange={(_, checked) => {
+                controller[flag] = checked;
+                storePreferences();
+              }}
+            />
+          }
+        />
+      ))}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+        {DEFAULT_FORMATS.map((format) => {
+          const selected = controller.formats.has(format);
+          return (
+            <Chip
+              key={format}
+              label={format}
+              variant={selected ? "filled" : "outlined"}
+              color={selected ? "secondary" : "default"}
+              icon={selected ? <CheckIcon /> : undefined}
+              aria-pressed={selected}
+              onClick={() => toggleFormat(format)}
+            />
+          );
+        })}
+      </Box>
+    </>
+  );
+}
