@@ -145,6 +145,11 @@ export class MobileJob {
     );
   }
 
+  /** What the lists call the job: its title, or its work id where the PC sent no title. */
+  get displayTitle(): string {
+    return this.title || (this.awemeId ? `作品 ${this.awemeId}` : "未命名任务");
+  }
+
   /** Finished one way or another; every other state, known or not, is active. */
   get terminal(): boolean {
     return TERMINAL_STATES.has(this.state);

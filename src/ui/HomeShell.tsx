@@ -1,4 +1,4 @@
-import { Activity, memo, useState, type ReactElement, type ReactNode } from "react";
+import { Activity, memo, useEffect, useState, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -20,20 +20,25 @@ import LinkIcon from "@mui/icons-material/Link";
 import PendingActionsIcon from "@mui/icons-material/PendingActions";
 import SettingsIcon from "@mui/icons-material/Settings";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
+import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { CompanionController } from "../companion/companion-controller";
 import type { RelayController } from "../relay/relay-controller";
 import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
-import { JobListPage } from "./companion/JobListPage";
+import { JobListPage, type JobReveal } from "./companion/JobListPage";
 import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
 import { ProcessPage, type ReturnedShare } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
+import { useNotices } from "./hooks/use-notices";
+import { useOnline } from "./hooks/use-online";
 import { useRelayAutoSubmit, type RelayAutoSubmit } from "./relay/relay-auto-submit";
 import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
 import { useSnackBar } from "./widgets/snack-bar";
 import { AllowWriteButton } from "./widgets/AllowWriteButton";
 import { useNavigator } from "./navigation";
+
+export const OFFLINE_TEXT = "手机已离线：恢复网络后会自动继续同步。";
 
 export interface HomeShellProps {
   controller: CompanionController<RelayController>;
@@ -41,11 +46,18 @@ export interface HomeShellProps {
   deviceName: string;
 }
 
-/** Shares that the relay's automatic submission took, or handed back after a refusal. */
+/**
+ * Shares that the relay's automatic submission took, or handed back after a refusal; and the
+ * result a tapped notice asked for.
+ */
 interface ShellShares {
   relay: RelayAutoSubmit;
   returned: ReturnedShare | null;
+  reveal: (JobReveal & { kind: "job" | "relay" }) | null;
 }
+
+const revealOf = (shares: ShellShares, kind: "job" | "relay") =>
+  shares.reveal?.kind === kind ? shares.reveal : null;
 
 interface TabSpec {
   label: string;
@@ -57,7 +69,9 @@ const TABS: readonly TabSpec[] = [
   {
     label: "免 Tailscale",
     icon: <CloudSyncIcon />,
-    page: ({ controller }) => <RelayPage controller={controller.relay} />,
+    page: ({ controller }, shares) => (
+      <RelayPage controller={controller.relay} reveal={revealOf(shares, "relay")} />
+    ),
   },
   {
     label: "旧模式连接",
@@ -83,12 +97,16 @@ const TABS: readonly TabSpec[] = [
   {
     label: "任务",
     icon: <PendingActionsIcon />,
-    page: ({ controller }) => <JobListPage controller={controller} history={false} />,
+    page: ({ controller }, shares) => (
+      <JobListPage controller={controller} history={false} reveal={revealOf(shares, "job")} />
+    ),
   },
   {
     label: "历史",
     icon: <HistoryIcon />,
-    page: ({ controller }) => <JobListPage controller={controller} history={true} />,
+    page: ({ controller }, shares) => (
+      <JobListPage controller={controller} history={true} reveal={revealOf(shares, "job")} />
+    ),
   },
   {
     label: "设置",
@@ -102,17 +120,24 @@ function connectionLabel(controller: CompanionController<RelayController>, legac
   return legacyOnline ? "PC 在线" : "未连接";
 }
 
+/** With both modes paired, the legacy one's state on a chip of its own, so neither hides the other. */
+function legacyLabel(controller: CompanionController<RelayController>, legacyOnline: boolean): string | null {
+  if (controller.relay.credentials === null || controller.credentials === null) return null;
+  return legacyOnline ? "旧模式：在线" : "旧模式：未连接";
+}
+
 interface ShellBarProps {
   tab: number;
   onTab: (tab: number) => void;
   /** Paired and the PC's status known: the chip's icon. */
   online: boolean;
   label: string;
+  legacy: string | null;
 }
 
 // The bar changes only with the tab and the chip, not with every notification of the controllers
 // (a transfer notifies on each step).
-const ShellBar = memo(function ShellBar({ tab, onTab, online, label }: ShellBarProps) {
+const ShellBar = memo(function ShellBar({ tab, onTab, online, label, legacy }: ShellBarProps) {
   const navigator = useNavigator();
   return (
     <AppBar position="static">
@@ -129,6 +154,7 @@ const ShellBar = memo(function ShellBar({ tab, onTab, online, label }: ShellBarP
           icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
           label={label}
         />
+        {legacy !== null && <Chip size="small" variant="outlined" label={legacy} />}
       </Toolbar>
       <Tabs
         value={tab}
@@ -173,7 +199,21 @@ export function HomeShell(props: HomeShellProps) {
       setReturned({ text });
     },
   );
-  const shares = { relay, returned };
+  const [reveal, setReveal] = useState<ShellShares["reveal"]>(null);
+  const shares = { relay, returned, reveal };
+  const online = useOnline();
+
+  // A tapped notice opens its result: the relay task on the first tab, a job's sheet on its list.
+  const notices = useNotices();
+  useEffect(() => {
+    if (!notices) return;
+    return notices.onOpen((target) => {
+      notices.markSeen();
+      const job = controller.jobs.find((j) => j.id === target.id);
+      setTab(target.kind === "relay" ? 0 : job !== undefined && !job.terminal ? 4 : 5);
+      setReveal((before) => ({ ...target, seq: (before?.seq ?? 0) + 1 }));
+    });
+  }, [notices, controller]);
 
   const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
   const { busy, progress, message } = controller;
@@ -185,7 +225,24 @@ export function HomeShell(props: HomeShellProps) {
         onTab={setTab}
         online={legacyOnline}
         label={connectionLabel(controller, legacyOnline)}
+        legacy={legacyLabel(controller, legacyOnline)}
       />
+      {!online && (
+        <Box
+          sx={(theme) => ({
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 2,
+            py: 1,
+            bgcolor: theme.palette.scheme.errorContainer,
+            color: theme.palette.scheme.onErrorContainer,
+          })}
+        >
+          <WifiOffIcon sx={{ fontSize: 18 }} />
+          <Typography variant="body2">{OFFLINE_TEXT}</Typography>
+        </Box>
+      )}
       {(busy || progress > 0) && (
         <LinearProgress
           aria-label="进度"

@@ -19,12 +19,11 @@ export interface JobTrackerOptions {
   document?: Document;
 }
 
-/** The notice of a finished job: its title (or its work id), and what became of it. */
+/** The notice of a finished job: what the lists call it, and what became of it. */
 function jobNotice(job: MobileJob) {
   const body = finalNoticeBody(job.state, job.errorMessage);
   if (body === null) return null;
-  const title = job.title || (job.awemeId ? `作品 ${job.awemeId}` : `任务 ${job.id}`);
-  return { target: { kind: "job" as const, id: job.id }, title, body };
+  return { target: { kind: "job" as const, id: job.id }, title: job.displayTitle, body };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { CompanionController } from "../../companion/companion-controller";
@@ -6,12 +6,28 @@ import { useListenable } from "../hooks/use-listenable";
 import { PullToRefresh } from "../widgets/PullToRefresh";
 import { JobCards } from "./JobCards";
 import { useJobDetailSheet } from "./JobDetailSheet";
+import { StaleBanner, useStale } from "./StaleBanner";
+
+/** A job whose sheet should open (a tapped notice); a new `seq` opens it again. */
+export interface JobReveal {
+  id: string;
+  seq: number;
+}
 
 /** The tabs "任务" (running jobs) and "历史" (finished ones), over the controller's job list. */
-export function JobListPage({ controller, history }: { controller: CompanionController; history: boolean }) {
+export function JobListPage({
+  controller,
+  history,
+  reveal = null,
+}: {
+  controller: CompanionController;
+  history: boolean;
+  reveal?: JobReveal | null;
+}) {
   useListenable(controller);
   const { _showJob, sheet } = useJobDetailSheet(controller);
   const jobs = history ? controller.historyJobs : controller.activeJobs;
+  const stale = useStale(controller) && !history;
 
   // The card hands back its id: the sheet shows the job as it is in the list at the tap.
   const onOpen = useCallback(
@@ -22,15 +38,25 @@ export function JobListPage({ controller, history }: { controller: CompanionCont
     [controller, _showJob],
   );
 
+  // A notice tapped at launch may come before the PC's list: the sheet opens once the job is there.
+  const revealed = useRef(0);
+  const revealJob = reveal === null ? undefined : controller.jobs.find((j) => j.id === reveal.id);
+  useEffect(() => {
+    if (reveal === null || revealJob === undefined || revealed.current === reveal.seq) return;
+    revealed.current = reveal.seq;
+    void _showJob(revealJob);
+  }, [reveal, revealJob, _showJob]);
+
   return (
     <>
       <PullToRefresh onRefresh={() => controller.refresh()}>
+        {stale && controller.lastAnswerAt !== null && <StaleBanner lastAnswerAt={controller.lastAnswerAt} />}
         {jobs.length === 0 ? (
           <Box sx={{ height: 260, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <Typography color="text.secondary">{history ? "暂无历史" : "暂无运行任务"}</Typography>
           </Box>
         ) : (
-          <JobCards jobs={jobs} onOpen={onOpen} />
+          <JobCards jobs={jobs} onOpen={onOpen} thumbnails={controller.thumbnails} stale={stale} />
         )}
       </PullToRefresh>
       {sheet}

@@ -28,7 +28,14 @@ const NOTE =
  * share-text input and the relay tasks with their actions. Every operation goes through `_run`,
  * which turns any failure into the one snack bar.
  */
-export function RelayPage({ controller }: { controller: RelayController }) {
+export function RelayPage({
+  controller,
+  reveal = null,
+}: {
+  controller: RelayController;
+  /** A task to show expanded (a tapped notice); a new `seq` shows it again. */
+  reveal?: { id: string; seq: number } | null;
+}) {
   useListenable(controller);
   const device = useDevice();
   const snackBar = useSnackBar();
@@ -113,7 +120,13 @@ export function RelayPage({ controller }: { controller: RelayController }) {
         </Typography>
         <Box>
           {controller.tasks.map((task) => (
-            <TaskRow key={task.id as string} task={task} controller={controller} run={_run} />
+            <TaskRow
+              key={task.id as string}
+              task={task}
+              controller={controller}
+              run={_run}
+              reveal={reveal !== null && reveal.id === task.id ? reveal.seq : 0}
+            />
           ))}
         </Box>
       </Stack>
