@@ -41,6 +41,8 @@ export interface StartOptions {
   paired?: boolean;
   /** The stored phone directory; a default one unless given (null: none). */
   directory?: string | null;
+  /** The controller's wall clock in milliseconds. */
+  now?: () => number;
 }
 
 export interface OperationsEnv {
@@ -116,6 +118,7 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
         },
         settings: { tailscaleSuffix: ".ts.net" },
         createRelay,
+        ...(options.now ? { now: options.now } : {}),
       });
       controllers.push(sut);
       await sut.initialize();

@@ -1,0 +1,77 @@
+import { act, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { HomeShell, OFFLINE_TEXT } from "./HomeShell";
+import { startScreenEnv, type ScreenController } from "./test-support/companion-screens";
+import { simulatorEnv } from "./test-support/simulator-env";
+
+const env = simulatorEnv(startScreenEnv);
+
+const shell = (sut: ScreenController) => env().show(<HomeShell controller={sut} deviceName="Android 手机" />);
+// Behind an open sheet the tabs are hidden from assistive technology, yet still there.
+const selected = () => screen.getByRole("tab", { selected: true, hidden: true }).textContent;
+
+function setOnline(online: boolean): void {
+  Object.defineProperty(navigator, "onLine", { configurable: true, get: () => online });
+  window.dispatchEvent(new Event(online ? "online" : "offline"));
+}
+
+afterEach(() => setOnline(true));
+
+describe("HomeShell at a glance", () => {
+  it.each([
+    ["a finished job", { state: "completed", progress: 1 }, "历史"],
+    ["a running job", { state: "transcribing", progress: 0.4 }, "任务"],
+  ])(
+    "opens the sheet of %s whose notice was tapped, on its list, and clears the badge",
+    async (_, job, list) => {
+      const record = env().sim.pc.jobs.add({ title: "周末去哪儿", ...job });
+      const { sut } = await env().app();
+      const { ui } = shell(sut);
+      await act(async () => {
+        await ui.noticeCenter.enable();
+        await ui.noticeCenter.show({
+          target: { kind: "job", id: record.id },
+          title: "周末去哪儿",
+          body: "已完成",
+        });
+      });
+      expect(ui.noticeCenter.unseen).toBe(1);
+      act(() => ui.noticeCenter.open({ kind: "job", id: record.id }));
+      const sheet = await screen.findByRole("dialog", { name: "周末去哪儿" });
+      expect(within(sheet).getByText(/^状态：/)).toBeTruthy();
+      expect(selected()).toBe(list);
+      expect(ui.noticeCenter.unseen).toBe(0);
+    },
+  );
+
+  it.each<[string, { paired: boolean; relayPaired: boolean; failRefresh?: boolean }, string[]]>([
+    [
+      "both modes paired, the PC answering",
+      { paired: true, relayPaired: true },
+      ["中继已配对", "旧模式：在线"],
+    ],
+    [
+      "both modes paired, the PC away",
+      { paired: true, relayPaired: true, failRefresh: true },
+      ["中继已配对", "旧模式：未连接"],
+    ],
+    ["only the relay paired", { paired: false, relayPaired: true }, ["中继已配对"]],
+    ["only the legacy mode paired", { paired: true, relayPaired: false }, ["PC 在线"]],
+  ])("keeps each mode's state readable with %s", async (_, options, chips) => {
+    if (options.failRefresh) env().sim.pc.before = () => new Response("down", { status: 502 });
+    const { sut } = await env().app(options);
+    shell(sut);
+    const bar = screen.getByRole("banner");
+    expect([...bar.querySelectorAll(".MuiChip-label")].map((c) => c.textContent)).toEqual(chips);
+  });
+
+  it("says once, above every tab, that the phone is offline", async () => {
+    const { sut } = await env().app();
+    shell(sut);
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+    act(() => setOnline(false));
+    expect(screen.getAllByText(OFFLINE_TEXT)).toHaveLength(1);
+    act(() => setOnline(true));
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
+  });
+});
