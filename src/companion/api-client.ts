@@ -114,16 +114,20 @@ async function writeBody(
   body: AsyncIterable<Uint8Array>,
   out: WritableFile,
   hash: IncrementalSha256 | null,
+  onBytes?: (written: number) => void,
 ): Promise<void> {
   let writing: Promise<void> = Promise.resolve();
   let batch: Uint8Array[] = [];
   let batched = 0;
+  let written = 0;
   const flush = async () => {
     const bytes = batch.length === 1 ? batch[0]! : concatBytes(batch);
     batch = [];
     batched = 0;
     await writing;
     writing = out.write(bytes);
+    written += bytes.length;
+    onBytes?.(written);
   };
   try {
     for await (const piece of body) {
@@ -387,6 +391,8 @@ export class ApiClient {
     target: string,
     fileSystem: FileSystem,
     sha256?: Sha256Factory,
+    /** Told the bytes of the file on the phone so far, kept prefix included, as they arrive. */
+    onBytes?: (bytes: number) => void,
   ): Promise<string | null> {
     const path = `/v1/files/${pathSegment(file.id)}`;
     let present = (await fileSystem.kind(target)) === null ? 0 : await fileSystem.length(target);
@@ -436,7 +442,8 @@ export class ApiClient {
       }
       const out = await fileSystem.openWrite(target, append ? "append" : "truncate");
       try {
-        await writeBody(response.body, out, hash);
+        const kept = append ? present : 0;
+        await writeBody(response.body, out, hash, onBytes && ((written) => onBytes(kept + written)));
       } finally {
         await out.close();
       }

@@ -110,6 +110,11 @@ export const TERMINAL_STATES: ReadonlySet<string> = new Set([
 ]);
 
 /** One job on the PC. */
+/** The subtitle formats the PC writes, in the order the app offers them. */
+export const TRANSCRIPT_FORMATS = ["txt", "srt", "vtt", "json"] as const;
+/** Which results are also copied to the phone. */
+export const COPY_MODES = ["none", "text", "all"] as const;
+
 export class MobileJob {
   constructor(
     readonly id: string,

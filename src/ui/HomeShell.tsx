@@ -36,6 +36,7 @@ import { useRelayAutoSubmit, type RelayAutoSubmit } from "./relay/relay-auto-sub
 import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
 import { useSnackBar } from "./widgets/snack-bar";
 import { AllowWriteButton } from "./widgets/AllowWriteButton";
+import { TransferLine } from "./widgets/TransferLine";
 import { useNavigator } from "./navigation";
 
 export const OFFLINE_TEXT = "手机已离线：恢复网络后会自动继续同步。";
@@ -249,6 +250,9 @@ export function HomeShell(props: HomeShellProps) {
           variant={progress > 0 ? "determinate" : "indeterminate"}
           {...(progress > 0 ? { value: progress * 100 } : {})}
         />
+      )}
+      {controller.transfer !== null && controller.transfer.totalBytes > 0 && (
+        <TransferLine transfer={controller.transfer} now={controller.now()} />
       )}
       {TABS.map((spec, i) => (
         <Box
