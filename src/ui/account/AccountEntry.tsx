@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { AccountApi } from "../../account/account-api";
 import type { AccountLogin } from "../../account/account-login";
 import { initializeAccount } from "../../account/account-setup";
@@ -12,6 +12,9 @@ import { useConfirmDialog } from "../widgets/confirm-dialog";
 import { useSnackBar } from "../widgets/snack-bar";
 import { useAccountServices } from "./account-services";
 import { AccountPage } from "./AccountPage";
+
+// Only a build that opens the home after a login shows who is logged in: not first-screen code.
+const AccountWho = lazy(() => import("./AccountWho"));
 
 export const UNCONFIGURED_TEXT =
   "此安装包尚未配置可信电脑账号服务，或加密组件无法加载。请使用完成账号配置后构建的安装包。旧连接与历史未被删除。";
@@ -133,7 +136,16 @@ export function AccountEntry({ sharedTexts, homeBuilder }: AccountEntryProps) {
   } else if (pending.status === "failed") {
     body = <p className="plain-body plain-notice">{UNCONFIGURED_TEXT}</p>;
   } else if (authenticated) {
-    body = <p className="plain-body plain-notice">{NOTICE_TEXT}</p>;
+    body = (
+      <>
+        {services.homeAfterLogin && (
+          <Suspense fallback={null}>
+            <AccountWho login={pending.value} />
+          </Suspense>
+        )}
+        <p className="plain-body plain-notice">{NOTICE_TEXT}</p>
+      </>
+    );
   } else {
     body = (
       <AccountPage
