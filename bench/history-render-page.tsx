@@ -1,5 +1,6 @@
 // Browser entry of the history tab benchmark, bundled by bench/history-render.ts: the app's
-// controller over the web platform, paired with the PC simulator, and the home shell on "历史".
+// controller over the web platform, paired with the PC simulator, and the home shell on "历史";
+// the reference is the same cards built from nothing in a root of their own.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { readBuildConfig } from "../src/app/build-config";
@@ -8,6 +9,7 @@ import { webDevice } from "../src/app/web-device";
 import { createWebPlatform } from "../src/platform/web/web-platform";
 import { ThemedAppProviders } from "../src/ui/theme-scope";
 import { HomeShell } from "../src/ui/HomeShell";
+import { JobCards } from "../src/ui/companion/JobCards";
 
 const stamp = `${Date.now()}`;
 const platform = createWebPlatform({
@@ -43,8 +45,9 @@ function tab(name: string): HTMLElement {
 
 /** Switches tabs as a tap does, rendered and laid out before it returns; gives the time taken. */
 function select(name: string): number {
+  const target = tab(name);
   const start = performance.now();
-  flushSync(() => tab(name).click());
+  flushSync(() => target.click());
   document.body.getBoundingClientRect();
   return performance.now() - start;
 }
@@ -68,20 +71,42 @@ const historyBench = {
     return {
       jobs: controller.jobs.length,
       history: controller.historyJobs.length,
-      cards: document.querySelectorAll('[role="tabpanel"] li').length,
+      cards: document.querySelectorAll('[role="tabpanel"]:not([hidden]) li').length,
     };
   },
-  /** The reference: the history list built from nothing (left for "设置", then shown again). */
-  mount() {
-    select("设置");
-    return select("历史");
+  /** The reference: the history tab's cards built from nothing, rendered and laid out, then gone. */
+  reference() {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    const start = performance.now();
+    flushSync(() =>
+      root.render(
+        <ThemedAppProviders device={webDevice(platform)}>
+          <JobCards
+            jobs={controller.historyJobs}
+            onOpen={() => undefined}
+            thumbnails={controller.thumbnails}
+            stale={false}
+          />
+        </ThemedAppProviders>,
+      ),
+    );
+    document.body.getBoundingClientRect();
+    const ms = performance.now() - start;
+    root.unmount();
+    host.remove();
+    return ms;
   },
+  /** A tap on a tab, rendered and laid out; gives the time taken. */
+  select,
   /** A notification that changes nothing the tab shows, as each step of a transfer's progress. */
   notify: () => timed(() => controller.notifyListeners()),
   /** A poll: the PC's list read again, every job a new record. */
   poll: () => timed(() => controller.refresh({ silent: true })),
-  cards: () => document.querySelectorAll('[role="tabpanel"] li').length,
-  shows: (text: string) => document.querySelector('[role="tabpanel"]')!.textContent!.includes(text),
+  cards: () => document.querySelectorAll('[role="tabpanel"]:not([hidden]) li').length,
+  shows: (text: string) =>
+    document.querySelector('[role="tabpanel"]:not([hidden])')!.textContent!.includes(text),
 };
 
 (globalThis as { historyBench?: typeof historyBench }).historyBench = historyBench;

@@ -1,7 +1,8 @@
 // History tab benchmark: `npx tsx bench/history-render.ts`. With 500 jobs in the controller's list,
-// how long a controller notification takes to render the home shell's "历史" tab in Chromium
-// (React's render and commit, then style and layout), against the same list built from nothing
-// (the tab left and shown again), round by round in the same run. Target: one frame, 16 ms.
+// how long a tab switch to and from "历史" and a controller notification take to render the home
+// shell in production React in Chromium with the CPU slowed four times (DevTools emulation;
+// React's render and commit, then style and layout), against the same cards built from nothing,
+// round by round in the same run. Target: one frame, 16 ms. BENCH_SMOKE=1 runs a tiny list once.
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { Hono } from "hono";
@@ -16,8 +17,11 @@ import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chr
 import { median } from "./stats";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const JOBS = Number(process.env.BENCH_JOBS ?? 500);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const SMOKE = process.env.BENCH_SMOKE === "1";
+const JOBS = SMOKE ? 20 : Number(process.env.BENCH_JOBS ?? 500);
+const ROUNDS = SMOKE ? 1 : Number(process.env.BENCH_ROUNDS ?? 15);
+const WARM_UP = SMOKE ? 1 : 3;
+const CPU_SLOWDOWN = 4;
 const FRAME_MS = 16;
 const HOST = "pc.example.ts.net";
 
@@ -83,7 +87,8 @@ const browser = await chromium.launch({
 });
 interface Bench {
   start(qr: string): Promise<{ jobs: number; history: number; cards: number }>;
-  mount(): number;
+  reference(): number;
+  select(tab: string): number;
   notify(): Promise<number[]>;
   poll(): Promise<number[]>;
   cards(): number;
@@ -92,6 +97,8 @@ interface Bench {
 declare const historyBench: Bench;
 
 const reference: number[] = [];
+const toHistory: number[] = [];
+const fromHistory: number[] = [];
 const bare: number[] = [];
 const pollSame: number[] = [];
 const pollChanged: number[] = [];
@@ -107,6 +114,9 @@ try {
   await page.waitForFunction(() => "historyBench" in globalThis);
   const qr = pairingPayload(pc, `https://${HOST}${LEGACY_BASE_PATH}`);
   const shown = await page.evaluate((text) => historyBench.start(text), qr);
+  // A mid-range phone, as the start-up benchmark has it; set once the page is up.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   if (shown.jobs !== JOBS || shown.history !== JOBS || shown.cards !== JOBS) {
     throw new Error(`expected ${JOBS} jobs and cards, got ${JSON.stringify(shown)}`);
   }
@@ -115,16 +125,22 @@ try {
     return values[0]!;
   };
   // Warm-up: the first renders compile the code paths.
-  for (let i = 0; i < 3; i++) {
-    await page.evaluate(() => historyBench.mount());
+  for (let i = 0; i < WARM_UP; i++) {
+    await page.evaluate(() => historyBench.reference());
     await page.waitForTimeout(300);
+    await page.evaluate(() => historyBench.select("设置"));
+    await page.evaluate(() => historyBench.select("历史"));
     await page.evaluate(() => historyBench.notify());
   }
   const someJob = pc.jobs.list()[JOBS >> 1]!;
   for (let round = 0; round < ROUNDS; round++) {
-    reference.push(await page.evaluate(() => historyBench.mount()));
+    reference.push(await page.evaluate(() => historyBench.reference()));
     // The garbage of 500 new cards is collected before the next figure, not inside it.
     await page.waitForTimeout(300);
+    fromHistory.push(await page.evaluate(() => historyBench.select("设置")));
+    // Whatever a hidden page defers runs while the tab is away, as it would between two taps.
+    await page.waitForTimeout(300);
+    toHistory.push(await page.evaluate(() => historyBench.select("历史")));
     bare.push(one(await page.evaluate(() => historyBench.notify()), "notification"));
     pollSame.push(one(await page.evaluate(() => historyBench.poll()), "poll"));
     const title = `改过的标题 ${round}`;
@@ -142,12 +158,14 @@ try {
 const fmt = (n: number) => n.toFixed(2);
 const ref = median(reference);
 console.log(
-  `\nhistory tab with ${JOBS} jobs, Chromium at 412x915 (render + commit + style/layout; medians of ${ROUNDS} rounds, ranges in brackets)`,
+  `\nhistory tab with ${JOBS} jobs, Chromium at 412x915, CPU slowed ${CPU_SLOWDOWN}x (render + commit + style/layout; medians of ${ROUNDS} rounds, ranges in brackets)`,
 );
 console.log(
-  `${"reference: the list built from nothing".padEnd(46)} ${fmt(ref).padStart(8)} ms (${fmt(Math.min(...reference))}-${fmt(Math.max(...reference))})`,
+  `${"reference: the cards built from nothing".padEnd(46)} ${fmt(ref).padStart(8)} ms (${fmt(Math.min(...reference))}-${fmt(Math.max(...reference))})`,
 );
 for (const [figure, values] of [
+  ["tab switch, 设置 to 历史", toHistory],
+  ["tab switch, 历史 to 设置", fromHistory],
   ["notification, nothing changed", bare],
   ["poll, the same jobs as new records", pollSame],
   ["poll, one job's title changed", pollChanged],

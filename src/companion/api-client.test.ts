@@ -85,7 +85,8 @@ describe("ApiClient requests", () => {
   it("asks for the first page of 100 jobs and keeps the PC's order", async () => {
     const older = sim.pc.jobs.add({ title: "older" });
     const newer = sim.pc.jobs.add({ title: "newer", state: "completed" });
-    const jobs = await client().jobs();
+    const { jobs, total } = await client().jobs();
+    expect(total).toBe(2);
     expect(sim.pc.requests).toEqual([{ method: "GET", path: "/v1/jobs", query: "?page=1&per_page=100" }]);
     expect(jobs.map((j) => j.id)).toEqual([newer.id, older.id]);
     expect(jobs.map((j) => j.terminal)).toEqual([true, false]);
@@ -93,7 +94,7 @@ describe("ApiClient requests", () => {
 
   it("skips items that are not objects", async () => {
     answer(200, { ok: true, result: { items: [{ id: "a" }, "b", 3, null, [], { id: "c" }] } });
-    expect((await client().jobs()).map((j) => j.id)).toEqual(["a", "c"]);
+    expect((await client().jobs()).jobs.map((j) => j.id)).toEqual(["a", "c"]);
   });
 
   it("reads a job's files", async () => {

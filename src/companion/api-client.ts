@@ -5,6 +5,7 @@ import {
   parseJsonObjectBytes,
   type JsonObject,
   type JsonValue,
+  isJsonInteger,
 } from "../core/json";
 import type { FileSystem, WritableFile } from "../platform/file-system";
 import type { IncrementalSha256, Sha256Factory } from "../platform/sha256";
@@ -263,10 +264,15 @@ export class ApiClient {
     return PcStatus.fromJson(await this._get("/v1/status"));
   }
 
-  /** The first page of up to 100 jobs, in the PC's order; the phone never asks for more. */
-  async jobs(): Promise<MobileJob[]> {
+  /**
+   * The first page of up to 100 jobs, in the PC's order, and how many the PC holds in all (the
+   * page's own count where it does not say); the phone never asks for more.
+   */
+  async jobs(): Promise<{ jobs: MobileJob[]; total: number }> {
     const result = await this._get("/v1/jobs", { page: "1", per_page: "100" });
-    return decodeObjects(itemsOf(result), MobileJob.fromJson);
+    const jobs = decodeObjects(itemsOf(result), MobileJob.fromJson);
+    const total = result.total;
+    return { jobs, total: isJsonInteger(total) && total > jobs.length ? total : jobs.length };
   }
 
   async files(jobId: string): Promise<RemoteFile[]> {

@@ -131,6 +131,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   credentials: DeviceCredentials | null = null;
   pcStatus: PcStatus | null = null;
   jobs: readonly MobileJob[] = [];
+  /** How many jobs the PC holds; more than `jobs` when its list did not fit the one page read. */
+  jobsTotal = 0;
   progress = 0;
   /** The transfer under way, in bytes; null when none runs. */
   transfer: TransferProgress | null = null;
@@ -277,9 +279,10 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       const status = await api.status();
       if (!current()) return;
       this.pcStatus = status;
-      const jobs = await api.jobs();
+      const { jobs, total } = await api.jobs();
       if (!current()) return;
       this.jobs = jobs;
+      this.jobsTotal = total;
       this.issue = null;
       this.lastAnswerAt = this.now();
       const active = this.activeJobs;
@@ -685,6 +688,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this.issue = null;
     this.lastAnswerAt = null;
     this.jobs = [];
+    this.jobsTotal = 0;
     await this.store.clearCredentials();
     this.message = "已从本机移除配对信息；如需彻底撤销，请在电脑端撤销设备。";
     this.notifyListeners();

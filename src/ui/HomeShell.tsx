@@ -1,4 +1,4 @@
-import { Activity, memo, useEffect, useState, type ReactElement, type ReactNode } from "react";
+import { Activity, memo, useEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -64,6 +64,11 @@ interface TabSpec {
   label: string;
   icon: ReactElement;
   page: (props: HomeShellProps, shares: ShellShares) => ReactNode;
+  /**
+   * The page stays live while hidden: a job list's hundreds of cards would cost more to put away
+   * and bring back than its renders, which skip cards that did not change, cost while hidden.
+   */
+  live?: true;
 }
 
 const TABS: readonly TabSpec[] = [
@@ -101,6 +106,7 @@ const TABS: readonly TabSpec[] = [
     page: ({ controller }, shares) => (
       <JobListPage controller={controller} history={false} reveal={revealOf(shares, "job")} />
     ),
+    live: true,
   },
   {
     label: "历史",
@@ -108,6 +114,7 @@ const TABS: readonly TabSpec[] = [
     page: ({ controller }, shares) => (
       <JobListPage controller={controller} history={true} reveal={revealOf(shares, "job")} />
     ),
+    live: true,
   },
   {
     label: "设置",
@@ -201,7 +208,6 @@ export function HomeShell(props: HomeShellProps) {
     },
   );
   const [reveal, setReveal] = useState<ShellShares["reveal"]>(null);
-  const shares = { relay, returned, reveal };
   const online = useOnline();
 
   // A tapped notice opens its result: the relay task on the first tab, a job's sheet on its list.
@@ -216,11 +222,21 @@ export function HomeShell(props: HomeShellProps) {
     });
   }, [notices, controller]);
 
+  // The same elements on every render of the shell: a tab switch or a notification does not
+  // render the pages again from here; each renders on its own controller's notifications.
+  const { deviceName } = props;
+  const pages = useMemo(
+    () => TABS.map((spec) => spec.page({ controller, deviceName }, { relay, returned, reveal })),
+    [controller, deviceName, relay, returned, reveal],
+  );
+
   const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
   const { busy, progress, message } = controller;
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box
+      sx={{ height: "calc(100dvh - var(--plain-top-inset, 0px))", display: "flex", flexDirection: "column" }}
+    >
       <ShellBar
         tab={tab}
         onTab={setTab}
@@ -254,18 +270,27 @@ export function HomeShell(props: HomeShellProps) {
       {controller.transfer !== null && controller.transfer.totalBytes > 0 && (
         <TransferLine transfer={controller.transfer} now={controller.now()} />
       )}
-      {TABS.map((spec, i) => (
-        <Box
-          key={spec.label}
-          role="tabpanel"
-          id={`home-tab-panel-${i}`}
-          aria-labelledby={`home-tab-${i}`}
-          hidden={i !== tab}
-          sx={{ flex: 1, minHeight: 0, overflow: "auto", "&[hidden]": { display: "none" } }}
-        >
-          <Activity mode={i === tab ? "visible" : "hidden"}>{spec.page(props, shares)}</Activity>
-        </Box>
-      ))}
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {TABS.map((spec, i) => (
+          <Box
+            key={spec.label}
+            role="tabpanel"
+            id={`home-tab-panel-${i}`}
+            aria-labelledby={`home-tab-${i}`}
+            hidden={i !== tab}
+            // A hidden panel keeps its layout (content-visibility), so showing it again costs
+            // no style or layout of its content.
+            sx={{
+              position: "absolute",
+              inset: 0,
+              overflow: "auto",
+              "&[hidden]": { display: "block", contentVisibility: "hidden", pointerEvents: "none" },
+            }}
+          >
+            {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
+          </Box>
+        ))}
+      </Box>
       {message !== "" && (
         <Box
           role="status"

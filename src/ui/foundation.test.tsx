@@ -10,7 +10,7 @@ import { ChangeNotifier, ValueNotifier } from "../core/notifier";
 import { useListenable } from "./hooks/use-listenable";
 import { usePending } from "./hooks/use-pending";
 import { useStillShown } from "./hooks/use-still-shown";
-import { BackButton, useNavigator } from "./navigation";
+import { BackButton, useBackLayer, useNavigator } from "./navigation";
 import { renderScreen } from "./test-support/render-screen";
 import { schemeFromSeed } from "./scheme-from-seed";
 import { SEED_SCHEME } from "./seed-scheme";
@@ -123,10 +123,19 @@ describe("navigation", () => {
     );
   }
   function Page() {
+    const [sheet, setSheet] = useState(false);
+    useBackLayer(sheet, () => setSheet(false));
     return (
       <div>
         <BackButton />
+        <h1>推入的页面</h1>
         <p>pushed page</p>
+        <button onClick={() => setSheet(true)}>sheet</button>
+        {sheet && (
+          <div role="dialog" aria-label="底部面板">
+            <button onClick={() => setSheet(false)}>close sheet</button>
+          </div>
+        )}
       </div>
     );
   }
@@ -146,6 +155,32 @@ describe("navigation", () => {
     // The browser's back button (and Android's, through the WebView's history) pops it too.
     await user.click(screen.getByText("open"));
     expect(screen.getByText("pushed page")).toBeTruthy();
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText("pushed page")).toBeNull());
+  });
+
+  it("gives a pushed page the focus, on its heading, and the opener the focus back", async () => {
+    const user = userEvent.setup();
+    renderScreen(<Base />);
+    await user.click(screen.getByText("open"));
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "推入的页面" }));
+    await user.click(screen.getByLabelText("返回"));
+    await waitFor(() => expect(screen.queryByText("pushed page")).toBeNull());
+    expect(document.activeElement).toBe(screen.getByText("open"));
+  });
+
+  it("closes the top sheet on the back action before it pops the page", async () => {
+    const user = userEvent.setup();
+    renderScreen(<Base />);
+    await user.click(screen.getByText("open"));
+    await user.click(screen.getByText("sheet"));
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("pushed page")).toBeTruthy();
+    // A sheet that closes by itself takes its history entry along: one back pops the page.
+    await user.click(screen.getByText("sheet"));
+    await user.click(screen.getByText("close sheet"));
+    await waitFor(() => expect(window.history.state).toMatchObject({ ostrelRoute: 1 }));
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByText("pushed page")).toBeNull());
   });

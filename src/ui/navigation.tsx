@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,46 +14,80 @@ import { BackArrowIcon, IconButton } from "./plain/widgets";
 export interface Navigator {
   /** Shows a full-screen page over the current one; resolves when the page is popped. */
   push(page: ReactNode): Promise<void>;
-  /** Goes back one page, as the system's back action does. */
+  /** Goes back one step, as the system's back action does: the top sheet or dialog, else the top page. */
   pop(): void;
 }
 
-interface Route {
+/**
+ * One step of the back stack: a pushed page, or a layer (a sheet or a dialog its owner draws).
+ * `close` is called when the back action takes the entry away.
+ */
+interface Entry {
   id: number;
-  page: ReactNode;
-  popped: () => void;
+  page: ReactNode | null;
+  close: () => void;
+  /** What had the focus when a page was pushed; it gets it back when the page goes. */
+  opener: Element | null;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+interface Stack extends Navigator {
+  /** Puts an open sheet or dialog on the back stack; returns its id. */
+  addLayer(close: () => void): number;
+  /** The layer closed by itself (or its owner went away): its history entry goes too. */
+  removeLayer(id: number): void;
+}
+
+const NavigatorContext = createContext<Stack | null>(null);
 /** Set inside a pushed page: its app bar then offers the way back. */
 const RouteContext = createContext<{ pop: () => void } | null>(null);
 
 const HISTORY_KEY = "ostrelRoute";
-let nextRouteId = 1;
+let nextEntryId = 1;
 
 function historyDepth(state: unknown): number {
   const depth = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
   return typeof depth === "number" ? depth : 0;
 }
 
+/** A pushed page takes the focus to its heading (the page itself without one). */
+function focusPage(node: HTMLElement): void {
+  const heading = node.querySelector<HTMLElement>("h1");
+  const target = heading ?? node;
+  if (target.tabIndex < 0) target.tabIndex = -1;
+  target.focus();
+}
+
 /**
- * A stack of full-screen pages over the app's first screen. Every push adds a browser history
- * entry, so the browser's back button, and Android's back action in the WebView (which goes back
- * in its history), pop the top page. Pages below stay mounted and keep their state.
+ * A stack of full-screen pages over the app's first screen, and of the sheets and dialogs open on
+ * them. Every entry adds a browser history entry, so the browser's back button, and Android's back
+ * action in the WebView (which goes back in its history), close the top sheet or dialog first and
+ * then pop the top page. Pages below stay mounted and keep their state. A pushed page takes the
+ * focus; when it goes, the focus returns to what opened it.
  */
 export function NavigatorProvider({ children }: { children: ReactNode }) {
-  const [routes, setRoutes] = useState<readonly Route[]>([]);
-  const routesRef = useRef(routes);
-  routesRef.current = routes;
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const pageNodes = useRef(new Map<number, HTMLElement>());
+  const focusNext = useRef<{ page: number } | { element: Element } | null>(null);
 
-  const popTo = useCallback((depth: number) => {
-    const current = routesRef.current;
-    if (current.length <= depth) return;
-    const removed = current.slice(depth);
-    routesRef.current = current.slice(0, depth);
-    setRoutes(routesRef.current);
-    for (const route of removed) route.popped();
+  const replace = useCallback((next: readonly Entry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
   }, []);
+
+  const popTo = useCallback(
+    (depth: number) => {
+      const current = entriesRef.current;
+      if (current.length <= depth) return;
+      const removed = current.slice(depth);
+      replace(current.slice(0, depth));
+      const bottom = removed.find((entry) => entry.page !== null);
+      if (bottom?.opener) focusNext.current = { element: bottom.opener };
+      for (const entry of removed.reverse()) entry.close();
+    },
+    [replace],
+  );
 
   useEffect(() => {
     // A reload starts with no pages, whatever the history entry it lands on said.
@@ -63,30 +98,60 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     return () => window.removeEventListener("popstate", onPopState);
   }, [popTo]);
 
-  const navigator = useMemo<Navigator>(
-    () => ({
+  // After the commit: the base page is no longer inert, the pushed page is in the document.
+  useLayoutEffect(() => {
+    const next = focusNext.current;
+    if (next === null) return;
+    focusNext.current = null;
+    if ("page" in next) {
+      const node = pageNodes.current.get(next.page);
+      if (node) focusPage(node);
+    } else if (next.element.isConnected && next.element instanceof HTMLElement) {
+      next.element.focus();
+    }
+  }, [entries]);
+
+  const stack = useMemo<Stack>(() => {
+    const add = (entry: Entry) => {
+      replace([...entriesRef.current, entry]);
+      window.history.pushState(
+        { ...(window.history.state as object | null), [HISTORY_KEY]: entriesRef.current.length },
+        "",
+      );
+    };
+    return {
       push: (page) =>
         new Promise<void>((resolve) => {
-          const route = { id: nextRouteId++, page, popped: resolve };
-          routesRef.current = [...routesRef.current, route];
-          setRoutes(routesRef.current);
-          window.history.pushState(
-            { ...(window.history.state as object | null), [HISTORY_KEY]: routesRef.current.length },
-            "",
-          );
+          const id = nextEntryId++;
+          focusNext.current = { page: id };
+          add({ id, page, close: resolve, opener: document.activeElement });
         }),
       pop: () => {
-        if (routesRef.current.length === 0) return;
-        // The history entry goes first; its popstate then removes the page.
-        if (historyDepth(window.history.state) === routesRef.current.length) window.history.back();
-        else popTo(routesRef.current.length - 1);
+        if (entriesRef.current.length === 0) return;
+        // The history entry goes first; its popstate then removes the page or layer.
+        if (historyDepth(window.history.state) === entriesRef.current.length) window.history.back();
+        else popTo(entriesRef.current.length - 1);
       },
-    }),
-    [popTo],
-  );
+      addLayer: (close) => {
+        const id = nextEntryId++;
+        add({ id, page: null, close, opener: null });
+        return id;
+      },
+      removeLayer: (id) => {
+        const current = entriesRef.current;
+        const index = current.findIndex((entry) => entry.id === id);
+        if (index < 0) return;
+        const atTop = index === current.length - 1;
+        replace(current.filter((entry) => entry.id !== id));
+        // Its own history entry goes with it; the popstate that follows finds nothing to remove.
+        if (atTop && historyDepth(window.history.state) === current.length) window.history.back();
+      },
+    };
+  }, [popTo, replace]);
 
+  const routes = entries.filter((entry) => entry.page !== null);
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <NavigatorContext.Provider value={stack}>
       <div
         className="plain-base-page"
         aria-hidden={routes.length > 0 ? true : undefined}
@@ -95,8 +160,16 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         {children}
       </div>
       {routes.map((route, i) => (
-        <RouteContext.Provider key={route.id} value={{ pop: navigator.pop }}>
-          <div role="presentation" className="plain-pushed-page" inert={i < routes.length - 1}>
+        <RouteContext.Provider key={route.id} value={{ pop: stack.pop }}>
+          <div
+            role="presentation"
+            className="plain-pushed-page"
+            inert={i < routes.length - 1}
+            ref={(node) => {
+              if (node) pageNodes.current.set(route.id, node);
+              else pageNodes.current.delete(route.id);
+            }}
+          >
             {route.page}
           </div>
         </RouteContext.Provider>
@@ -111,6 +184,21 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/**
+ * Puts a sheet or dialog on the back stack while `open`: the back action then calls `close`
+ * instead of leaving the page. Outside a navigator (a screen test of one page) it does nothing.
+ */
+export function useBackLayer(open: boolean, close: () => void): void {
+  const stack = useContext(NavigatorContext);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open || stack === null) return;
+    const id = stack.addLayer(() => closeRef.current());
+    return () => stack.removeLayer(id);
+  }, [open, stack]);
+}
+
 /** Inside a pushed page: the way back from it; null on the first screen. */
 export function useRoute(): { pop: () => void } | null {
   return useContext(RouteContext);
@@ -118,7 +206,7 @@ export function useRoute(): { pop: () => void } | null {
 
 /** The app bar's back button of a pushed page; nothing on the first screen. */
 export function BackButton() {
-  const route = useContext(RouteContext);
+  const route = useRoute();
   if (!route) return null;
   return (
     <IconButton label="返回" onClick={route.pop}>

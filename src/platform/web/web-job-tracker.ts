@@ -101,7 +101,7 @@ export class JobTracker {
     this._polling = true;
     const http = new WebHttpClient();
     try {
-      const jobs = await new ApiClient(credentials, http).jobs();
+      const { jobs } = await new ApiClient(credentials, http).jobs();
       // Shown again, or another pairing, while the answer was on its way: it belongs to no one now.
       if (this._hidden && this._credentials === credentials) await this._announce(jobs);
     } catch {

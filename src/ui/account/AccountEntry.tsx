@@ -130,7 +130,7 @@ export function AccountEntry({ sharedTexts, homeBuilder }: AccountEntryProps) {
   if (loggingOut || pending.status === "waiting") {
     body = (
       <div className="plain-centred">
-        <CircularIndicator />
+        <CircularIndicator label={loggingOut ? "正在退出账号" : "正在准备账号登录"} />
       </div>
     );
   } else if (pending.status === "failed") {

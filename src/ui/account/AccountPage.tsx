@@ -173,7 +173,7 @@ export function AccountPage({ login, onAuthenticated, lifecycle }: AccountPagePr
       <PlainButton variant="outlined" disabled={busy} onClick={() => void poll()}>
         刷新登录状态
       </PlainButton>
-      {busy && <LinearIndicator />}
+      {busy && <LinearIndicator label="正在验证" />}
       <p className="plain-body-small">{NOTE}</p>
     </form>
   );

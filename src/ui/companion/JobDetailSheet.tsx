@@ -3,6 +3,7 @@ import Drawer from "@mui/material/Drawer";
 import type { CompanionController } from "../../companion/companion-controller";
 import type { MobileJob, RemoteFile } from "../../companion/models";
 import { useStillShown } from "../hooks/use-still-shown";
+import { useBackLayer } from "../navigation";
 import { JobSheet } from "./JobSheet";
 
 interface Sheet {
@@ -58,10 +59,14 @@ export function useJobDetailSheet(controller: CompanionController): {
     [controller, stillShown],
   );
 
+  const open = sheet !== null && openId === sheet.id;
+  // The back action closes the sheet, not the page under it.
+  useBackLayer(open, () => sheet && closeSheet(sheet));
+
   const drawer = (
     <Drawer
       anchor="bottom"
-      open={sheet !== null && openId === sheet.id}
+      open={open}
       onClose={() => sheet && closeSheet(sheet)}
       slotProps={{
         paper: {

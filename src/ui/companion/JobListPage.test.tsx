@@ -13,7 +13,7 @@ import { startOperationsEnv, type Device } from "../../companion/test-support/op
 import { createAppTheme } from "../theme";
 import { renderScreen } from "../test-support/render-screen";
 import { simulatorEnv } from "../test-support/simulator-env";
-import { JobListPage } from "./JobListPage";
+import { JobListPage, moreOnPc } from "./JobListPage";
 
 const env = simulatorEnv(startOperationsEnv);
 
@@ -136,6 +136,22 @@ function hexToRgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+describe("a history longer than one page", () => {
+  it("says that more jobs exist on the PC than the list holds", async () => {
+    await shown(
+      true,
+      Array.from({ length: 102 }, (_, i) => ({ title: `任务${i}`, state: "completed" })),
+    );
+    expect(screen.getAllByRole("listitem")).toHaveLength(100);
+    expect(screen.getByText(moreOnPc(102, 100))).toBeTruthy();
+  });
+
+  it("says nothing of the kind when the list is whole", async () => {
+    await shown(true, [{ title: "唯一", state: "completed" }]);
+    expect(screen.queryByText(/电脑共有/)).toBeNull();
+  });
+});
 
 describe("the job sheet", () => {
   it.each([
@@ -307,6 +323,18 @@ describe("one tap, one sheet; one press, one copy", () => {
     await waitFor(() => expect(save).toHaveProperty("disabled", false));
     expect(device.host.callsOf("copyFileToDirectory")).toHaveLength(1);
     expect(requestsTo(`/v1/files/${file.id}`)).toHaveLength(1);
+  });
+});
+
+describe("the back action", () => {
+  it("closes the open sheet and leaves the list where it is", async () => {
+    const user = userEvent.setup();
+    await shown(false, [{ title: "返回关闭", state: "downloading" }]);
+    await user.click(screen.getByText("返回关闭"));
+    await sheet("返回关闭");
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("返回关闭")).toBeTruthy();
   });
 });
 

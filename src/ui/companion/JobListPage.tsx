@@ -14,6 +14,11 @@ export interface JobReveal {
   seq: number;
 }
 
+/** The note under a history that is one page of the PC's list: the rest exist, on the PC. */
+export function moreOnPc(total: number, listed: number): string {
+  return `电脑共有 ${total} 个任务，这里只列出最近的 ${listed} 个；更早的任务请在电脑上查看。`;
+}
+
 /** The tabs "任务" (running jobs) and "历史" (finished ones), over the controller's job list. */
 export function JobListPage({
   controller,
@@ -27,7 +32,7 @@ export function JobListPage({
   useListenable(controller);
   const { _showJob, sheet } = useJobDetailSheet(controller);
   const jobs = history ? controller.historyJobs : controller.activeJobs;
-  const stale = useStale(controller) && !history;
+  const stale = useStale(controller, !history);
 
   // The card hands back its id: the sheet shows the job as it is in the list at the tap.
   const onOpen = useCallback(
@@ -57,6 +62,11 @@ export function JobListPage({
           </Box>
         ) : (
           <JobCards jobs={jobs} onOpen={onOpen} thumbnails={controller.thumbnails} stale={stale} />
+        )}
+        {history && controller.jobsTotal > controller.jobs.length && (
+          <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 2 }}>
+            {moreOnPc(controller.jobsTotal, controller.jobs.length)}
+          </Typography>
         )}
       </PullToRefresh>
       {sheet}

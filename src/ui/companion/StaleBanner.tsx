@@ -21,16 +21,17 @@ export function staleText(lastAnswerAt: number): string {
 
 /**
  * Whether the PC's last good answer is old: the latest refresh failed, or none has answered for
- * a while (one may hang until its time limit). Re-checked while the calling tab is shown.
+ * a while (one may hang until its time limit). Re-checked every few seconds while enabled.
  */
-export function useStale(controller: CompanionController): boolean {
+export function useStale(controller: CompanionController, enabled: boolean): boolean {
   const [, setLook] = useState(0);
   useEffect(() => {
+    if (!enabled) return;
     const timer = setInterval(() => setLook((n) => n + 1), LOOK_EVERY_MS);
     return () => clearInterval(timer);
-  }, []);
+  }, [enabled]);
   const last = controller.lastAnswerAt;
-  if (controller.credentials === null || last === null) return false;
+  if (!enabled || controller.credentials === null || last === null) return false;
   return controller.issue !== null || controller.now() - last > STALE_AFTER_MS;
 }
 

@@ -10,7 +10,14 @@ import { AppProviders } from "../AppProviders";
 import { SEED_SCHEME } from "../seed-scheme";
 import { fakeDevice } from "../test-support/fake-device";
 import { useSnackBar } from "../widgets/snack-bar";
-import { OutlinedSelect, OutlinedTextField, PlainButton, TopAppBar } from "./widgets";
+import {
+  CircularIndicator,
+  LinearIndicator,
+  OutlinedSelect,
+  OutlinedTextField,
+  PlainButton,
+  TopAppBar,
+} from "./widgets";
 
 let root: Root | null = null;
 afterEach(() => {
@@ -107,6 +114,22 @@ describe("plain widgets in Chromium", () => {
     const grave = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
     expect(grave.map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
     await page.screenshot({ path: "../../../test-results/plain-widgets/form.png" });
+  });
+
+  it("name every progress indicator, also one given no label (the gate, the loading screens)", async () => {
+    await page.viewport(412, 915);
+    const host = show(
+      <>
+        <CircularIndicator />
+        <CircularIndicator label="正在退出账号" />
+        <LinearIndicator />
+      </>,
+    );
+    expect(
+      [...host.querySelectorAll('[role="progressbar"]')].map((bar) => bar.getAttribute("aria-label")),
+    ).toEqual(["正在加载", "正在退出账号", "正在处理"]);
+    const { violations } = await axe.run(host);
+    expect(violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
   });
 
   it("show a snack bar at the bottom, over the page, in the inverse surface colours", async () => {

@@ -159,7 +159,8 @@ export function OutlinedSelect<T extends string>({
   );
 }
 
-export function CircularIndicator({ label }: { label?: string }) {
+/** An indeterminate circle; every one is named, so a screen reader says what is awaited. */
+export function CircularIndicator({ label = "正在加载" }: { label?: string }) {
   return (
     <span className="plain-circular" role="progressbar" aria-label={label}>
       <svg viewBox="22 22 44 44" aria-hidden="true">
@@ -169,6 +170,7 @@ export function CircularIndicator({ label }: { label?: string }) {
   );
 }
 
-export function LinearIndicator() {
-  return <span className="plain-linear" role="progressbar" />;
+/** An indeterminate bar, named as the circle is. */
+export function LinearIndicator({ label = "正在处理" }: { label?: string }) {
+  return <span className="plain-linear" role="progressbar" aria-label={label} />;
 }

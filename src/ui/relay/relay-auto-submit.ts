@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import type { CompanionController } from "../../companion/companion-controller";
 import type { RelayController } from "../../relay/relay-controller";
 import { shareItems } from "../../relay/relay-links";
@@ -53,5 +53,5 @@ export function useRelayAutoSubmit(
     return () => controller.removeListener(decide);
   }, [controller, tookLatest]);
 
-  return { tookLatest };
+  return useMemo(() => ({ tookLatest }), [tookLatest]);
 }

@@ -13,10 +13,8 @@ import { DEFAULT_SHARE_LINK_HOSTS } from "../../app/build-config";
 import { encodeBase64Url } from "../../core/base64url";
 import { closedPort } from "../../platform/contracts/closed-port";
 import { nodeHttpClientFactory } from "../../platform/node/node-http-client";
-import { MemorySecureStore } from "../../platform/memory/memory-secure-store";
-import { SettableLifecycle } from "../../platform/memory/settable";
 import { CREDENTIALS_KEY, RelayController } from "../../relay/relay-controller";
-import { AccountSessionSignal, type AccountServices } from "../account/account-services";
+import { unconfiguredAccountServices } from "../account/test-support/unconfigured-services";
 import { fakeDevice, type FakeDevice } from "./fake-device";
 import { renderScreen } from "./render-screen";
 
@@ -75,27 +73,13 @@ export async function startScreenEnv(): Promise<ScreenEnv> {
       return { sut, device };
     },
     show(screen) {
-      const { device: ui, ...view } = renderScreen(screen, fakeDevice(), accountEntryServices(env.root));
+      // The shell's account button opens an entry that sends nothing.
+      const services = unconfiguredAccountServices({
+        httpClient: nodeHttpClientFactory(),
+        fileSystem: { supportDirectory: async () => env.root },
+      });
+      const { device: ui, ...view } = renderScreen(screen, fakeDevice(), services);
       return { ...view, ui };
     },
-  };
-}
-
-/**
- * What the shell's account button needs: an account entry over stores of its own and no trust
- * anchors, so it shows its unconfigured text and sends nothing.
- */
-function accountEntryServices(root: string): AccountServices {
-  return {
-    ports: {
-      secureStore: new MemorySecureStore(),
-      httpClient: nodeHttpClientFactory(),
-      fileSystem: { supportDirectory: async () => root },
-      lifecycle: new SettableLifecycle(),
-    },
-    anchors: { pcId: "", boxPublicKey: "", signPublicKey: "" },
-    relayBaseUrl: "http://127.0.0.1:9",
-    homeAfterLogin: false,
-    session: new AccountSessionSignal(),
   };
 }

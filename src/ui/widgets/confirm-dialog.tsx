@@ -1,5 +1,6 @@
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { lazyThemed } from "../lazy-themed";
+import { useBackLayer } from "../navigation";
 
 export interface ConfirmOptions {
   title: string;
@@ -28,6 +29,8 @@ export function useConfirmDialog({ prepare = true }: { prepare?: boolean } = {})
   const open = useRef<((yes: boolean) => void) | null>(null);
 
   useEffect(() => () => open.current?.(false), []);
+  // The back action answers no, and leaves the page under the question where it is.
+  useBackLayer(asking, () => open.current?.(false));
   useEffect(() => {
     // A failure here is the question's to report, when it loads again.
     if (prepare) ConfirmDialog.load().catch(() => undefined);
