@@ -17,6 +17,7 @@ import { ThemedAppProviders } from "../../src/ui/theme-scope";
 import { JobListPage } from "../../src/ui/companion/JobListPage";
 import { LocalTranscriptionPage } from "../../src/ui/companion/LocalTranscriptionPage";
 import { ProcessPage } from "../../src/ui/companion/ProcessPage";
+import { SettingsPage } from "../../src/ui/companion/SettingsPage";
 
 interface SimAnswer {
   status: number;
@@ -37,6 +38,7 @@ declare global {
       ready: boolean;
       share(event: Record<string, string>): Promise<void>;
       connectivity: SettableConnectivity;
+      controller: CompanionController;
     };
   }
 }
@@ -100,6 +102,7 @@ async function main() {
     ready: true,
     share: async (event) => void (await host.deliver("shareReceived", event)),
     connectivity,
+    controller,
   };
   const page = params.get("page");
   const content =
@@ -107,6 +110,8 @@ async function main() {
       <ProcessPage controller={controller} />
     ) : page === "local" ? (
       <LocalTranscriptionPage controller={controller} />
+    ) : page === "settings" ? (
+      <SettingsPage controller={controller} />
     ) : (
       <JobListPage controller={controller} history={page === "history"} />
     );

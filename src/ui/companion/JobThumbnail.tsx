@@ -34,7 +34,7 @@ export function JobThumbnail({ cache, file }: { cache: ThumbnailCache; file: Rem
       src={url}
       alt=""
       onError={() => setBroken(true)}
-      sx={{ width: 48, height: 48, borderRadius: 2, objectFit: "cover", flexShrink: 0 }}
+      sx={{ width: 48, height: 48, borderRadius: "8px", objectFit: "cover", flexShrink: 0 }}
     />
   );
 }

@@ -57,6 +57,7 @@ export function NoticeSwitch({ notices }: { notices: Notices | undefined }) {
         id={id}
         primary={NOTICE_TEXTS.title}
         secondary={note}
+        sx={{ pr: 7 }}
         slotProps={{ secondary: { role: blocked ? "note" : undefined } }}
       />
     </ListItem>
