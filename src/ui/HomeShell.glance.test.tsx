@@ -1,4 +1,5 @@
 import { act, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { HomeShell, OFFLINE_TEXT } from "./HomeShell";
 import { startScreenEnv, type ScreenController } from "./test-support/companion-screens";
@@ -43,6 +44,19 @@ describe("HomeShell at a glance", () => {
       expect(ui.noticeCenter.unseen).toBe(0);
     },
   );
+
+  it("opens the relay task whose notice was tapped, on the first tab", async () => {
+    const user = userEvent.setup();
+    const { sut } = await env().app({ paired: false, relayPaired: true });
+    await sut.relay.submit("看看 https://v.douyin.com/iRNBho6u/ 复制此链接");
+    const [task] = sut.relay.tasks;
+    const { ui } = shell(sut);
+    await user.click(screen.getByRole("tab", { name: "设置" }));
+    expect(screen.queryByRole("button", { name: "请求取消" })).toBeNull();
+    act(() => ui.noticeCenter.open({ kind: "relay", id: String(task!.id) }));
+    expect(selected()).toBe("免 Tailscale");
+    expect(await screen.findByRole("button", { name: "请求取消" })).toBeTruthy();
+  });
 
   it.each<[string, { paired: boolean; relayPaired: boolean; failRefresh?: boolean }, string[]]>([
     [
