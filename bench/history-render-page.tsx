@@ -9,6 +9,7 @@ import { webDevice } from "../src/app/web-device";
 import { createWebPlatform } from "../src/platform/web/web-platform";
 import { ThemedAppProviders } from "../src/ui/theme-scope";
 import { HomeShell } from "../src/ui/HomeShell";
+import { thumbnailsOf } from "../src/companion/thumbnail-cache";
 import { JobCards } from "../src/ui/companion/JobCards";
 
 const stamp = `${Date.now()}`;
@@ -86,7 +87,7 @@ const historyBench = {
           <JobCards
             jobs={controller.historyJobs}
             onOpen={() => undefined}
-            thumbnails={controller.thumbnails}
+            thumbnails={thumbnailsOf(controller)}
             stale={false}
           />
         </ThemedAppProviders>,

@@ -2,7 +2,6 @@ import { errorText, FileNotFoundError } from "../core/errors";
 import { parseJsonObject } from "../core/json";
 import { ChangeNotifier, ValueNotifier } from "../core/notifier";
 import { joinPath } from "../core/paths";
-import { ThumbnailCache } from "./thumbnail-cache";
 import { SerialChain } from "../core/serial-chain";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { Platform } from "../platform/platform";
@@ -14,7 +13,8 @@ import { readString, type DeviceCredentials, type MobileJob, type PcStatus, type
 import { UserActionRequiredError } from "../platform/native-host";
 import { NativeBridge, type ShareEvent, type ShareSubscription } from "./native-bridge";
 import { validatePairingBaseUrl } from "./pairing-url";
-import { DEFAULT_PROCESS_CHOICES, SecureStore, type ProcessChoices } from "./secure-store";
+import type { ProcessChoices } from "./process-choices";
+import { SecureStore } from "./secure-store";
 import { phoneFileName, transferFileName } from "./transfer-names";
 
 export { ConnectionIssue, ConnectionIssueKind, classifyConnectionIssue } from "./connection-issue";
@@ -152,9 +152,6 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   shareVersion = 0;
   /** The shares were cleared (emptying `sharedTexts`, as a logout does) and none came since. */
   sharesCleared = false;
-
-  /** The jobs' covers, fetched once over the paired API for their thumbnails. */
-  readonly thumbnails = new ThumbnailCache({ fetch: (file) => this._requiredApi.fileBytes(file) });
 
   private _relay: R | null = null;
   /** The client a refresh is reading through, if one is. */
@@ -398,7 +395,6 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   private _closeApi(): void {
     const api = this.api;
     this.api = null;
-    this.thumbnails.clear();
     // Not waited for: a request still in flight on it fails on its own.
     if (api !== null) void api.close().catch(() => undefined);
   }
@@ -581,6 +577,11 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     }
   }
 
+  /** A small file's bytes (a job's cover, for its thumbnail); outside `_run`, like `loadFiles`. */
+  async coverBytes(file: RemoteFile): Promise<Uint8Array> {
+    return this._requiredApi.fileBytes(file);
+  }
+
   /** A job's files as the PC lists them; outside `_run`, so neither `busy` nor `message` moves. */
   async loadFiles(jobId: string): Promise<RemoteFile[]> {
     return this._requiredApi.files(jobId);
@@ -669,12 +670,21 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
    */
   async rememberProcessChoices(choices: ProcessChoices): Promise<void> {
     this._processChoices = Promise.resolve(choices);
-    await this.store.saveProcessChoices(choices).catch(() => undefined);
+    const preferences = this.ports.preferences;
+    await import("./process-choices")
+      .then((module) => module.saveProcessChoices(preferences, choices))
+      .catch(() => undefined);
   }
 
-  /** The process page's last choices, read when the page first asks (not part of start-up). */
+  /**
+   * The process page's last choices, read when the page first asks (not part of start-up); a
+   * failure to read them fails this, and the page keeps its defaults.
+   */
   processChoices(): Promise<ProcessChoices> {
-    this._processChoices ??= this.store.loadProcessChoices().catch(() => DEFAULT_PROCESS_CHOICES);
+    const preferences = this.ports.preferences;
+    this._processChoices ??= import("./process-choices").then((module) =>
+      module.loadProcessChoices(preferences),
+    );
     return this._processChoices;
   }
 

@@ -1,6 +1,6 @@
 import type { PreferencesStore } from "../platform/preferences-store";
 import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
-import { COPY_MODES, DeviceCredentials, TRANSCRIPT_FORMATS } from "./models";
+import { DeviceCredentials } from "./models";
 
 const BASE_URL = "base_url";
 const DEVICE_ID = "device_id";
@@ -9,28 +9,6 @@ const DEVICE_NAME = "device_name";
 const DIRECTORY_URI = "directory_uri";
 const ALLOW_METERED_LARGE = "allow_metered_large";
 const COPIED_JOBS = "copied_jobs";
-const PROCESS_COPY_MODE = "process_copy_mode";
-const PROCESS_DOWNLOAD = "process_download";
-const PROCESS_TRANSCRIBE = "process_transcribe";
-const PROCESS_FORMATS = "process_formats";
-
-/** The choices of the process page, kept for the next launch. */
-export interface ProcessChoices {
-  copyMode: string;
-  download: boolean;
-  transcribe: boolean;
-  /** In the order the format chips show them; never empty. */
-  formats: readonly string[];
-}
-
-/** The page's own start: everything on, every format, nothing copied. */
-export const DEFAULT_PROCESS_CHOICES: ProcessChoices = {
-  copyMode: "none",
-  download: true,
-  transcribe: true,
-  formats: TRANSCRIPT_FORMATS,
-};
-
 /** The name shown for a pairing stored without one. */
 export const DEFAULT_DEVICE_NAME = "手机";
 
@@ -92,28 +70,5 @@ export class SecureStore {
 
   async saveCopiedJobs(ids: ReadonlySet<string>): Promise<void> {
     await this._preferences.setStringList(COPIED_JOBS, [...ids]);
-  }
-
-  /** The last choices; a value that is missing or not one the page offers reads as its default. */
-  async loadProcessChoices(): Promise<ProcessChoices> {
-    const copyMode = await this._preferences.getString(PROCESS_COPY_MODE);
-    const stored = (await this._preferences.getStringList(PROCESS_FORMATS)) ?? [];
-    const formats = TRANSCRIPT_FORMATS.filter((format) => stored.includes(format));
-    return {
-      copyMode:
-        copyMode !== null && (COPY_MODES as readonly string[]).includes(copyMode)
-          ? copyMode
-          : DEFAULT_PROCESS_CHOICES.copyMode,
-      download: (await this._preferences.getBool(PROCESS_DOWNLOAD)) ?? DEFAULT_PROCESS_CHOICES.download,
-      transcribe: (await this._preferences.getBool(PROCESS_TRANSCRIBE)) ?? DEFAULT_PROCESS_CHOICES.transcribe,
-      formats: formats.length > 0 ? formats : DEFAULT_PROCESS_CHOICES.formats,
-    };
-  }
-
-  async saveProcessChoices(choices: ProcessChoices): Promise<void> {
-    await this._preferences.setString(PROCESS_COPY_MODE, choices.copyMode);
-    await this._preferences.setBool(PROCESS_DOWNLOAD, choices.download);
-    await this._preferences.setBool(PROCESS_TRANSCRIBE, choices.transcribe);
-    await this._preferences.setStringList(PROCESS_FORMATS, choices.formats);
   }
 }

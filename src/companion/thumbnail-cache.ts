@@ -45,6 +45,9 @@ export class ThumbnailCache {
   private readonly _maxCount: number;
   private readonly _maxBytes: number;
 
+  /** What the cache was filled for (a pairing); another one empties it first. */
+  private _owner: unknown = undefined;
+
   constructor(private readonly _options: ThumbnailCacheOptions) {
     this._maxCount = _options.maxCount ?? THUMBNAIL_COUNT_MAX;
     this._maxBytes = _options.maxBytes ?? THUMBNAIL_BYTES_MAX;
@@ -87,6 +90,15 @@ export class ThumbnailCache {
     return this._bytes;
   }
 
+  /** Empties the cache when `owner` (the current pairing) is not the one it was filled for. */
+  keepFor(owner: unknown): this {
+    if (!Object.is(owner, this._owner)) {
+      this._owner = owner;
+      this.clear();
+    }
+    return this;
+  }
+
   clear(): void {
     this._generation += 1;
     this._kept.clear();
@@ -121,4 +133,22 @@ export class ThumbnailCache {
 
 function key(file: RemoteFile): string {
   return `${file.id}\n${file.sha256}`;
+}
+
+/** What the covers are fetched through: the legacy controller. */
+export interface CoverSource {
+  coverBytes(file: RemoteFile): Promise<Uint8Array>;
+  readonly credentials: unknown;
+}
+
+const caches = new WeakMap<CoverSource, ThumbnailCache>();
+
+/** The covers of this controller's jobs, kept for its current pairing only. */
+export function thumbnailsOf(source: CoverSource): ThumbnailCache {
+  let cache = caches.get(source);
+  if (!cache) {
+    cache = new ThumbnailCache({ fetch: (file) => source.coverBytes(file) });
+    caches.set(source, cache);
+  }
+  return cache.keepFor(source.credentials);
 }

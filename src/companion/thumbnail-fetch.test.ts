@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fileRecord } from "../../pc-sim/legacy/pc-operations";
 import { RemoteFile } from "./models";
-import { coverFile } from "./thumbnail-cache";
+import { coverFile, thumbnailsOf } from "./thumbnail-cache";
 import { startOperationsEnv, type OperationsEnv } from "./test-support/operations-fixture";
 
 let env: OperationsEnv;
@@ -20,14 +20,14 @@ describe("covers over the paired API", () => {
     env.sim.pc.jobs.add({ title: "有封面", state: "completed", files: [fileRecord(file)] });
     const sut = await env.start(env.newDevice());
     const cover = coverFile(sut.jobs[0]!)!;
-    const [a, b] = await Promise.all([sut.thumbnails.load(cover), sut.thumbnails.load(cover)]);
+    const [a, b] = await Promise.all([thumbnailsOf(sut).load(cover), thumbnailsOf(sut).load(cover)]);
     expect(a).toEqual(picture);
     expect(b).toBe(a);
     await sut.refresh({ silent: true });
-    await sut.thumbnails.load(coverFile(sut.jobs[0]!)!);
+    await thumbnailsOf(sut).load(coverFile(sut.jobs[0]!)!);
     expect(fileReads(file.id)).toBe(1);
     await sut.disconnect();
-    expect(sut.thumbnails.count).toBe(0);
+    expect(thumbnailsOf(sut).count).toBe(0);
   });
 
   it("count as missing when the PC sends other bytes than it listed, or fails", async () => {
@@ -35,8 +35,8 @@ describe("covers over the paired API", () => {
     const sut = await env.start(env.newDevice());
     const listed = RemoteFile.fromJson(fileRecord(file) as never);
     const longer = new RemoteFile(listed.id, listed.relativeName, listed.kind, 11, listed.sha256);
-    expect(await sut.thumbnails.load(longer)).toBeNull();
+    expect(await thumbnailsOf(sut).load(longer)).toBeNull();
     const gone = new RemoteFile("0".repeat(32), "b/cover.jpg", "file", 10, "");
-    expect(await sut.thumbnails.load(gone)).toBeNull();
+    expect(await thumbnailsOf(sut).load(gone)).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import type { CompanionController } from "../../companion/companion-controller";
 import { useListenable } from "../hooks/use-listenable";
 import { PullToRefresh } from "../widgets/PullToRefresh";
 import { JobCards } from "./JobCards";
+import { thumbnailsOf } from "../../companion/thumbnail-cache";
 import { useJobDetailSheet } from "./JobDetailSheet";
 import { StaleBanner, useStale } from "./StaleBanner";
 
@@ -61,7 +62,7 @@ export function JobListPage({
             <Typography color="text.secondary">{history ? "暂无历史" : "暂无运行任务"}</Typography>
           </Box>
         ) : (
-          <JobCards jobs={jobs} onOpen={onOpen} thumbnails={controller.thumbnails} stale={stale} />
+          <JobCards jobs={jobs} onOpen={onOpen} thumbnails={thumbnailsOf(controller)} stale={stale} />
         )}
         {history && controller.jobsTotal > controller.jobs.length && (
           <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 2 }}>

@@ -8,7 +8,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import SendIcon from "@mui/icons-material/Send";
 import type { CompanionController } from "../../companion/companion-controller";
-import { DEFAULT_PROCESS_CHOICES, type ProcessChoices } from "../../companion/secure-store";
+import { DEFAULT_PROCESS_CHOICES, type ProcessChoices } from "../../companion/process-choices";
 import { useListenable } from "../hooks/use-listenable";
 import { useOnePress } from "../hooks/use-one-press";
 import { usePending } from "../hooks/use-pending";
