@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { chromiumArgs, chromiumPath } from "../src/platform/web/test-support/chromium.mjs";
 import { decodeQrPng } from "../pc-sim/test-support/qr-png";
@@ -165,6 +165,48 @@ async function download(page: Page, kind: "legacy" | "relay"): Promise<string> {
   return decodeQrPng(readFileSync((await file.path())!));
 }
 
+/** The QR picture behind the simulator page's download link, as a file on disk. */
+async function downloadPath(page: Page, kind: "legacy" | "relay"): Promise<string> {
+  const [file] = await Promise.all([page.waitForEvent("download"), page.click(`#${kind} a.button`)]);
+  return (await file.path())!;
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+/**
+ * Opens the app and waits until `ready` shows and the page has stopped reloading: the dev server
+ * may reload it once when it bundles a dependency on the first visit.
+ */
+async function openSettled(page: Page, url: string, ready: Locator): Promise<void> {
+  let loads = 0;
+  page.on("load", () => (loads += 1));
+  await page.goto(url);
+  for (;;) {
+    const seen = loads;
+    await ready.waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(3000);
+    if (loads === seen) return;
+  }
+}
+
+/** In the open scanner: the picture instead of the camera. */
+async function pickPicture(page: Page, path: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "选择二维码图片" }).click(),
+  ]);
+  await chooser.setFiles(path);
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: join(root, "test-results", "quick-start", `${name}.png`) });
+
 describe("npm start", () => {
   it("prints one ready block with the URLs, the demo account and the next steps", () => {
     const out = stack.output.stdout;
@@ -231,7 +273,96 @@ describe("npm start", () => {
     }
   }, 120_000);
 
-  it.todo("follows the same quick start through the app's screens once they land");
+  it("follows the same quick start through the app's screens: log in, pair both ways by picture, submit in each", async () => {
+    onTestFailed(() => console.error(stack.output.stdout, stack.output.stderr));
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      acceptDownloads: true,
+    });
+    // No directory picker, as in a browser without one: the copy to the phone is a download.
+    await context.addInitScript(() => {
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+    });
+    try {
+      const sim = await context.newPage();
+      await sim.goto(`${simOrigin}/`);
+      await sim.locator("#legacy img").waitFor();
+      const legacyPng = await downloadPath(sim, "legacy");
+      const relayPng = await downloadPath(sim, "relay");
+
+      const app = await context.newPage();
+      await openSettled(app, `${appUrl}/`, app.getByRole("button", { name: "提交" }));
+      const [, username, password] = /demo login +(\S+) \/ (\S+)$/m.exec(stack.output.stdout)!;
+      await app.getByLabel("用户名").fill(username!);
+      await app.getByLabel("密码（12–128 个字符）").fill(password!);
+      await app.getByRole("button", { name: "提交" }).click();
+      // The PC answers within a moment; the form asks again on its button rather than in 30 s.
+      const home = app.getByRole("tab", { name: "免 Tailscale" });
+      await until(async () => {
+        if (await home.isVisible()) return true;
+        const refresh = app.getByRole("button", { name: "刷新登录状态" });
+        if (await refresh.isEnabled().catch(() => false)) await refresh.click().catch(() => undefined);
+        return false;
+      }, "the home shell after the login");
+      await shot(app, "home");
+
+      // Legacy: the QR picture picked in the scanner, then a link whose text is copied to the phone.
+      await app.getByRole("tab", { name: "旧模式连接" }).click();
+      await app.getByRole("button", { name: "扫描配对二维码" }).click();
+      await pickPicture(app, legacyPng);
+      await expect.poll(() => app.getByText("配对成功，电脑已连接。").isVisible()).toBe(true);
+      await expect.poll(() => app.getByText("PC 在线").isVisible()).toBe(true);
+      await shot(app, "legacy-paired");
+      await app.getByRole("tab", { name: "处理" }).click();
+      await app.getByLabel("抖音分享文本").fill("看看 https://v.douyin.com/screen1/ 复制");
+      await app.getByRole("combobox", { name: "复制到手机" }).click();
+      await app.getByRole("option", { name: "仅文字和字幕" }).click();
+      const copied = app.waitForEvent("download", { timeout: 60_000 });
+      await app.getByRole("button", { name: "提交到电脑" }).click();
+      await expect.poll(() => app.getByText(/^已提交 1 个任务/).isVisible()).toBe(true);
+      const copy = await copied;
+      expect(copy.suggestedFilename()).toMatch(/\.txt$/);
+      expect(readFileSync((await copy.path())!, "utf8")).toContain("转写结果");
+      await app.getByRole("tab", { name: "历史" }).click();
+      await expect
+        .poll(() => app.getByText("已完成 · 抖音").first().isVisible(), { timeout: 30_000 })
+        .toBe(true);
+      await shot(app, "legacy-history");
+      // The job's sheet; the back action closes it and leaves the app on its tab.
+      await app.getByText("已完成 · 抖音").first().click();
+      const sheet = app.getByRole("dialog");
+      await expect.poll(() => sheet.getByText("复制文字").isVisible()).toBe(true);
+      await shot(app, "legacy-sheet");
+      await app.goBack();
+      await expect.poll(() => sheet.count()).toBe(0);
+      expect(await app.getByRole("tab", { name: "历史", selected: true }).isVisible()).toBe(true);
+
+      // Relay: the PC's relay picture, then a link the PC finishes with its transcript.
+      await app.getByRole("tab", { name: "免 Tailscale" }).click();
+      await app.getByRole("button", { name: "扫描电脑二维码" }).click();
+      await pickPicture(app, relayPng);
+      await expect
+        .poll(() => app.getByText("已配对（不代表电脑当前在线）").isVisible(), { timeout: 30_000 })
+        .toBe(true);
+      await app
+        .getByLabel("分享文本（一行一个链接，最多20条）")
+        .fill("看看 https://v.douyin.com/screen2/ 复制");
+      await app.getByRole("button", { name: "保存待发并提交" }).click();
+      const done = app.getByText(/^电脑处理完成/);
+      await until(async () => {
+        if (await done.isVisible()) return true;
+        await app.getByRole("button", { name: "刷新", exact: true }).click();
+        return false;
+      }, "the relay task to finish");
+      await done.click();
+      await expect.poll(() => app.getByText("这是模拟的转写文本。").isVisible()).toBe(true);
+      await shot(app, "relay-done");
+      // One tab held the app throughout (the instance lock): it was never handed elsewhere.
+      expect(context.pages().filter((p) => p.url().startsWith(appUrl))).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
 
   it("stops every service within 5 s of a SIGTERM to the supervisor alone", async () => {
     process.kill(stack.supervisor(), "SIGTERM");

@@ -278,6 +278,7 @@ export function HomeShell(props: HomeShellProps) {
             id={`home-tab-panel-${i}`}
             aria-labelledby={`home-tab-${i}`}
             hidden={i !== tab}
+            aria-hidden={i !== tab ? true : undefined}
             // A hidden panel keeps its layout (content-visibility), so showing it again costs
             // no style or layout of its content.
             sx={{
