@@ -185,8 +185,12 @@ export class WebNativeHost implements NativeHost {
           deviceToken: textArg(args, "deviceToken"),
           jobIds,
         };
-        this._tracking = { baseUrl: request.baseUrl, deviceId: request.deviceId };
-        (await this._loadTracker()).track(request);
+        const tracking = { baseUrl: request.baseUrl, deviceId: request.deviceId };
+        this._tracking = tracking;
+        // Following the jobs is a service on top: a tracker that cannot load fails no refresh.
+        const tracker = await this._loadTracker().catch(() => null);
+        // Stopped (or started again) while it loaded: the later call decides.
+        if (this._tracking === tracking) tracker?.track(request);
         return null;
       }
       case "stopTracking":
@@ -224,6 +228,8 @@ export class WebNativeHost implements NativeHost {
       });
       return this._trackerNow;
     });
+    // A failed load is tried again at the next call.
+    this._tracker.catch(() => (this._tracker = null));
     return this._tracker;
   }
 
