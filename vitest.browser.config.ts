@@ -18,6 +18,8 @@ export default defineConfig({
       "@mui/material/Button",
       "@mui/material/CircularProgress",
       "@mui/material/Typography",
+      "@mui/icons-material/ChevronLeft",
+      "@mui/icons-material/ChevronRight",
       "hash-wasm",
       "axe-core",
       "libsodium-wrappers",

@@ -9,6 +9,7 @@ const DEVICE_NAME = "device_name";
 const DIRECTORY_URI = "directory_uri";
 const ALLOW_METERED_LARGE = "allow_metered_large";
 const COPIED_JOBS = "copied_jobs";
+
 /** The name shown for a pairing stored without one. */
 export const DEFAULT_DEVICE_NAME = "手机";
 

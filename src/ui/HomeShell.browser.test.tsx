@@ -87,11 +87,11 @@ describe("HomeShell in Chromium", () => {
   it("shows that tabs continue past the edge, and brings them into view", async () => {
     await userEvent.click(page.getByRole("tab", { name: "免 Tailscale" }));
     const settings = page.getByRole("tab", { name: "设置" }).element();
-    const arrows = [...document.querySelectorAll<HTMLElement>(".MuiTabs-scrollButtons")];
-    expect(arrows).toHaveLength(2);
-    const next = arrows[1]!;
+    const next = page.getByRole("button", { name: "后面的标签" }).element() as HTMLElement;
     expect(next.getBoundingClientRect().width).toBeGreaterThan(0);
     expect(getComputedStyle(next).visibility).toBe("visible");
+    // Nothing lies before the first tab: its arrow takes its place but does not show.
+    expect(page.getByRole("button", { name: "前面的标签" }).query()).toBeNull();
     expect(inView(settings)).toBe(false);
     for (let i = 0; i < 6 && !inView(settings); i++) {
       next.click();

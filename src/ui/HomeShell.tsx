@@ -4,8 +4,6 @@ import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Tab from "@mui/material/Tab";
-import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -32,6 +30,7 @@ import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
 import { useNotices } from "./hooks/use-notices";
 import { useOnline } from "./hooks/use-online";
+import { HomeTabs } from "./HomeTabs";
 import { useRelayAutoSubmit, type RelayAutoSubmit } from "./relay/relay-auto-submit";
 import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
 import { useSnackBar } from "./widgets/snack-bar";
@@ -164,25 +163,13 @@ const ShellBar = memo(function ShellBar({ tab, onTab, online, label, legacy }: S
         />
         {legacy !== null && <Chip size="small" variant="outlined" label={legacy} />}
       </Toolbar>
-      <Tabs
-        value={tab}
-        onChange={(_, next: number) => onTab(next)}
-        variant="scrollable"
-        // Seven tabs never fit a phone's width: the arrows show that more follow, also on touch.
-        scrollButtons
-        allowScrollButtonsMobile
-        aria-label="主页"
-      >
-        {TABS.map((t, i) => (
-          <Tab
-            key={t.label}
-            label={t.label}
-            icon={t.icon}
-            id={`home-tab-${i}`}
-            aria-controls={`home-tab-panel-${i}`}
-          />
-        ))}
-      </Tabs>
+      <HomeTabs
+        tabs={TABS}
+        selected={tab}
+        onSelect={onTab}
+        idPrefix="home-tab"
+        panelPrefix="home-tab-panel"
+      />
     </AppBar>
   );
 });
