@@ -1,6 +1,7 @@
 // Screenshots at phone size of what tells the user more at a glance: titles and covers on the job
 // cards, the job sheet's copy confirmation, the transcript reader with a search, the stale-PC
-// banner, the process page following what it submitted, the notice switch in 设置.
+// banner, the process page following what it submitted, the notice switch in 设置, both modes'
+// chips and the offline banner on the shell.
 // Run: npx tsx e2e/page-shots/features-shoot.ts. Images go to e2e/artifacts/features/.
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -135,6 +136,13 @@ try {
   await page.getByText(/^下载中 · \d+%$/).waitFor();
   await page.getByRole("region", { name: "刚提交的任务" }).scrollIntoViewIfNeeded();
   await shot(page, "process-submitted");
+
+  page = await open("page=shell");
+  await page.getByText("旧模式：在线").waitFor();
+  await shot(page, "shell-both-modes");
+  await page.context().setOffline(true);
+  await page.getByText("手机已离线", { exact: false }).waitFor();
+  await shot(page, "shell-offline");
 
   page = await open("page=settings");
   await page.getByText("后台完成时通知我").waitFor();
