@@ -27,9 +27,9 @@ function jobNotice(job: MobileJob) {
 }
 
 /**
- * Follows the jobs the app hands over while the page is hidden, and announces each that finishes
- * then. The first answer after the page is hidden is only noted: what was finished by then was
- * finished while the user could see it.
+ * Follows the jobs the app hands over while the page is hidden and notices are on, and announces
+ * each that finishes then. The first answer after the page is hidden is only noted: what was
+ * finished by then was finished while the user could see it.
  */
 export class JobTracker {
   private _credentials: DeviceCredentials | null = null;
@@ -85,7 +85,8 @@ export class JobTracker {
 
   private _schedule(delayMs: number): void {
     this._cancel();
-    if (this._credentials === null || this._ids.size === 0) return;
+    // Nothing would be told: the PC is not asked either.
+    if (this._credentials === null || this._ids.size === 0 || !this._options.notices.enabled) return;
     this._timer = setTimeout(() => void this._poll(), delayMs);
   }
 

@@ -161,9 +161,13 @@ describe("notices of jobs finished in the background", () => {
       expect(await page.evaluate(() => noticeHarness.notices.enabled)).toBe(false);
 
       const job = sim.pc.jobs.add({ title: "不会通知" });
-      await trackHidden(page, tracking([job.id]));
+      const before = jobReads();
+      await page.evaluate((r) => noticeHarness.host.invoke("startTracking", r), tracking([job.id]));
+      await page.evaluate(() => noticeHarness.setHidden(true));
       sim.pc.runner.complete(job.id);
-      await expect.poll(() => trackedIds(page), { timeout: 10_000 }).toEqual([]);
+      // With nothing to tell, the PC is not even asked, and the job stays unlooked at.
+      expect(await trackedIds(page)).toEqual([job.id]);
+      expect(jobReads()).toBe(before);
       expect(await shown(page)).toEqual([]);
     } finally {
       await context.close();
