@@ -93,6 +93,7 @@ describe("notices of jobs finished in the background", () => {
       await expect.poll(() => trackedIds(page), { timeout: 10_000 }).toEqual([]);
       expect(await byTag()).toEqual(expected);
       expect(await page.evaluate(() => noticeHarness.notices.unseen)).toBe(2);
+      expect(await page.evaluate(() => noticeHarness.badge)).toEqual([1, 2]);
 
       // The tap: the worker's notificationclick, as the system dispatches it.
       const [worker] = context.serviceWorkers();
@@ -112,6 +113,9 @@ describe("notices of jobs finished in the background", () => {
         .poll(() => page.evaluate(() => noticeHarness.opened))
         .toEqual([{ kind: "job", id: later.id }]);
       expect(await shown(page)).toHaveLength(1);
+      // Back in front, the results have been seen: the badge goes.
+      await page.evaluate(() => noticeHarness.setHidden(false));
+      expect(await page.evaluate(() => noticeHarness.badge)).toEqual([1, 2, 0]);
 
       // Gone from the shade, the jobs still are not announced again by a reloaded page.
       await page.evaluate(() => noticeHarness.closeAll());

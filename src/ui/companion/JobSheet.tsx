@@ -89,7 +89,7 @@ export function JobSheet({ controller, titleId, job, files, isOpen, close }: Job
           id={titleId}
           sx={{ fontSize: 22, fontWeight: 400, wordBreak: "break-word" }}
         >
-          {job.title}
+          {job.displayTitle}
         </Typography>
         <Typography variant="body2">{`状态：${_stateName(job.state)}`}</Typography>
         {job.awemeId !== "" && <Typography variant="body2">{`作品 ID：${job.awemeId}`}</Typography>}

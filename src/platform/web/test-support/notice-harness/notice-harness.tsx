@@ -7,6 +7,13 @@ import { PickedFiles, WebFileSystem } from "../../web-file-system";
 import { WebNativeHost } from "../../web-native-host";
 import { WebNotices } from "../../web-notices";
 
+// The badge as the system would show it (a page that is not an installed app has none).
+const badge: (number | null)[] = [];
+Object.assign(navigator, {
+  setAppBadge: async (count?: number) => void badge.push(count ?? null),
+  clearAppBadge: async () => void badge.push(0),
+});
+
 const notices = new WebNotices({ prefix: "harness.notices." });
 const host = new WebNativeHost({
   fileSystem: new WebFileSystem({ picked: new PickedFiles() }),
@@ -25,6 +32,7 @@ const noticeHarness = {
   host,
   notices,
   opened,
+  badge,
   ready: navigator.serviceWorker.register("/notice-worker.js").then(() => navigator.serviceWorker.ready),
   setHidden(value: boolean) {
     hidden = value;
