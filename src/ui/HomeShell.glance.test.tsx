@@ -20,13 +20,14 @@ afterEach(() => setOnline(true));
 
 describe("HomeShell at a glance", () => {
   it.each([
-    ["a finished job", { state: "completed", progress: 1 }, "历史"],
-    ["a running job", { state: "transcribing", progress: 0.4 }, "任务"],
+    ["listed as finished", "completed"],
+    ["still listed as running, until the next answer", "transcribing"],
   ])(
-    "opens the sheet of %s whose notice was tapped, on its list, and clears the badge",
-    async (_, job, list) => {
-      const record = env().sim.pc.jobs.add({ title: "周末去哪儿", ...job });
+    "opens on 历史 the sheet of a job whose notice was tapped, %s, and clears the badge",
+    async (_, listed) => {
+      const record = env().sim.pc.jobs.add({ title: "周末去哪儿", state: listed, progress: 0.4 });
       const { sut } = await env().app();
+      env().sim.pc.runner.complete(record.id);
       const { ui } = shell(sut);
       await act(async () => {
         await ui.noticeCenter.enable();
@@ -38,10 +39,14 @@ describe("HomeShell at a glance", () => {
       });
       expect(ui.noticeCenter.unseen).toBe(1);
       act(() => ui.noticeCenter.open({ kind: "job", id: record.id }));
-      const sheet = await screen.findByRole("dialog", { name: "周末去哪儿" });
-      expect(within(sheet).getByText(/^状态：/)).toBeTruthy();
-      expect(selected()).toBe(list);
+      expect(selected()).toBe("历史");
       expect(ui.noticeCenter.unseen).toBe(0);
+      if (listed !== "completed") {
+        expect(screen.queryByRole("dialog")).toBeNull();
+        await act(() => sut.refresh({ silent: true }));
+      }
+      const sheet = await screen.findByRole("dialog", { name: "周末去哪儿" });
+      expect(within(sheet).getByText("状态：已完成")).toBeTruthy();
     },
   );
 

@@ -102,9 +102,7 @@ const TABS: readonly TabSpec[] = [
   {
     label: "任务",
     icon: <PendingActionsIcon />,
-    page: ({ controller }, shares) => (
-      <JobListPage controller={controller} history={false} reveal={revealOf(shares, "job")} />
-    ),
+    page: ({ controller }, shares) => <JobListPage controller={controller} history={false} />,
     live: true,
   },
   {
@@ -203,8 +201,8 @@ export function HomeShell(props: HomeShellProps) {
     if (!notices) return;
     return notices.onOpen((target) => {
       notices.markSeen();
-      const job = controller.jobs.find((j) => j.id === target.id);
-      setTab(target.kind === "relay" ? 0 : job !== undefined && !job.terminal ? 4 : 5);
+      // A job's notice tells of its end: its sheet opens on 历史 once the list there has it.
+      setTab(target.kind === "relay" ? 0 : 5);
       setReveal((before) => ({ ...target, seq: (before?.seq ?? 0) + 1 }));
     });
   }, [notices, controller]);

@@ -44,9 +44,10 @@ export function JobListPage({
     [controller, _showJob],
   );
 
-  // A notice tapped at launch may come before the PC's list: the sheet opens once the job is there.
+  // A notice may be tapped before the list has the job as it is now (the app was away, or just
+  // launched): the sheet opens once this list holds it.
   const revealed = useRef(0);
-  const revealJob = reveal === null ? undefined : controller.jobs.find((j) => j.id === reveal.id);
+  const revealJob = reveal === null ? undefined : jobs.find((j) => j.id === reveal.id);
   useEffect(() => {
     if (reveal === null || revealJob === undefined || revealed.current === reveal.seq) return;
     revealed.current = reveal.seq;
