@@ -102,7 +102,7 @@ const TABS: readonly TabSpec[] = [
   {
     label: "任务",
     icon: <PendingActionsIcon />,
-    page: ({ controller }, shares) => <JobListPage controller={controller} history={false} />,
+    page: ({ controller }) => <JobListPage controller={controller} history={false} />,
     live: true,
   },
   {
