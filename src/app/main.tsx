@@ -23,9 +23,12 @@ const update = registerServiceWorker();
 // notices load on their own, not with the first screen.
 const createController = (ports: Platform, config: BuildConfig) => {
   const controller = createCompanionController(ports, config);
-  void Promise.all([import("./relay-notices"), platform.nativeHost.notices()]).then(([module, notices]) => {
-    if (!controller.isDisposed) module.announceRelayTasks(controller.relay, notices, ports.lifecycle);
-  });
+  void Promise.all([import("./relay-notices"), platform.nativeHost.notices()])
+    .then(([module, notices]) => {
+      if (!controller.isDisposed) module.announceRelayTasks(controller.relay, notices, ports.lifecycle);
+    })
+    // Without them the app runs as before; nothing is announced.
+    .catch(() => undefined);
   return controller;
 };
 const root = createRoot(document.getElementById("root")!);
