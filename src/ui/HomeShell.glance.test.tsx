@@ -50,6 +50,24 @@ describe("HomeShell at a glance", () => {
     },
   );
 
+  it("confirms the job sheet's copy and opens the transcript in the reader", async () => {
+    const user = userEvent.setup();
+    const record = env().sim.pc.jobs.add({ title: "周末去哪儿", state: "queued" });
+    env().sim.pc.runner.complete(record.id);
+    const { sut } = await env().app();
+    const { ui } = shell(sut);
+    await user.click(screen.getByRole("tab", { name: "历史" }));
+    await user.click(screen.getByText("周末去哪儿"));
+    const sheet = await screen.findByRole("dialog", { name: "周末去哪儿" });
+    await user.click(within(sheet).getByRole("button", { name: "复制文字" }));
+    expect(ui.clipboard.text).toBe("转写结果 周末去哪儿");
+    expect(within(sheet).getByRole("button", { name: "已复制" })).toBeTruthy();
+    await user.click(within(sheet).getByRole("button", { name: "阅读全文" }));
+    expect(await screen.findByRole("heading", { name: "周末去哪儿", level: 1 })).toBeTruthy();
+    expect(screen.getByRole("searchbox", { name: "搜索全文" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "复制全文" })).toBeTruthy();
+  });
+
   it("opens the relay task whose notice was tapped, on the first tab", async () => {
     const user = userEvent.setup();
     const { sut } = await env().app({ paired: false, relayPaired: true });
