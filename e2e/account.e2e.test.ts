@@ -130,10 +130,9 @@ describe("with VITE_HOME_AFTER_LOGIN=1", () => {
     await page.getByText(NOTICE).waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "退出账号" }).click();
     await page.getByRole("button", { name: "退出", exact: true }).click();
-    await expect.poll(() => page.getByRole("status").last().textContent(), { timeout: 20_000 }).toBe(IDLE);
 
-    // Back on the root: the form, never the home, for a logged-out user.
-    await page.getByRole("button", { name: "返回" }).click();
+    // The pushed entry goes by itself: the root's one form, never the home, for a logged-out user.
+    await expect.poll(() => page.getByRole("button", { name: "返回" }).count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => page.getByRole("status").textContent(), { timeout: 20_000 }).toBe(IDLE);
     expect(await page.getByText(HOME, { exact: true }).count()).toBe(0);
     await context.close();

@@ -59,15 +59,20 @@ describe("HomeShell", () => {
     const { sut } = await env().app({ paired: false, relayPaired: true });
     const { ui } = shell(sut);
     await user.type(screen.getByLabelText("分享文本（一行一个链接，最多20条）"), "中继的草稿");
+    await user.click(screen.getByRole("button", { name: "扫描电脑二维码" }));
+    const relayScanner = ui.scanners.at(-1)!;
+    expect(relayScanner.running).toBe(true);
     await user.click(tab("处理"));
+    expect(relayScanner.isDisposed).toBe(true);
     await user.type(screen.getByLabelText("抖音分享文本"), "处理的草稿");
     await user.click(screen.getByRole("combobox", { name: "复制到手机" }));
     await user.click(await screen.findByRole("option", { name: "全部文件" }));
     await user.click(tab("旧模式连接"));
     await user.click(screen.getByRole("button", { name: "扫描配对二维码" }));
     expect(screen.getByTestId("qr-scanner-view")).toBeTruthy();
+    const legacyScanner = ui.scanners.at(-1)!;
     await user.click(tab("设置"));
-    expect(ui.scanners[0]!.isDisposed).toBe(true);
+    expect(legacyScanner.isDisposed).toBe(true);
 
     await user.click(tab("旧模式连接"));
     expect(screen.queryByTestId("qr-scanner-view")).toBeNull();
@@ -77,6 +82,7 @@ describe("HomeShell", () => {
     expect(screen.getByRole("combobox", { name: "复制到手机" }).textContent).toBe("全部文件");
     await user.click(tab("免 Tailscale"));
     expect(screen.getByLabelText("分享文本（一行一个链接，最多20条）")).toHaveProperty("value", "中继的草稿");
+    expect(screen.queryByTestId("qr-scanner-view")).toBeNull();
   });
 
   it("does not bring a sent share back after a tab switch", async () => {

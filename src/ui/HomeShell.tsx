@@ -30,6 +30,7 @@ import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
 import { useNotices } from "./hooks/use-notices";
 import { useOnline } from "./hooks/use-online";
+import { PageShownContext } from "./hooks/use-page-shown";
 import { HomeTabs } from "./HomeTabs";
 import { useRelayAutoSubmit, type RelayAutoSubmit } from "./relay/relay-auto-submit";
 import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
@@ -64,8 +65,9 @@ interface TabSpec {
   icon: ReactElement;
   page: (props: HomeShellProps, shares: ShellShares) => ReactNode;
   /**
-   * The page stays live while hidden: a job list's hundreds of cards would cost more to put away
-   * and bring back than its renders, which skip cards that did not change, cost while hidden.
+   * The page stays live while hidden: the hundreds of cards or task rows of a list would cost more
+   * to put away and bring back than its renders, which skip rows that did not change, cost while
+   * hidden. Other pages idle (no effects, no listeners) until shown again.
    */
   live?: true;
 }
@@ -77,6 +79,7 @@ const TABS: readonly TabSpec[] = [
     page: ({ controller }, shares) => (
       <RelayPage controller={controller.relay} reveal={revealOf(shares, "relay")} />
     ),
+    live: true,
   },
   {
     label: "旧模式连接",
@@ -132,51 +135,40 @@ function legacyLabel(controller: CompanionController<RelayController>, legacyOnl
 }
 
 interface ShellBarProps {
-  tab: number;
-  onTab: (tab: number) => void;
   /** Paired and the PC's status known: the chip's icon. */
   online: boolean;
   label: string;
   legacy: string | null;
 }
 
-// The bar changes only with the tab and the chip, not with every notification of the controllers
-// (a transfer notifies on each step).
-const ShellBar = memo(function ShellBar({ tab, onTab, online, label, legacy }: ShellBarProps) {
+// The bar changes only with the chips, not with a tab switch or every notification of the
+// controllers (a transfer notifies on each step).
+const ShellBar = memo(function ShellBar({ online, label, legacy }: ShellBarProps) {
   const navigator = useNavigator();
   return (
-    <AppBar position="static">
-      <Toolbar sx={{ gap: 1 }}>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-          Ostrel
-        </Typography>
-        <Tooltip title="账号登录">
-          <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
-            <AccountCircleIcon />
-          </IconButton>
-        </Tooltip>
-        <Chip
-          icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
-          label={label}
-        />
-        {legacy !== null && <Chip size="small" variant="outlined" label={legacy} />}
-      </Toolbar>
-      <HomeTabs
-        tabs={TABS}
-        selected={tab}
-        onSelect={onTab}
-        idPrefix="home-tab"
-        panelPrefix="home-tab-panel"
+    <Toolbar sx={{ gap: 1 }}>
+      <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+        Ostrel
+      </Typography>
+      <Tooltip title="账号登录">
+        <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
+          <AccountCircleIcon />
+        </IconButton>
+      </Tooltip>
+      <Chip
+        icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
+        label={label}
       />
-    </AppBar>
+      {legacy !== null && <Chip size="small" variant="outlined" label={legacy} />}
+    </Toolbar>
   );
 });
 
 /**
  * The tabbed main screen over the legacy controller and its relay controller; a notification of
  * either renders it anew. All seven pages stay mounted, so what a person typed or chose on one
- * survives a look at another; a hidden page renders only when nothing else waits and runs no
- * effects (no scanner, no listeners) until it is shown again.
+ * survives a look at another. A hidden page keeps no camera open; the long lists (relay tasks,
+ * jobs) stay live, the other pages idle until shown again (see `TabSpec.live`).
  */
 export function HomeShell(props: HomeShellProps) {
   const { controller } = props;
@@ -222,13 +214,20 @@ export function HomeShell(props: HomeShellProps) {
     <Box
       sx={{ height: "calc(100dvh - var(--plain-top-inset, 0px))", display: "flex", flexDirection: "column" }}
     >
-      <ShellBar
-        tab={tab}
-        onTab={setTab}
-        online={legacyOnline}
-        label={connectionLabel(controller, legacyOnline)}
-        legacy={legacyLabel(controller, legacyOnline)}
-      />
+      <AppBar position="static">
+        <ShellBar
+          online={legacyOnline}
+          label={connectionLabel(controller, legacyOnline)}
+          legacy={legacyLabel(controller, legacyOnline)}
+        />
+        <HomeTabs
+          tabs={TABS}
+          selected={tab}
+          onSelect={setTab}
+          idPrefix="home-tab"
+          panelPrefix="home-tab-panel"
+        />
+      </AppBar>
       {!online && (
         <Box
           sx={(theme) => ({
@@ -264,6 +263,7 @@ export function HomeShell(props: HomeShellProps) {
             aria-labelledby={`home-tab-${i}`}
             hidden={i !== tab}
             aria-hidden={i !== tab ? true : undefined}
+            inert={i !== tab}
             // A hidden panel keeps its layout (content-visibility), so showing it again costs
             // no style or layout of its content.
             sx={{
@@ -273,7 +273,9 @@ export function HomeShell(props: HomeShellProps) {
               "&[hidden]": { display: "block", contentVisibility: "hidden", pointerEvents: "none" },
             }}
           >
-            {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
+            <PageShownContext.Provider value={i === tab}>
+              {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
+            </PageShownContext.Provider>
           </Box>
         ))}
       </Box>

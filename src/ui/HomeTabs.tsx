@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
-import Box from "@mui/material/Box";
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import "./plain/plain.css";
 
 export interface HomeTab {
   label: string;
@@ -18,7 +18,8 @@ interface HomeTabsProps {
 }
 
 /**
- * Material 3 primary tabs in a row that scrolls sideways, with an arrow at each edge past which
+ * Material 3 primary tabs (styled by plain.css, so a switch costs no style computation in script)
+ * in a row that scrolls sideways, with an arrow at each edge past which
  * more tabs wait. Selecting a tab measures nothing: the indicator is the selected tab's own
  * underline, and only a tab partly out of view is scrolled to. Arrow keys move between tabs.
  */
@@ -68,104 +69,47 @@ export const HomeTabs = memo(function HomeTabs({
   };
 
   const arrow = (direction: 1 | -1, shown: boolean) => (
-    <Box
-      component="button"
+    <button
       type="button"
+      className="plain-tabs__arrow"
       tabIndex={-1}
       aria-label={direction > 0 ? "后面的标签" : "前面的标签"}
       disabled={!shown}
       onClick={() => scrollBy(direction)}
-      sx={(theme) => ({
-        flex: "0 0 32px",
-        display: "grid",
-        placeItems: "center",
-        border: 0,
-        p: 0,
-        background: "none",
-        color: theme.palette.scheme.onSurfaceVariant,
-        cursor: "pointer",
-        visibility: shown ? "visible" : "hidden",
-      })}
     >
       {direction > 0 ? <ChevronRightIcon /> : <ChevronLeftIcon />}
-    </Box>
+    </button>
   );
 
   return (
-    <Box sx={{ display: "flex", alignItems: "stretch" }}>
+    <div className="plain-tabs">
       {arrow(-1, more.before)}
-      <Box
+      <div
         ref={row}
         role="tablist"
         aria-label="主页"
+        className="plain-tabs__row"
         onScroll={follow}
         onKeyDown={onKeyDown}
-        sx={{
-          flex: 1,
-          display: "flex",
-          overflowX: "auto",
-          scrollbarWidth: "none",
-          "&::-webkit-scrollbar": { display: "none" },
-        }}
       >
-        {tabs.map((tab, i) => {
-          const on = i === selected;
-          return (
-            <Box
-              key={tab.label}
-              component="button"
-              type="button"
-              role="tab"
-              id={`${idPrefix}-${i}`}
-              aria-controls={`${panelPrefix}-${i}`}
-              aria-selected={on}
-              tabIndex={on ? 0 : -1}
-              onClick={() => onSelect(i)}
-              sx={(theme) => ({
-                position: "relative",
-                flex: "0 0 auto",
-                minWidth: 90,
-                minHeight: 64,
-                px: 2,
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: "2px",
-                border: 0,
-                background: "none",
-                font: "inherit",
-                fontSize: "0.875rem",
-                fontWeight: 500,
-                lineHeight: 1.43,
-                whiteSpace: "nowrap",
-                cursor: "pointer",
-                color: on ? theme.palette.scheme.primary : theme.palette.scheme.onSurfaceVariant,
-                "&:focus-visible": {
-                  outline: `3px solid ${theme.palette.scheme.secondary}`,
-                  outlineOffset: -3,
-                },
-                "&::after": on
-                  ? {
-                      content: '""',
-                      position: "absolute",
-                      left: 12,
-                      right: 12,
-                      bottom: 0,
-                      height: 3,
-                      borderRadius: "3px 3px 0 0",
-                      backgroundColor: theme.palette.scheme.primary,
-                    }
-                  : {},
-              })}
-            >
-              {tab.icon}
-              {tab.label}
-            </Box>
-          );
-        })}
-      </Box>
+        {tabs.map((tab, i) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            className="plain-tabs__tab"
+            id={`${idPrefix}-${i}`}
+            aria-controls={`${panelPrefix}-${i}`}
+            aria-selected={i === selected}
+            tabIndex={i === selected ? 0 : -1}
+            onClick={() => onSelect(i)}
+          >
+            {tab.icon}
+            {tab.label}
+          </button>
+        ))}
+      </div>
       {arrow(1, more.after)}
-    </Box>
+    </div>
   );
 });

@@ -126,6 +126,7 @@ describe("ConnectionPage", () => {
     expect([scanner.stops, screen.queryByTestId("qr-scanner-view")]).toEqual([1, null]);
     expect(rows()["设备"]).toBe("Android 手机");
     expect(sut.message).toBe("配对成功，电脑已连接。");
+    expect(button("测试并刷新连接")?.disabled).toBe(false);
   });
 
   it("keeps the scanner open and running for a capture without text", async () => {

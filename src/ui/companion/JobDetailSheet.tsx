@@ -2,6 +2,7 @@ import { useCallback, useRef, useState, type ReactNode } from "react";
 import Drawer from "@mui/material/Drawer";
 import type { CompanionController } from "../../companion/companion-controller";
 import type { MobileJob, RemoteFile } from "../../companion/models";
+import { usePageShown } from "../hooks/use-page-shown";
 import { useStillShown } from "../hooks/use-still-shown";
 import { useBackLayer } from "../navigation";
 import { JobSheet } from "./JobSheet";
@@ -25,6 +26,9 @@ export function useJobDetailSheet(controller: CompanionController): {
   sheet: ReactNode;
 } {
   const stillShown = useStillShown();
+  // A list kept live on a tab that was left meanwhile opens nothing over another tab.
+  const pageShown = useRef(true);
+  pageShown.current = usePageShown();
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [openId, setOpenId] = useState(0);
   const openRef = useRef(0);
@@ -48,7 +52,7 @@ export function useJobDetailSheet(controller: CompanionController): {
           // The job's own list stays.
         }
       }
-      if (!stillShown() || tap !== latestTap.current) return;
+      if (!stillShown() || !pageShown.current || tap !== latestTap.current) return;
       await new Promise<void>((resolve) => {
         const id = nextSheetId++;
         openRef.current = id;

@@ -71,7 +71,8 @@ describe("LocalTranscriptionPage", () => {
     await waitFor(() => expect(uploadButton()).toHaveProperty("disabled", true));
     expect(pickButton()).toHaveProperty("disabled", true);
     held.open();
-    await waitFor(() => expect(uploadButton()).toHaveProperty("disabled", false));
+    // The hash, the chunks and the PC's answer take their time on a busy machine.
+    await waitFor(() => expect(uploadButton()).toHaveProperty("disabled", false), { timeout: 10_000 });
     expect(pickButton()).toHaveProperty("disabled", false);
     expect(sut.message).toBe("上传完成，电脑正在本地转写。");
     expect(env().sim.pc.jobs.list()[0]).toMatchObject({

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { QrCapture, QrScannerController } from "../../platform/qr-scanner";
 import { useDevice } from "../device";
+import { usePageShown } from "./use-page-shown";
 
 export interface PairingScanner {
   /** The page's scanner while it is shown; null before its first effect. */
@@ -20,6 +21,7 @@ export interface PairingScanner {
  */
 export function usePairingScanner(pair: (raw: string) => Promise<void>): PairingScanner {
   const device = useDevice();
+  const shown = usePageShown();
   const [scanner, setScanner] = useState<QrScannerController | null>(null);
   const [scanning, setScanningState] = useState(false);
   const scanningNow = useRef(false);
@@ -34,14 +36,16 @@ export function usePairingScanner(pair: (raw: string) => Promise<void>): Pairing
   };
 
   useEffect(() => {
+    if (!shown) return;
     const made = device.createScanner();
     setScanner(made);
     return () => {
       made.dispose();
+      setScanner(null);
       scanningNow.current = false;
       setScanningState(false);
     };
-  }, [device]);
+  }, [device, shown]);
 
   const setOpen = (open: boolean) => {
     if (scanner === null || open === scanningNow.current) return;
