@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { CompanionController } from "../../companion/companion-controller";
 import { useListenable } from "../hooks/use-listenable";
+import { usePageShown } from "../hooks/use-page-shown";
 import { PullToRefresh } from "../widgets/PullToRefresh";
 import { JobCards } from "./JobCards";
 import { thumbnailsOf } from "../../companion/thumbnail-cache";
@@ -33,7 +34,9 @@ export function JobListPage({
   useListenable(controller);
   const { _showJob, sheet } = useJobDetailSheet(controller);
   const jobs = history ? controller.historyJobs : controller.activeJobs;
-  const stale = useStale(controller, !history);
+  // Only the shown running tab looks at the clock; a hidden one catches up when shown.
+  const shown = usePageShown();
+  const stale = useStale(controller, !history && shown);
 
   // The card hands back its id: the sheet shows the job as it is in the list at the tap.
   const onOpen = useCallback(
