@@ -23,7 +23,13 @@ afterEach(() => {
 
 function show(sodium?: () => Promise<SodiumHandle>): void {
   const platform = createWebPlatform({ databasePrefix: `entry-${newId()}` });
-  const services = unconfiguredAccountServices(platform, sodium);
+  // Anchors of the right form: the entry gets as far as waiting for libsodium.
+  const services = {
+    ...unconfiguredAccountServices(platform, sodium),
+    ...(sodium
+      ? { anchors: { pcId: "a".repeat(32), boxPublicKey: "A".repeat(43), signPublicKey: "A".repeat(43) } }
+      : {}),
+  };
   const host = document.createElement("div");
   document.body.append(host);
   root = createRoot(host);
@@ -48,6 +54,9 @@ describe("AccountEntry in Chromium", () => {
   it("names its indicator while the crypto loads", async () => {
     await page.viewport(412, 915);
     show(() => new Promise<SodiumHandle>(() => undefined));
+    await expect.element(page.getByRole("progressbar", { name: "正在准备账号登录" })).toBeVisible();
+    // Still waiting a moment later: this is the state the check sees.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await expect.element(page.getByRole("progressbar", { name: "正在准备账号登录" })).toBeVisible();
     await page.screenshot({ path: "../../../test-results/account-entry/loading.png" });
     await noGraveFault();
