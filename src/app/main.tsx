@@ -19,16 +19,10 @@ import { webDevice } from "./web-device";
 void loadSodium().catch(() => undefined);
 const platform = createWebPlatform();
 const update = registerServiceWorker();
-// The legacy jobs are announced by the host's tracking, the relay tasks from their own sync; the
-// notices load on their own, not with the first screen.
+// The legacy jobs are announced by the host's tracking, the relay tasks from their own sync.
 const createController = (ports: Platform, config: BuildConfig) => {
   const controller = createCompanionController(ports, config);
-  void Promise.all([import("./relay-notices"), platform.nativeHost.notices()])
-    .then(([module, notices]) => {
-      if (!controller.isDisposed) module.announceRelayTasks(controller.relay, notices, ports.lifecycle);
-    })
-    // Without them the app runs as before; nothing is announced.
-    .catch(() => undefined);
+  platform.nativeHost.followRelayTasks(controller.relay, ports.lifecycle);
   return controller;
 };
 const root = createRoot(document.getElementById("root")!);

@@ -9,8 +9,10 @@ import {
   type LaunchQueueWindow,
 } from "./web-apis";
 import type { WebFileSystem } from "./web-file-system";
-import type { JobTracker } from "./web-job-tracker";
+import type { Lifecycle } from "../lifecycle";
 import type { Notices } from "../notices";
+import type { RelayTaskSource } from "./web-background";
+import type { JobTracker } from "./web-job-tracker";
 import { SHARE_PARAMS } from "./share-params";
 
 /** The directory identifier used where the browser has no directory picker: copies become downloads. */
@@ -208,19 +210,29 @@ export class WebNativeHost implements NativeHost {
   }
 
   /**
-   * The notices of finished jobs, loaded the first time they are asked for: they are not part
-   * of the first screen.
+   * The notices of finished jobs and tasks, loaded the first time they are asked for: they are
+   * not part of the first screen. A failed load is tried again at the next call.
    */
   notices(): Promise<Notices> {
-    const given = this._options.notices;
-    this._notices ??= given
-      ? Promise.resolve(given)
-      : import("./web-notices").then((module) => new module.WebNotices());
+    this._notices ??= this._background().then((module) => this._options.notices ?? new module.WebNotices());
+    this._notices.catch(() => (this._notices = null));
     return this._notices;
   }
 
+  /** Announces the relay tasks the relay's own sync finds finished while the app is away. */
+  followRelayTasks(relay: RelayTaskSource, lifecycle: Lifecycle): void {
+    void Promise.all([this._background(), this.notices()])
+      .then(([module, notices]) => module.announceRelayTasks(relay, notices, lifecycle))
+      // Without them the app runs as before; nothing is announced.
+      .catch(() => undefined);
+  }
+
+  private _background() {
+    return import("./web-background");
+  }
+
   private _loadTracker(): Promise<JobTracker> {
-    this._tracker ??= Promise.all([import("./web-job-tracker"), this.notices()]).then(([module, notices]) => {
+    this._tracker ??= Promise.all([this._background(), this.notices()]).then(([module, notices]) => {
       const interval = this._options.trackingIntervalMs;
       this._trackerNow = new module.JobTracker({
         notices,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ChangeNotifier } from "../core/notifier";
-import { MemoryNotices } from "../platform/memory/memory-notices";
-import { SettableLifecycle } from "../platform/memory/settable";
-import type { TaskRecord } from "../relay/relay-tasks";
-import { announceRelayTasks } from "./relay-notices";
+import { ChangeNotifier } from "../../core/notifier";
+import { MemoryNotices } from "../memory/memory-notices";
+import { SettableLifecycle } from "../memory/settable";
+import type { TaskRecord } from "../../relay/relay-tasks";
+import { announceRelayTasks } from "./web-relay-notices";
 
 class Tasks extends ChangeNotifier {
   tasks: TaskRecord[] = [];

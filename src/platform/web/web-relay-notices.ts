@@ -1,7 +1,7 @@
-import { finalNoticeBody, type Notices } from "../platform/notices";
-import type { Lifecycle } from "../platform/lifecycle";
-import type { ChangeNotifier } from "../core/notifier";
-import type { TaskRecord } from "../relay/relay-tasks";
+import type { ChangeNotifier } from "../../core/notifier";
+import type { TaskRecord } from "../../relay/relay-tasks";
+import type { Lifecycle } from "../lifecycle";
+import { finalNoticeBody, type Notices } from "../notices";
 
 const FINAL_STATES = new Set(["completed", "failed", "cancelled", "interrupted", "expired"]);
 
