@@ -11,13 +11,15 @@ import { ThemedAppProviders } from "../src/ui/theme-scope";
 import { HomeShell } from "../src/ui/HomeShell";
 import { thumbnailsOf } from "../src/companion/thumbnail-cache";
 import { JobCards } from "../src/ui/companion/JobCards";
+import { RelaySeed } from "../src/relay/test-support/relay-seed";
 
 const stamp = `${Date.now()}`;
 const platform = createWebPlatform({
   databasePrefix: `bench-${stamp}`,
   preferencesPrefix: `bench-${stamp}.`,
 });
-const controller = createCompanionController(platform, readBuildConfig({}));
+const config = readBuildConfig({});
+const controller = createCompanionController(platform, config);
 
 // Every notification is rendered at once and laid out, and the time it took is kept: React's
 // render and commit of what the notification changed, then the style and layout work it left.
@@ -54,8 +56,18 @@ function select(name: string): number {
 }
 
 const historyBench = {
-  /** Pairs, reads the PC's jobs once, stops the poll (the figures come one at a time) and shows "历史". */
-  async start(qr: string) {
+  /**
+   * Stores a relay pairing with `tasks` commands, then pairs, reads the PC's jobs once, stops the
+   * poll (the figures come one at a time) and shows "历史".
+   */
+  async start(qr: string, tasks: number) {
+    const seed = await RelaySeed.create({
+      fileSystem: platform.fileSystem,
+      httpClient: platform.httpClient,
+      relayBaseUrl: config.relayBaseUrl,
+    });
+    for (const [key, value] of seed.secureStore.entries) await platform.secureStore.write(key, value);
+    for (let i = 0; i < tasks; i++) await seed.command({ text: `https://v.douyin.com/task${i}/` });
     await controller.initialize();
     await controller.pairFromQr(qr);
     await controller.refresh({ silent: true });
@@ -70,6 +82,7 @@ const historyBench = {
     );
     select("历史");
     return {
+      tasks: controller.relay.tasks.length,
       jobs: controller.jobs.length,
       history: controller.historyJobs.length,
       cards: document.querySelectorAll('[role="tabpanel"]:not([hidden]) li').length,

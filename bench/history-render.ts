@@ -86,7 +86,7 @@ const browser = await chromium.launch({
   args: chromiumArgs([`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${server.port}`]),
 });
 interface Bench {
-  start(qr: string): Promise<{ jobs: number; history: number; cards: number }>;
+  start(qr: string, tasks: number): Promise<{ tasks: number; jobs: number; history: number; cards: number }>;
   reference(): number;
   select(tab: string): number;
   notify(): Promise<number[]>;
@@ -99,6 +99,8 @@ declare const historyBench: Bench;
 const reference: number[] = [];
 const toHistory: number[] = [];
 const fromHistory: number[] = [];
+const toRelay: number[] = [];
+const fromRelay: number[] = [];
 const bare: number[] = [];
 const pollSame: number[] = [];
 const pollChanged: number[] = [];
@@ -113,12 +115,12 @@ try {
   await page.goto(`https://${HOST}/bench`);
   await page.waitForFunction(() => "historyBench" in globalThis);
   const qr = pairingPayload(pc, `https://${HOST}${LEGACY_BASE_PATH}`);
-  const shown = await page.evaluate((text) => historyBench.start(text), qr);
+  const shown = await page.evaluate(([text, tasks]) => historyBench.start(text, tasks), [qr, JOBS] as const);
   // A mid-range phone, as the start-up benchmark has it; set once the page is up.
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  if (shown.jobs !== JOBS || shown.history !== JOBS || shown.cards !== JOBS) {
-    throw new Error(`expected ${JOBS} jobs and cards, got ${JSON.stringify(shown)}`);
+  if (shown.tasks !== JOBS || shown.jobs !== JOBS || shown.history !== JOBS || shown.cards !== JOBS) {
+    throw new Error(`expected ${JOBS} relay tasks, jobs and cards, got ${JSON.stringify(shown)}`);
   }
   const one = (values: number[], what: string) => {
     if (values.length !== 1) throw new Error(`${what}: ${values.length} notifications, expected one`);
@@ -139,6 +141,10 @@ try {
     await page.waitForTimeout(300);
     fromHistory.push(await page.evaluate(() => historyBench.select("设置")));
     // Whatever a hidden page defers runs while the tab is away, as it would between two taps.
+    await page.waitForTimeout(300);
+    toRelay.push(await page.evaluate(() => historyBench.select("免 Tailscale")));
+    await page.waitForTimeout(300);
+    fromRelay.push(await page.evaluate(() => historyBench.select("设置")));
     await page.waitForTimeout(300);
     toHistory.push(await page.evaluate(() => historyBench.select("历史")));
     bare.push(one(await page.evaluate(() => historyBench.notify()), "notification"));
@@ -166,6 +172,8 @@ console.log(
 for (const [figure, values] of [
   ["tab switch, 设置 to 历史", toHistory],
   ["tab switch, 历史 to 设置", fromHistory],
+  [`tab switch, 设置 to the relay page (${JOBS} tasks)`, toRelay],
+  ["tab switch, the relay page to 设置", fromRelay],
   ["notification, nothing changed", bare],
   ["poll, the same jobs as new records", pollSame],
   ["poll, one job's title changed", pollChanged],

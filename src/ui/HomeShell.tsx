@@ -1,4 +1,13 @@
-import { Activity, memo, useEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
+import {
+  Activity,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -20,6 +29,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { CompanionController } from "../companion/companion-controller";
+import { ValueNotifier } from "../core/notifier";
 import type { RelayController } from "../relay/relay-controller";
 import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
@@ -207,6 +217,12 @@ export function HomeShell(props: HomeShellProps) {
     [controller, deviceName, relay, returned, reveal],
   );
 
+  // Each page's flag, set once its panel is shown or hidden.
+  const shownFlags = useMemo(() => TABS.map((_, i) => new ValueNotifier(i === 0)), []);
+  useLayoutEffect(() => {
+    for (const [i, flag] of shownFlags.entries()) flag.value = i === tab;
+  }, [shownFlags, tab]);
+
   const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
   const { busy, progress, message } = controller;
 
@@ -263,17 +279,19 @@ export function HomeShell(props: HomeShellProps) {
             aria-labelledby={`home-tab-${i}`}
             hidden={i !== tab}
             aria-hidden={i !== tab ? true : undefined}
-            inert={i !== tab}
-            // A hidden panel keeps its layout (content-visibility), so showing it again costs
-            // no style or layout of its content.
+            // A hidden panel keeps its layout (content-visibility; its content can be neither
+            // seen, reached nor focused), so showing it again costs no style or layout of its
+            // content. Nothing inherited changes on a switch, or every row of a long list would
+            // have its style computed again; the shown panel lies above the others.
             sx={{
               position: "absolute",
               inset: 0,
               overflow: "auto",
-              "&[hidden]": { display: "block", contentVisibility: "hidden", pointerEvents: "none" },
+              zIndex: 1,
+              "&[hidden]": { display: "block", contentVisibility: "hidden", zIndex: 0 },
             }}
           >
-            <PageShownContext.Provider value={i === tab}>
+            <PageShownContext.Provider value={shownFlags[i]!}>
               {spec.live ? pages[i] : <Activity mode={i === tab ? "visible" : "hidden"}>{pages[i]}</Activity>}
             </PageShownContext.Provider>
           </Box>

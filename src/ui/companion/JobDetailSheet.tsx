@@ -2,7 +2,7 @@ import { useCallback, useRef, useState, type ReactNode } from "react";
 import Drawer from "@mui/material/Drawer";
 import type { CompanionController } from "../../companion/companion-controller";
 import type { MobileJob, RemoteFile } from "../../companion/models";
-import { usePageShown } from "../hooks/use-page-shown";
+import { usePageShownFlag } from "../hooks/use-page-shown";
 import { useStillShown } from "../hooks/use-still-shown";
 import { useBackLayer } from "../navigation";
 import { JobSheet } from "./JobSheet";
@@ -27,8 +27,7 @@ export function useJobDetailSheet(controller: CompanionController): {
 } {
   const stillShown = useStillShown();
   // A list kept live on a tab that was left meanwhile opens nothing over another tab.
-  const pageShown = useRef(true);
-  pageShown.current = usePageShown();
+  const pageShown = usePageShownFlag();
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [openId, setOpenId] = useState(0);
   const openRef = useRef(0);
@@ -52,7 +51,7 @@ export function useJobDetailSheet(controller: CompanionController): {
           // The job's own list stays.
         }
       }
-      if (!stillShown() || !pageShown.current || tap !== latestTap.current) return;
+      if (!stillShown() || !pageShown.value || tap !== latestTap.current) return;
       await new Promise<void>((resolve) => {
         const id = nextSheetId++;
         openRef.current = id;
@@ -60,7 +59,7 @@ export function useJobDetailSheet(controller: CompanionController): {
         setOpenId(id);
       });
     },
-    [controller, stillShown],
+    [controller, stillShown, pageShown],
   );
 
   const open = sheet !== null && openId === sheet.id;

@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { memo, useCallback, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
@@ -13,6 +13,7 @@ import { usePairingScanner } from "../hooks/use-pairing-scanner";
 import { useSnackBar } from "../widgets/snack-bar";
 import { RelayOptions } from "./RelayOptions";
 import { TaskRow, type Run } from "./RelayTaskRow";
+import type { TaskRecord } from "../../relay/relay-tasks";
 
 export const RELAY_FAILURE = "操作失败，请检查输入、配对有效期或网络";
 /** Under the empty field: why "保存待发并提交" cannot be pressed yet. */
@@ -118,18 +119,35 @@ export function RelayPage({
         <Typography variant="subtitle1" component="h2">
           中继任务（不导入旧 PC 历史）
         </Typography>
-        <Box>
-          {controller.tasks.map((task) => (
-            <TaskRow
-              key={task.id as string}
-              task={task}
-              controller={controller}
-              run={_run}
-              reveal={reveal !== null && reveal.id === task.id ? reveal.seq : 0}
-            />
-          ))}
-        </Box>
+        <TaskList tasks={controller.tasks} controller={controller} run={_run} reveal={reveal} />
       </Stack>
     </Box>
   );
 }
+
+/** The task rows; rendered again only when the list is rebuilt, not when the page above changes. */
+const TaskList = memo(function TaskList({
+  tasks,
+  controller,
+  run,
+  reveal,
+}: {
+  tasks: readonly TaskRecord[];
+  controller: RelayController;
+  run: Run;
+  reveal: { id: string; seq: number } | null;
+}) {
+  return (
+    <Box>
+      {tasks.map((task) => (
+        <TaskRow
+          key={task.id as string}
+          task={task}
+          controller={controller}
+          run={run}
+          reveal={reveal !== null && reveal.id === task.id ? reveal.seq : 0}
+        />
+      ))}
+    </Box>
+  );
+});

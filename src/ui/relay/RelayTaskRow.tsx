@@ -74,6 +74,8 @@ export const TaskRow = memo(function TaskRow({
       expanded={open}
       onChange={(_, expanded) => setOpen(expanded)}
       slotProps={{ transition: { unmountOnExit: true } }}
+      // Rows out of view are not laid out: hundreds of tasks cost what the screen shows.
+      sx={{ contentVisibility: "auto", containIntrinsicSize: "auto 72px" }}
     >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Box sx={{ minWidth: 0 }}>
