@@ -50,7 +50,8 @@ export default defineConfig({
         // included; never source maps. Only what the build wrote is listed, so nothing of the
         // tests, journeys or benchmarks can be. The manifest is added by the plugin itself.
         globPatterns: ["**/*.{html,js,css,wasm,svg,png}"],
-        globIgnores: ["**/*.map"],
+        // The notice worker is part of the service worker (imported by it), kept as the worker is.
+        globIgnores: ["**/*.map", "notice-worker.js"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Page loads of the app get the shell; the gateway's paths never do, even were it served
         // from the app's own origin.
@@ -62,6 +63,8 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: false,
         cleanupOutdatedCaches: true,
+        // What a tap on a result's notice does (public/notice-worker.js).
+        importScripts: ["notice-worker.js"],
       },
     }),
   ],

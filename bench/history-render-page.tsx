@@ -9,6 +9,7 @@ import { webDevice } from "../src/app/web-device";
 import { createWebPlatform } from "../src/platform/web/web-platform";
 import { ThemedAppProviders } from "../src/ui/theme-scope";
 import { HomeShell } from "../src/ui/HomeShell";
+import { thumbnailsOf } from "../src/companion/thumbnail-cache";
 import { JobCards } from "../src/ui/companion/JobCards";
 import { RelaySeed } from "../src/relay/test-support/relay-seed";
 
@@ -97,7 +98,12 @@ const historyBench = {
     flushSync(() =>
       root.render(
         <ThemedAppProviders device={webDevice(platform)}>
-          <JobCards jobs={controller.historyJobs} onOpen={() => undefined} />
+          <JobCards
+            jobs={controller.historyJobs}
+            onOpen={() => undefined}
+            thumbnails={thumbnailsOf(controller)}
+            stale={false}
+          />
         </ThemedAppProviders>,
       ),
     );

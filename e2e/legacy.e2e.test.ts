@@ -11,10 +11,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JOB_STEPS } from "../pc-sim/legacy/pc-operations";
 import { patternBytes } from "../src/platform/contracts/pattern-bytes";
-import { NodeHttpClient } from "../src/platform/node/node-http-client";
 import { fakeCameraArgs } from "../src/platform/web/test-support/chromium.mjs";
 import { writePngVideo } from "../src/platform/web/test-support/fake-camera";
 import { submitLogin } from "./support/account-login";
+import { simulatorQr } from "./support/simulator-qr";
 import { removeBuilds } from "./support/app-build";
 import {
   launchChromium,
@@ -44,33 +44,12 @@ let context: BrowserContext;
 let page: Page;
 let work = "";
 
-/** The QR code the simulator's page shows (as its PNG), fetched as that page fetches it. */
-async function simulatorQr(): Promise<{ text: string; png: Uint8Array }> {
-  const http = new NodeHttpClient({
-    ca: stack.legacy.ca,
-    hosts: { [stack.legacy.hostname]: { host: "127.0.0.1", port: stack.legacy.port } },
-  });
-  try {
-    const response = await http.send({
-      method: "POST",
-      url: `https://${stack.legacy.hostname}/sim/qr/legacy`,
-      headers: { "X-Sim-Action": "1" },
-    });
-    let body = "";
-    for await (const piece of response.body) body += new TextDecoder().decode(piece, { stream: true });
-    const view = JSON.parse(body) as { text: string; png: string };
-    return { text: view.text, png: Buffer.from(view.png.replace(/^data:image\/png;base64,/, ""), "base64") };
-  } finally {
-    await http.close();
-  }
-}
-
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "ostrel-legacy-e2e-"));
   stack = await startStack();
   await stack.account.pc.addUser("lin", PASSWORD);
   stack.legacy.pc.uploads.chunkSize = CHUNK;
-  const [qr] = await Promise.all([simulatorQr(), stack.useBuild({ VITE_HOME_AFTER_LOGIN: "1" })]);
+  const [qr] = await Promise.all([simulatorQr(stack), stack.useBuild({ VITE_HOME_AFTER_LOGIN: "1" })]);
   const video = join(work, "pc-qr.y4m");
   await writePngVideo(qr.png, video);
   browser = await launchChromium([...stack.chromiumArgs, ...fakeCameraArgs(video)]);

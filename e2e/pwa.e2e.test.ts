@@ -68,7 +68,12 @@ describe("the production build", () => {
       .filter((e) => e.isFile())
       .map((e) => join(e.parentPath, e.name).slice(buildDir.length + 1))
       // The worker's own scripts are kept by the browser, not by the precache.
-      .filter((p) => !p.endsWith(".map") && p !== "sw.js" && !/^workbox-[\w-]+\.js$/.test(p));
+      .filter(
+        (p) =>
+          !p.endsWith(".map") &&
+          !["sw.js", "notice-worker.js"].includes(p) &&
+          !/^workbox-[\w-]+\.js$/.test(p),
+      );
     expect([...urls].sort()).toEqual([...new Set(urls)].sort());
     expect([...urls].sort()).toEqual(written.sort());
     for (const wanted of [

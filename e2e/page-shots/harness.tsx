@@ -17,6 +17,14 @@ import { ThemedAppProviders } from "../../src/ui/theme-scope";
 import { JobListPage } from "../../src/ui/companion/JobListPage";
 import { LocalTranscriptionPage } from "../../src/ui/companion/LocalTranscriptionPage";
 import { ProcessPage } from "../../src/ui/companion/ProcessPage";
+import { SettingsPage } from "../../src/ui/companion/SettingsPage";
+import { DEFAULT_SHARE_LINK_HOSTS } from "../../src/app/build-config";
+import { encodeBase64Url } from "../../src/core/base64url";
+import { WebHttpClient } from "../../src/platform/web/web-http-client";
+import { CREDENTIALS_KEY, RelayController } from "../../src/relay/relay-controller";
+import { AccountServicesProvider } from "../../src/ui/account/account-services";
+import { unconfiguredAccountServices } from "../../src/ui/account/test-support/unconfigured-services";
+import { HomeShell } from "../../src/ui/HomeShell";
 
 interface SimAnswer {
   status: number;
@@ -37,6 +45,7 @@ declare global {
       ready: boolean;
       share(event: Record<string, string>): Promise<void>;
       connectivity: SettableConnectivity;
+      controller: CompanionController;
     };
   }
 }
@@ -92,14 +101,38 @@ async function main() {
   const controller = new CompanionController({
     ports,
     settings: { tailscaleSuffix: ".ts.net" },
-    createRelay: () => new IdleRelay(),
+    createRelay: (bridge) =>
+      params.get("page") === "shell"
+        ? new RelayController({
+            bridge,
+            ports: { ...ports, httpClient: () => new WebHttpClient() },
+            // Nothing answers there: the relay's syncs fail quietly, as without a network.
+            settings: { relayBaseUrl: "http://127.0.0.1:9", shareLinkHosts: DEFAULT_SHARE_LINK_HOSTS },
+          })
+        : new IdleRelay(),
   });
+  if (params.get("page") === "shell") {
+    // A finished relay pairing, so the shell shows both modes.
+    await ports.secureStore.write(
+      CREDENTIALS_KEY,
+      JSON.stringify({
+        v: "relay-1",
+        base_url: "http://127.0.0.1:9",
+        expires_at: 1,
+        pair_id: "a".repeat(32),
+        device_id: "b".repeat(32),
+        root: encodeBase64Url(new Uint8Array(32).fill(7)),
+        token: "t".repeat(43),
+      }),
+    );
+  }
   await controller.initialize();
   controller.pauseForegroundPolling();
   window.shot = {
     ready: true,
     share: async (event) => void (await host.deliver("shareReceived", event)),
     connectivity,
+    controller,
   };
   const page = params.get("page");
   const content =
@@ -107,6 +140,15 @@ async function main() {
       <ProcessPage controller={controller} />
     ) : page === "local" ? (
       <LocalTranscriptionPage controller={controller} />
+    ) : page === "settings" ? (
+      <SettingsPage controller={controller} />
+    ) : page === "shell" ? (
+      <AccountServicesProvider services={unconfiguredAccountServices(web)}>
+        <HomeShell
+          controller={controller as CompanionController<RelayController>}
+          deviceName="Android 手机"
+        />
+      </AccountServicesProvider>
     ) : (
       <JobListPage controller={controller} history={page === "history"} />
     );

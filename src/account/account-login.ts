@@ -185,6 +185,20 @@ export class AccountLogin {
     }
   }
 
+  /**
+   * Who the current session belongs to, as the PC named the account: its nickname, its username
+   * or its id, the first that is a text; null without a current session.
+   */
+  async currentUser(): Promise<string | null> {
+    const identity = (await this._store.load())?.identity;
+    if (!isJsonObject(identity)) return null;
+    for (const key of ["nickname", "username", "account_id"]) {
+      const value = identity[key];
+      if (typeof value === "string" && value !== "") return value;
+    }
+    return null;
+  }
+
   async logout(): Promise<void> {
     if (this._busy) formatError("ACCOUNT_AUTH_BUSY");
     this._busy = true;

@@ -2,7 +2,9 @@
 import { instanceLock, platform, started } from "./early-start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { buildConfig } from "./build-config";
+import type { Platform } from "../platform/platform";
+import { buildConfig, type BuildConfig } from "./build-config";
+import { createCompanionController } from "./compose";
 import { InstanceGate } from "./InstanceGate";
 import { OstrelApp } from "./OstrelApp";
 import { registerServiceWorker } from "./service-worker";
@@ -13,6 +15,12 @@ import { webDevice } from "./web-device";
 
 let firstScreen!: () => void;
 const update = registerServiceWorker(new Promise((resolve) => (firstScreen = resolve)));
+// The legacy jobs are announced by the host's tracking, the relay tasks from their own sync.
+const createController = (ports: Platform, config: BuildConfig) => {
+  const controller = createCompanionController(ports, config);
+  platform.nativeHost.followRelayTasks(controller.relay, ports.lifecycle);
+  return controller;
+};
 const root = createRoot(document.getElementById("root")!);
 // The lock's answer comes within the evaluation above as a rule; waiting for it spares the gate's
 // own waiting view, and the first frame is the app's.
@@ -26,6 +34,7 @@ void started.finally(() =>
           device={webDevice(platform)}
           update={update}
           onFirstScreen={firstScreen}
+          createController={createController}
         />
       </InstanceGate>
     </StrictMode>,

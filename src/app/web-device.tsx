@@ -23,11 +23,13 @@ function WebScannerView({ controller, onCapture, height, borderRadius }: Scanner
   );
 }
 
-/** The screens' device services over the web platform: the camera scanner and the clipboard. */
+/** The screens' device services over the web platform: the camera scanner, the clipboard, the notices. */
 export function webDevice(platform: WebPlatform): UiDevice {
   return {
     createScanner: () => platform.qrScanner(),
     ScannerView: WebScannerView,
     clipboard: platform.clipboard,
+    notices: () => platform.nativeHost.notices(),
+    ...("share" in navigator ? { share: (data: ShareData) => navigator.share(data) } : {}),
   };
 }

@@ -132,6 +132,7 @@ async function writeBody(
   hash: IncrementalSha256 | null,
   limit: number,
   checkpoint: ((written: number) => Promise<void>) | null,
+  onBytes?: (written: number) => void,
 ): Promise<void> {
   /** The last batch queued, and the one queued before it. */
   let writing: Promise<void> = Promise.resolve();
@@ -140,6 +141,7 @@ async function writeBody(
   let batched = 0;
   let taken = 0;
   let checkpointed = 0;
+  let written = 0;
   const flush = async () => {
     const bytes = batch.length === 1 ? batch[0]! : concatBytes(batch);
     batch = [];
@@ -147,7 +149,12 @@ async function writeBody(
     await queued;
     queued = writing;
     // A failed write stops the chain: nothing is written after bytes that did not all land.
-    writing = writing.then(() => out.write(bytes));
+    writing = writing
+      .then(() => out.write(bytes))
+      .then(() => {
+        written += bytes.length;
+        onBytes?.(written);
+      });
     // Its failure is met where the chain is awaited; until then it is not unhandled.
     writing.catch(() => undefined);
   };
@@ -177,11 +184,11 @@ async function writeBody(
   } catch (error) {
     if (error instanceof LongerThanDeclared) throw error;
     // Keep what arrived before a broken transfer: the next copy resumes from it.
-    const written = await writing.then(
+    const landed = await writing.then(
       () => true,
       () => false,
     );
-    if (!written) throw error;
+    if (!landed) throw error;
     try {
       if (batched > 0) await out.write(concatBytes(batch));
       await keep();
@@ -442,6 +449,8 @@ export class ApiClient {
     target: string,
     fileSystem: FileSystem,
     sha256?: Sha256Factory,
+    /** Told the bytes of the file on the phone so far, kept prefix included, as they arrive. */
+    onBytes?: (bytes: number) => void,
   ): Promise<string | null> {
     const path = `/v1/files/${pathSegment(file.id)}`;
     let present = (await fileSystem.kind(target)) === null ? 0 : await fileSystem.length(target);
@@ -496,7 +505,14 @@ export class ApiClient {
           : (written: number) => saveHashCheckpoint(fileSystem, target, hash, start + written);
       const out = await fileSystem.openWrite(target, append ? "append" : "truncate");
       try {
-        await writeBody(response.body, out, hash, file.sizeBytes - start, checkpoint);
+        await writeBody(
+          response.body,
+          out,
+          hash,
+          file.sizeBytes - start,
+          checkpoint,
+          onBytes && ((written) => onBytes(start + written)),
+        );
       } finally {
         await out.close();
       }
@@ -511,6 +527,21 @@ export class ApiClient {
       }
       throw error;
     }
+  }
+
+  /**
+   * A small file's whole content in memory (a cover for its thumbnail), read under the answer
+   * limit; a file the PC sends with other bytes than it listed is refused.
+   */
+  async fileBytes(file: RemoteFile): Promise<Uint8Array> {
+    const { status, body } = await ApiClient._exchange(
+      this._http,
+      { method: "GET", url: this._uri(`/v1/files/${pathSegment(file.id)}`).href, headers: this._headers() },
+      this._limits.requestTimeoutMs,
+    );
+    if (status !== 200) ApiClient._decode(status, body);
+    if (body.length !== file.sizeBytes) throw companionErrors.downloadHashMismatch();
+    return body;
   }
 
   async close(): Promise<void> {

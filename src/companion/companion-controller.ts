@@ -13,6 +13,7 @@ import { readString, type DeviceCredentials, type MobileJob, type PcStatus, type
 import { UserActionRequiredError } from "../platform/native-host";
 import { NativeBridge, type ShareEvent, type ShareSubscription } from "./native-bridge";
 import { validatePairingBaseUrl } from "./pairing-url";
+import type { ProcessChoices } from "./process-choices";
 import { SecureStore } from "./secure-store";
 import { dropHashCheckpoint } from "./hash-checkpoint";
 import { phoneFileName, transferFileName } from "./transfer-names";
@@ -51,10 +52,21 @@ export interface CompanionControllerOptions<R extends RelayHandle> {
   createRelay: (bridge: NativeBridge) => R;
   /** Time limits of the PC's API; the defaults are the production ones. */
   api?: ApiClientOptions;
+  /** The wall clock in milliseconds (tests move it). */
+  now?: () => number;
 }
 
 /** Leads the line that tells a submission's jobs are on the PC but not followed in the background. */
 export const TRACKING_FAILED = "后台跟踪未能启动，App 在后台时不会提醒进度：";
+
+/** A long upload or copy as it goes: bytes done of the total, and where it started, for the time left. */
+export interface TransferProgress {
+  doneBytes: number;
+  totalBytes: number;
+  /** When this run started, and how many bytes were already there (a resumed transfer). */
+  startedAt: number;
+  startedBytes: number;
+}
 
 /** A foreground poll every 2 seconds: two requests per tick, dropped while one still runs. */
 export const POLL_INTERVAL_MS = 2000;
@@ -123,12 +135,17 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   /** How many jobs the PC holds; more than `jobs` when its list did not fit the one page read. */
   jobsTotal = 0;
   progress = 0;
+  /** The transfer under way, in bytes; null when none runs. */
+  transfer: TransferProgress | null = null;
   message = "";
   issue: ConnectionIssue | null = null;
+  /** When the PC last answered a refresh (milliseconds since the epoch); null before its first answer. */
+  lastAnswerAt: number | null = null;
   directoryUri: string | null = null;
   /** The automatic copy waits for the user to allow writing into the phone directory again. */
   directoryAccessNeeded = false;
   allowMeteredLarge = false;
+  private _processChoices: Promise<ProcessChoices> | null = null;
   tailscaleInstalled: boolean | null = null;
   readonly sharedTexts = new ValueNotifier<readonly string[]>([]);
   sharedText = "";
@@ -157,6 +174,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   private readonly _transfers = new SerialChain();
   private readonly _createRelay: (bridge: NativeBridge) => R;
   private readonly _apiOptions: ApiClientOptions;
+  readonly now: () => number;
 
   constructor(options: CompanionControllerOptions<R>) {
     super();
@@ -164,6 +182,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this.settings = options.settings;
     this._createRelay = options.createRelay;
     this._apiOptions = options.api ?? {};
+    this.now = options.now ?? Date.now;
     this.store = new SecureStore(options.ports.secureStore, options.ports.preferences);
     this.bridge = new NativeBridge(options.ports.nativeHost, { receiveShares: true });
     this.sharedTexts.addListener(() => {
@@ -271,6 +290,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       this.jobs = jobs;
       this.jobsTotal = total;
       this.issue = null;
+      this.lastAnswerAt = this.now();
       const active = this.activeJobs;
       if (active.length > 0 && this.credentials !== null) {
         await this.bridge.startTracking(
@@ -376,6 +396,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   /** Makes the client for a pairing with a fresh HTTP client, closing the one it replaces. */
   private _replaceApi(credentials: DeviceCredentials): ApiClient {
     this._closeApi();
+    this.lastAnswerAt = null;
     this.api = new ApiClient(credentials, this.ports.httpClient(), this._apiOptions);
     return this.api;
   }
@@ -541,6 +562,9 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
 
   private async _sendChunks(path: string, sizeBytes: number, session: UploadSession): Promise<void> {
     const { uploadId, chunkSize, totalChunks, receivedChunks } = session;
+    const chunkBytes = (index: number) => Math.max(0, Math.min(chunkSize, sizeBytes - chunkSize * index));
+    let doneBytes = [...receivedChunks].reduce((sum, index) => sum + chunkBytes(index), 0);
+    this.transfer = { doneBytes, totalBytes: sizeBytes, startedAt: this.now(), startedBytes: doneBytes };
     const file = await this.ports.fileSystem.openRead(path);
     try {
       for (let index = 0; index < totalChunks; index++) {
@@ -550,13 +574,21 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
         const chunkSha256 = await sha256OfBytes(bytes, this.ports.sha256);
         // Read only now: a disconnect while the chunk was read or hashed ends here as NOT_PAIRED.
         await this._requiredApi.putChunk(uploadId, index, bytes, chunkSha256);
+        doneBytes += bytes.length;
+        this.transfer = { ...this.transfer, doneBytes };
         this.progress = (index + 1) / totalChunks;
         this.message = `正在上传到电脑：${percent(index + 1, totalChunks)}%`;
         this.notifyListeners();
       }
     } finally {
+      this.transfer = null;
       await file.close();
     }
+  }
+
+  /** A small file's bytes (a job's cover, for its thumbnail); outside `_run`, like `loadFiles`. */
+  async coverBytes(file: RemoteFile): Promise<Uint8Array> {
+    return this._requiredApi.fileBytes(file);
   }
 
   /** A job's files as the PC lists them; outside `_run`, so neither `busy` nor `message` moves. */
@@ -599,25 +631,72 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     const directory = joinPath(await fileSystem.supportDirectory(), TRANSFER_DIRECTORY);
     await fileSystem.mkdirs(directory);
     let done = 0;
-    for (const file of files) {
-      const target = joinPath(directory, transferFileName(file.id));
-      const name = phoneFileName(file);
-      const received = await this._requiredApi.download(file, target, fileSystem, this.ports.sha256);
-      if ((await fileSystem.length(target)) !== file.sizeBytes || received !== file.sha256) {
-        await dropHashCheckpoint(fileSystem, target).catch(() => undefined);
-        await fileSystem.delete(target).catch(() => undefined);
-        throw companionErrors.downloadHashMismatch();
+    let doneBytes = 0;
+    const totalBytes = files.reduce((sum, file) => sum + file.sizeBytes, 0);
+    this.transfer = { doneBytes, totalBytes, startedAt: this.now(), startedBytes: 0 };
+    try {
+      for (const file of files) {
+        await this._copyOne(file, directory, directoryUri, (bytes) => {
+          this.transfer = { ...this.transfer!, doneBytes: doneBytes + bytes };
+          // A whole file is told by the step that follows.
+          if (bytes < file.sizeBytes) this.notifyListeners();
+        });
+        doneBytes += file.sizeBytes;
+        done += 1;
+        this.progress = done / files.length;
+        this.message = `正在复制到手机：${percent(done, files.length)}%`;
+        this.notifyListeners();
       }
-      await this.bridge.copyFileToDirectory(target, directoryUri, name);
-      await dropHashCheckpoint(fileSystem, target);
-      await fileSystem.delete(target);
-      done += 1;
-      this.progress = done / files.length;
-      this.message = `正在复制到手机：${percent(done, files.length)}%`;
-      this.notifyListeners();
+    } finally {
+      this.transfer = null;
     }
     this.progress = 0;
     this.message = `已额外复制 ${done} 个文件到手机，电脑原件仍保留。`;
+  }
+
+  /** One file of a copy pass: fetched, verified, handed to the host, its private copy deleted. */
+  private async _copyOne(
+    file: RemoteFile,
+    directory: string,
+    directoryUri: string,
+    onBytes: (bytes: number) => void,
+  ): Promise<void> {
+    const fileSystem = this.ports.fileSystem;
+    const target = joinPath(directory, transferFileName(file.id));
+    const name = phoneFileName(file);
+    const received = await this._requiredApi.download(file, target, fileSystem, this.ports.sha256, onBytes);
+    if ((await fileSystem.length(target)) !== file.sizeBytes || received !== file.sha256) {
+      await dropHashCheckpoint(fileSystem, target).catch(() => undefined);
+      await fileSystem.delete(target).catch(() => undefined);
+      throw companionErrors.downloadHashMismatch();
+    }
+    await this.bridge.copyFileToDirectory(target, directoryUri, name);
+    await dropHashCheckpoint(fileSystem, target);
+    await fileSystem.delete(target);
+  }
+
+  /**
+   * Keeps the process page's choices for the next launch. Not reported: a choice that could not
+   * be stored only means the page starts from its defaults next time.
+   */
+  async rememberProcessChoices(choices: ProcessChoices): Promise<void> {
+    this._processChoices = Promise.resolve(choices);
+    const preferences = this.ports.preferences;
+    await import("./process-choices")
+      .then((module) => module.saveProcessChoices(preferences, choices))
+      .catch(() => undefined);
+  }
+
+  /**
+   * The process page's last choices, read when the page first asks (not part of start-up); a
+   * failure to read them fails this, and the page keeps its defaults.
+   */
+  processChoices(): Promise<ProcessChoices> {
+    const preferences = this.ports.preferences;
+    this._processChoices ??= import("./process-choices").then((module) =>
+      module.loadProcessChoices(preferences),
+    );
+    return this._processChoices;
   }
 
   /** Forgets the pairing on the phone; the PC keeps the device until it is revoked there. */
@@ -628,6 +707,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
     this.credentials = null;
     this.pcStatus = null;
     this.issue = null;
+    this.lastAnswerAt = null;
     this.jobs = [];
     this.jobsTotal = 0;
     await this.store.clearCredentials();

@@ -110,6 +110,11 @@ export const TERMINAL_STATES: ReadonlySet<string> = new Set([
 ]);
 
 /** One job on the PC. */
+/** The subtitle formats the PC writes, in the order the app offers them. */
+export const TRANSCRIPT_FORMATS = ["txt", "srt", "vtt", "json"] as const;
+/** Which results are also copied to the phone. */
+export const COPY_MODES = ["none", "text", "all"] as const;
+
 export class MobileJob {
   constructor(
     readonly id: string,
@@ -143,6 +148,11 @@ export class MobileJob {
       decodeObjects(readArray(json, "files"), RemoteFile.fromJson),
       readString(json, "copy_mode", "none"),
     );
+  }
+
+  /** What the lists call the job: its title, or its work id where the PC sent no title. */
+  get displayTitle(): string {
+    return this.title || (this.awemeId ? `作品 ${this.awemeId}` : "未命名任务");
   }
 
   /** Finished one way or another; every other state, known or not, is active. */

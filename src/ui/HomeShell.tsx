@@ -1,4 +1,13 @@
-import { Activity, memo, useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
+import {
+  Activity,
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
@@ -18,23 +27,29 @@ import LinkIcon from "@mui/icons-material/Link";
 import PendingActionsIcon from "@mui/icons-material/PendingActions";
 import SettingsIcon from "@mui/icons-material/Settings";
 import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
+import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { CompanionController } from "../companion/companion-controller";
 import { ValueNotifier } from "../core/notifier";
 import type { RelayController } from "../relay/relay-controller";
 import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
-import { JobListPage } from "./companion/JobListPage";
+import { JobListPage, type JobReveal } from "./companion/JobListPage";
 import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
 import { ProcessPage, type ReturnedShare } from "./companion/ProcessPage";
 import { SettingsPage } from "./companion/SettingsPage";
 import { useListenable } from "./hooks/use-listenable";
+import { useNotices } from "./hooks/use-notices";
+import { useOnline } from "./hooks/use-online";
 import { PageShownContext } from "./hooks/use-page-shown";
 import { HomeTabs } from "./HomeTabs";
 import { useRelayAutoSubmit, type RelayAutoSubmit } from "./relay/relay-auto-submit";
 import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
 import { useSnackBar } from "./widgets/snack-bar";
 import { AllowWriteButton } from "./widgets/AllowWriteButton";
+import { TransferLine } from "./widgets/TransferLine";
 import { useNavigator } from "./navigation";
+
+export const OFFLINE_TEXT = "手机已离线：恢复网络后会自动继续同步。";
 
 export interface HomeShellProps {
   controller: CompanionController<RelayController>;
@@ -42,11 +57,18 @@ export interface HomeShellProps {
   deviceName: string;
 }
 
-/** Shares that the relay's automatic submission took, or handed back after a refusal. */
+/**
+ * Shares that the relay's automatic submission took, or handed back after a refusal; and the
+ * result a tapped notice asked for.
+ */
 interface ShellShares {
   relay: RelayAutoSubmit;
   returned: ReturnedShare | null;
+  reveal: (JobReveal & { kind: "job" | "relay" }) | null;
 }
+
+const revealOf = (shares: ShellShares, kind: "job" | "relay") =>
+  shares.reveal?.kind === kind ? shares.reveal : null;
 
 interface TabSpec {
   label: string;
@@ -64,7 +86,9 @@ const TABS: readonly TabSpec[] = [
   {
     label: "免 Tailscale",
     icon: <CloudSyncIcon />,
-    page: ({ controller }) => <RelayPage controller={controller.relay} />,
+    page: ({ controller }, shares) => (
+      <RelayPage controller={controller.relay} reveal={revealOf(shares, "relay")} />
+    ),
     live: true,
   },
   {
@@ -97,7 +121,9 @@ const TABS: readonly TabSpec[] = [
   {
     label: "历史",
     icon: <HistoryIcon />,
-    page: ({ controller }) => <JobListPage controller={controller} history={true} />,
+    page: ({ controller }, shares) => (
+      <JobListPage controller={controller} history={true} reveal={revealOf(shares, "job")} />
+    ),
     live: true,
   },
   {
@@ -112,15 +138,22 @@ function connectionLabel(controller: CompanionController<RelayController>, legac
   return legacyOnline ? "PC 在线" : "未连接";
 }
 
+/** With both modes paired, the legacy one's state on a chip of its own, so neither hides the other. */
+function legacyLabel(controller: CompanionController<RelayController>, legacyOnline: boolean): string | null {
+  if (controller.relay.credentials === null || controller.credentials === null) return null;
+  return legacyOnline ? "旧模式：在线" : "旧模式：未连接";
+}
+
 interface ShellBarProps {
   /** Paired and the PC's status known: the chip's icon. */
   online: boolean;
   label: string;
+  legacy: string | null;
 }
 
-// The bar changes only with the chip, not with a tab switch or every notification of the
+// The bar changes only with the chips, not with a tab switch or every notification of the
 // controllers (a transfer notifies on each step).
-const ShellBar = memo(function ShellBar({ online, label }: ShellBarProps) {
+const ShellBar = memo(function ShellBar({ online, label, legacy }: ShellBarProps) {
   const navigator = useNavigator();
   return (
     <Toolbar sx={{ gap: 1 }}>
@@ -136,6 +169,7 @@ const ShellBar = memo(function ShellBar({ online, label }: ShellBarProps) {
         icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
         label={label}
       />
+      {legacy !== null && <Chip size="small" variant="outlined" label={legacy} />}
     </Toolbar>
   );
 });
@@ -160,12 +194,27 @@ export function HomeShell(props: HomeShellProps) {
       setReturned({ text });
     },
   );
+  const [reveal, setReveal] = useState<ShellShares["reveal"]>(null);
+  const online = useOnline();
+
+  // A tapped notice opens its result: the relay task on the first tab, a job's sheet on its list.
+  const notices = useNotices();
+  useEffect(() => {
+    if (!notices) return;
+    return notices.onOpen((target) => {
+      notices.markSeen();
+      // A job's notice tells of its end: its sheet opens on 历史 once the list there has it.
+      setTab(target.kind === "relay" ? 0 : 5);
+      setReveal((before) => ({ ...target, seq: (before?.seq ?? 0) + 1 }));
+    });
+  }, [notices, controller]);
+
   // The same elements on every render of the shell: a tab switch or a notification does not
   // render the pages again from here; each renders on its own controller's notifications.
   const { deviceName } = props;
   const pages = useMemo(
-    () => TABS.map((spec) => spec.page({ controller, deviceName }, { relay, returned })),
-    [controller, deviceName, relay, returned],
+    () => TABS.map((spec) => spec.page({ controller, deviceName }, { relay, returned, reveal })),
+    [controller, deviceName, relay, returned, reveal],
   );
 
   // Each page's flag, set once its panel is shown or hidden.
@@ -181,7 +230,11 @@ export function HomeShell(props: HomeShellProps) {
     // Plain classes: the shell renders on every notification, without a style computed in script.
     <div className="plain-home">
       <AppBar position="static">
-        <ShellBar online={legacyOnline} label={connectionLabel(controller, legacyOnline)} />
+        <ShellBar
+          online={legacyOnline}
+          label={connectionLabel(controller, legacyOnline)}
+          legacy={legacyLabel(controller, legacyOnline)}
+        />
         <HomeTabs
           tabs={TABS}
           selected={tab}
@@ -190,12 +243,31 @@ export function HomeShell(props: HomeShellProps) {
           panelPrefix="home-tab-panel"
         />
       </AppBar>
+      {!online && (
+        <Box
+          sx={(theme) => ({
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 2,
+            py: 1,
+            bgcolor: theme.palette.scheme.errorContainer,
+            color: theme.palette.scheme.onErrorContainer,
+          })}
+        >
+          <WifiOffIcon sx={{ fontSize: 18 }} />
+          <Typography variant="body2">{OFFLINE_TEXT}</Typography>
+        </Box>
+      )}
       {(busy || progress > 0) && (
         <LinearProgress
           aria-label="进度"
           variant={progress > 0 ? "determinate" : "indeterminate"}
           {...(progress > 0 ? { value: progress * 100 } : {})}
         />
+      )}
+      {controller.transfer !== null && controller.transfer.totalBytes > 0 && (
+        <TransferLine transfer={controller.transfer} now={controller.now()} />
       )}
       <div className="plain-home__pages">
         {TABS.map((spec, i) => (

@@ -42,6 +42,8 @@ export interface StartOptions {
   paired?: boolean;
   /** The stored phone directory; a default one unless given (null: none). */
   directory?: string | null;
+  /** The controller's wall clock in milliseconds. */
+  now?: () => number;
 }
 
 export interface OperationsEnv {
@@ -117,6 +119,7 @@ export async function startOperationsEnv(): Promise<OperationsEnv> {
         },
         settings: { tailscaleSuffix: ".ts.net" },
         createRelay,
+        ...(options.now ? { now: options.now } : {}),
       });
       controllers.push(sut);
       await sut.initialize();

@@ -9,6 +9,10 @@ import {
   type LaunchQueueWindow,
 } from "./web-apis";
 import { storageError, type WebFileSystem } from "./web-file-system";
+import type { Lifecycle } from "../lifecycle";
+import type { Notices } from "../notices";
+import type { RelayTaskSource } from "./web-background";
+import type { JobTracker } from "./web-job-tracker";
 import { SHARE_PARAMS } from "./share-params";
 
 /** The directory identifier used where the browser has no directory picker: copies become downloads. */
@@ -116,12 +120,18 @@ export interface WebNativeHostOptions {
   download?: (name: string, file: Blob) => void;
   /** The wall clock in milliseconds (tests move it). */
   now?: () => number;
+  /** Where finished tracked jobs are announced (default: the page's notifications). */
+  notices?: Notices;
+  /** How often tracked jobs are looked at while the page is hidden. */
+  trackingIntervalMs?: number;
 }
 
 /** What a web page can do of the host channel "ostrel/native". */
 export class WebNativeHost implements NativeHost {
-  /** The jobs the app asked to follow; a browser has no background work, so this is only kept. */
-  tracking: { baseUrl: string; deviceId: string; jobIds: string[] } | null = null;
+  private _notices: Promise<Notices> | null = null;
+  private _tracker: Promise<JobTracker> | null = null;
+  private _trackerNow: JobTracker | null = null;
+  private _tracking: { baseUrl: string; deviceId: string } | null = null;
   private _handler: NativeCallHandler | null = null;
   private readonly _pendingShares: ShareEvent[] = [];
   private readonly _initialShare: ShareEvent | null;
@@ -171,15 +181,68 @@ export class WebNativeHost implements NativeHost {
         if (!Array.isArray(jobIds) || !jobIds.every((id) => typeof id === "string")) {
           throw new TypeError('Host call argument "jobIds" must be a list of texts');
         }
-        this.tracking = { baseUrl: textArg(args, "baseUrl"), deviceId: textArg(args, "deviceId"), jobIds };
+        const request = {
+          baseUrl: textArg(args, "baseUrl"),
+          deviceId: textArg(args, "deviceId"),
+          deviceToken: textArg(args, "deviceToken"),
+          jobIds,
+        };
+        const tracking = { baseUrl: request.baseUrl, deviceId: request.deviceId };
+        this._tracking = tracking;
+        // Following the jobs is a service on top: a tracker that cannot load fails no refresh.
+        const tracker = await this._loadTracker().catch(() => null);
+        // Stopped (or started again) while it loaded: the later call decides.
+        if (this._tracking === tracking) tracker?.track(request);
         return null;
       }
       case "stopTracking":
-        this.tracking = null;
+        this._tracking = null;
+        this._trackerNow?.stop();
         return null;
       default:
         throw new Error(`Unknown host method: ${method}`);
     }
+  }
+
+  /** The pairing and the jobs followed now (the token stays in memory, inside the tracker). */
+  get tracking(): { baseUrl: string; deviceId: string; jobIds: string[] } | null {
+    return this._tracking && { ...this._tracking, jobIds: this._trackerNow?.jobIds ?? [] };
+  }
+
+  /**
+   * The notices of finished jobs and tasks, loaded the first time they are asked for: they are
+   * not part of the first screen. A failed load is tried again at the next call.
+   */
+  notices(): Promise<Notices> {
+    this._notices ??= this._background().then((module) => this._options.notices ?? new module.WebNotices());
+    this._notices.catch(() => (this._notices = null));
+    return this._notices;
+  }
+
+  /** Announces the relay tasks the relay's own sync finds finished while the app is away. */
+  followRelayTasks(relay: RelayTaskSource, lifecycle: Lifecycle): void {
+    void Promise.all([this._background(), this.notices()])
+      .then(([module, notices]) => module.announceRelayTasks(relay, notices, lifecycle))
+      // Without them the app runs as before; nothing is announced.
+      .catch(() => undefined);
+  }
+
+  private _background() {
+    return import("./web-background");
+  }
+
+  private _loadTracker(): Promise<JobTracker> {
+    this._tracker ??= Promise.all([this._background(), this.notices()]).then(([module, notices]) => {
+      const interval = this._options.trackingIntervalMs;
+      this._trackerNow = new module.JobTracker({
+        notices,
+        ...(interval !== undefined ? { intervalMs: interval } : {}),
+      });
+      return this._trackerNow;
+    });
+    // A failed load is tried again at the next call.
+    this._tracker.catch(() => (this._tracker = null));
+    return this._tracker;
   }
 
   setHandler(handler: NativeCallHandler | null): void {

@@ -343,6 +343,22 @@ describe("the home after login", () => {
     expect(home.mock.calls.length > 0).toBe(homeShown);
   });
 
+  it.each([
+    ["on", true, true],
+    ["off", false, false],
+  ])(
+    "with the setting %s, the logged-in entry names who is logged in: %s",
+    async (_name, homeAfterLogin, named) => {
+      const p = phone(world, { homeAfterLogin });
+      await opened(p);
+      await logInThroughPc(typist());
+      await screen.findByText(NOTICE_TEXT);
+      const who = () => screen.queryByText(/^已登录：user_\d+$/);
+      if (named) expect(await screen.findByText(/^已登录：user_\d+$/)).toBeTruthy();
+      else expect(who()).toBeNull();
+    },
+  );
+
   it("a logout in the entry pushed over the home pops it and empties the root's shares", async () => {
     const p = phone(world, { homeAfterLogin: true });
     const sharedTexts = new ValueNotifier<readonly string[]>(["https://v.douyin.com/a/"]);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { AccountApi } from "../../account/account-api";
 import { AccountLogin, type StoredLogin } from "../../account/account-login";
 import { AccountSessionStore } from "../../account/account-session-store";
@@ -14,6 +14,9 @@ import { useConfirmDialog } from "../widgets/confirm-dialog";
 import { useSnackBar } from "../widgets/snack-bar";
 import { useAccountServices, type AccountServices } from "./account-services";
 import { AccountPage } from "./AccountPage";
+
+// Only a build that opens the home after a login shows who is logged in: not first-screen code.
+const AccountWho = lazy(() => import("./AccountWho"));
 
 export const UNCONFIGURED_TEXT =
   "此安装包尚未配置可信电脑账号服务，或加密组件无法加载。请使用完成账号配置后构建的安装包。旧连接与历史未被删除。";
@@ -190,7 +193,16 @@ export function AccountEntry({ sharedTexts, homeBuilder, start }: AccountEntryPr
   } else if (pending.status === "failed" || cryptoFailed) {
     body = <p className="plain-body plain-notice">{UNCONFIGURED_TEXT}</p>;
   } else if (authenticated) {
-    body = <p className="plain-body plain-notice">{NOTICE_TEXT}</p>;
+    body = (
+      <>
+        {services.homeAfterLogin && pending.status === "done" && (
+          <Suspense fallback={null}>
+            <AccountWho login={pending.value.login} />
+          </Suspense>
+        )}
+        <p className="plain-body plain-notice">{NOTICE_TEXT}</p>
+      </>
+    );
   } else if (pending.status === "done") {
     body = (
       <AccountPage

@@ -7,17 +7,23 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import type { MobileJob } from "../../companion/models";
+import type { MobileJob, RemoteFile } from "../../companion/models";
+import { coverFile, type ThumbnailCache } from "../../companion/thumbnail-cache";
 import { _stateName, badgePercent } from "./job-labels";
+import { JobThumbnail } from "./JobThumbnail";
 
 /** What one card shows of a job; the list compares these, so the two never fall out of step. */
 type CardData = ReturnType<typeof cardData>;
 
-function cardData(job: MobileJob) {
+function cardData(job: MobileJob, stale: boolean) {
+  const cover = coverFile(job);
   return {
     id: job.id,
-    title: job.title,
+    title: job.displayTitle,
     state: job.state,
+    /** The PC has not answered for a while: an active job's state is only the last one known. */
+    stale: stale && !job.terminal,
+    cover: cover === null ? "" : `${cover.id}\n${cover.sha256}`,
     local: job.jobType === "local_transcription",
     error: job.errorMessage,
     progress: job.progress,
@@ -30,8 +36,19 @@ function sameCard(a: CardData, b: CardData): boolean {
 }
 
 /** Whether two job lists draw the same cards: the same jobs in the same order, alike in what a card shows. */
-function sameCards(a: readonly MobileJob[], b: readonly MobileJob[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i] || sameCard(cardData(x), cardData(b[i]!)));
+function sameCards(a: JobCardsProps, b: JobCardsProps): boolean {
+  return (
+    a.stale === b.stale &&
+    a.jobs.length === b.jobs.length &&
+    a.jobs.every((x, i) => x === b.jobs[i] || sameCard(cardData(x, a.stale), cardData(b.jobs[i]!, b.stale)))
+  );
+}
+
+interface JobCardsProps {
+  jobs: readonly MobileJob[];
+  onOpen: (id: string) => void;
+  thumbnails: ThumbnailCache;
+  stale: boolean;
 }
 
 /**
@@ -40,22 +57,36 @@ function sameCards(a: readonly MobileJob[], b: readonly MobileJob[]): boolean {
  * notification of the controller).
  */
 export const JobCards = memo(
-  function JobCards({ jobs, onOpen }: { jobs: readonly MobileJob[]; onOpen: (id: string) => void }) {
+  function JobCards({ jobs, onOpen, thumbnails, stale }: JobCardsProps) {
     return (
       <Stack component="ul" spacing={1} sx={{ listStyle: "none", m: 0, p: 2, pt: 1 }}>
         {jobs.map((job) => (
-          <JobCard key={job.id} card={cardData(job)} onOpen={onOpen} />
+          <JobCard
+            key={job.id}
+            card={cardData(job, stale)}
+            cover={coverFile(job)}
+            thumbnails={thumbnails}
+            onOpen={onOpen}
+          />
         ))}
       </Stack>
     );
   },
-  (a, b) => a.onOpen === b.onOpen && sameCards(a.jobs, b.jobs),
+  (a, b) => a.onOpen === b.onOpen && a.thumbnails === b.thumbnails && sameCards(a, b),
 );
+
+interface JobCardProps {
+  card: CardData;
+  /** The cover the card's `cover` key names (compared through the key). */
+  cover: RemoteFile | null;
+  thumbnails: ThumbnailCache;
+  onOpen: (id: string) => void;
+}
 
 // A poll that brings the same job again re-renders nothing of its card.
 const JobCard = memo(
-  function JobCard({ card, onOpen }: { card: CardData; onOpen: (id: string) => void }) {
-    const { id, title, state, local, error, progress, terminal } = card;
+  function JobCard({ card, cover, thumbnails, onOpen }: JobCardProps) {
+    const { id, title, state, stale, local, error, progress, terminal } = card;
     return (
       <Card component="li" sx={{ contentVisibility: "auto", containIntrinsicSize: "auto 96px" }}>
         <CardActionArea
@@ -89,7 +120,7 @@ const JobCard = memo(
               {title}
             </Typography>
             <Typography variant="body2" color="text.secondary">
-              {`${_stateName(state)} · ${local ? "本地媒体" : "抖音"}`}
+              {`${stale ? `上次所知：${_stateName(state)}` : _stateName(state)} · ${local ? "本地媒体" : "抖音"}`}
             </Typography>
             {error !== "" && (
               <Typography variant="body2" color="error">
@@ -103,10 +134,11 @@ const JobCard = memo(
               sx={{ mt: 1, borderRadius: 2 }}
             />
           </Box>
+          {cover !== null && <JobThumbnail cache={thumbnails} file={cover} />}
           <ChevronRightIcon color="action" />
         </CardActionArea>
       </Card>
     );
   },
-  (a, b) => a.onOpen === b.onOpen && sameCard(a.card, b.card),
+  (a, b) => a.onOpen === b.onOpen && a.thumbnails === b.thumbnails && sameCard(a.card, b.card),
 );

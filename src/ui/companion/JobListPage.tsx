@@ -1,11 +1,20 @@
-import { useCallback } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { CompanionController } from "../../companion/companion-controller";
 import { useListenable } from "../hooks/use-listenable";
+import { usePageShown } from "../hooks/use-page-shown";
 import { PullToRefresh } from "../widgets/PullToRefresh";
 import { JobCards } from "./JobCards";
+import { thumbnailsOf } from "../../companion/thumbnail-cache";
 import { useJobDetailSheet } from "./JobDetailSheet";
+import { StaleBanner, useStale } from "./StaleBanner";
+
+/** A job whose sheet should open (a tapped notice); a new `seq` opens it again. */
+export interface JobReveal {
+  id: string;
+  seq: number;
+}
 
 /** The note under a history that is one page of the PC's list: the rest exist, on the PC. */
 export function moreOnPc(total: number, listed: number): string {
@@ -13,10 +22,21 @@ export function moreOnPc(total: number, listed: number): string {
 }
 
 /** The tabs "任务" (running jobs) and "历史" (finished ones), over the controller's job list. */
-export function JobListPage({ controller, history }: { controller: CompanionController; history: boolean }) {
+export function JobListPage({
+  controller,
+  history,
+  reveal = null,
+}: {
+  controller: CompanionController;
+  history: boolean;
+  reveal?: JobReveal | null;
+}) {
   useListenable(controller);
   const { _showJob, sheet } = useJobDetailSheet(controller);
   const jobs = history ? controller.historyJobs : controller.activeJobs;
+  // Only the shown running tab looks at the clock; a hidden one catches up when shown.
+  const shown = usePageShown();
+  const stale = useStale(controller, !history && shown);
 
   // The card hands back its id: the sheet shows the job as it is in the list at the tap.
   const onOpen = useCallback(
@@ -27,15 +47,26 @@ export function JobListPage({ controller, history }: { controller: CompanionCont
     [controller, _showJob],
   );
 
+  // A notice may be tapped before the list has the job as it is now (the app was away, or just
+  // launched): the sheet opens once this list holds it.
+  const revealed = useRef(0);
+  const revealJob = reveal === null ? undefined : jobs.find((j) => j.id === reveal.id);
+  useEffect(() => {
+    if (reveal === null || revealJob === undefined || revealed.current === reveal.seq) return;
+    revealed.current = reveal.seq;
+    void _showJob(revealJob);
+  }, [reveal, revealJob, _showJob]);
+
   return (
     <>
       <PullToRefresh onRefresh={() => controller.refresh()}>
+        {stale && controller.lastAnswerAt !== null && <StaleBanner lastAnswerAt={controller.lastAnswerAt} />}
         {jobs.length === 0 ? (
           <Box sx={{ height: 260, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <Typography color="text.secondary">{history ? "暂无历史" : "暂无运行任务"}</Typography>
           </Box>
         ) : (
-          <JobCards jobs={jobs} onOpen={onOpen} />
+          <JobCards jobs={jobs} onOpen={onOpen} thumbnails={thumbnailsOf(controller)} stale={stale} />
         )}
         {history && controller.jobsTotal > controller.jobs.length && (
           <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 2 }}>

@@ -9,14 +9,15 @@ import ListItemText from "@mui/material/ListItemText";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import CancelIcon from "@mui/icons-material/Cancel";
-import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import ArticleIcon from "@mui/icons-material/Article";
 import DownloadIcon from "@mui/icons-material/Download";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import type { CompanionController } from "../../companion/companion-controller";
 import type { MobileJob, RemoteFile } from "../../companion/models";
-import { useDevice } from "../device";
 import { useOnePress } from "../hooks/use-one-press";
 import { useConfirmDialog } from "../widgets/confirm-dialog";
+import { CopyButton } from "../widgets/CopyButton";
+import { useTranscriptReader } from "../widgets/TranscriptReader";
 import { _stateName, megabytes } from "./job-labels";
 
 // Failures of the job operations are reported by the controller's banner; the sheet drops them.
@@ -34,7 +35,7 @@ export interface JobSheetProps {
 
 /** One job's detail: the record as it was when tapped, its files to copy, retry or cancel. */
 export function JobSheet({ controller, titleId, job, files, isOpen, close }: JobSheetProps) {
-  const { clipboard } = useDevice();
+  const openReader = useTranscriptReader();
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const { dialog, ask } = useConfirmDialog();
   const copying = useOnePress();
@@ -88,7 +89,7 @@ export function JobSheet({ controller, titleId, job, files, isOpen, close }: Job
           id={titleId}
           sx={{ fontSize: 22, fontWeight: 400, wordBreak: "break-word" }}
         >
-          {job.title}
+          {job.displayTitle}
         </Typography>
         <Typography variant="body2">{`状态：${_stateName(job.state)}`}</Typography>
         {job.awemeId !== "" && <Typography variant="body2">{`作品 ID：${job.awemeId}`}</Typography>}
@@ -105,13 +106,19 @@ export function JobSheet({ controller, titleId, job, files, isOpen, close }: Job
             >
               {job.transcript}
             </Typography>
-            <Button
-              startIcon={<ContentCopyIcon />}
-              onClick={() => void clipboard.writeText(job.transcript).catch(ignore)}
-              sx={{ mt: 0.5, ml: -1 }}
-            >
-              复制文字
-            </Button>
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 0.5, ml: -1 }}>
+              <CopyButton text={job.transcript} label="复制文字" />
+              <Button
+                startIcon={<ArticleIcon />}
+                onClick={() => {
+                  // The sheet is modal: it gives way to the reader's page.
+                  close();
+                  openReader(job.displayTitle, job.transcript);
+                }}
+              >
+                阅读全文
+              </Button>
+            </Box>
           </Box>
         )}
       </Stack>

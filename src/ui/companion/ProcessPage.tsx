@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -8,11 +8,14 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import SendIcon from "@mui/icons-material/Send";
 import type { CompanionController } from "../../companion/companion-controller";
+import { DEFAULT_PROCESS_CHOICES, type ProcessChoices } from "../../companion/process-choices";
 import { useListenable } from "../hooks/use-listenable";
 import { useOnePress } from "../hooks/use-one-press";
+import { usePending } from "../hooks/use-pending";
 import { useRefusalNotice } from "../widgets/refusal-notice";
 import { CopyModeSelector } from "../widgets/CopyModeSelector";
 import { FormatSelector, TRANSCRIPT_FORMATS } from "../widgets/FormatSelector";
+import { SUBMITTED_SHOWN, SubmittedJobs } from "./SubmittedJobs";
 
 /** A shared text handed back to the field (the relay would not take it); each one is taken once. */
 export interface ReturnedShare {
@@ -35,10 +38,28 @@ export function ProcessPage({ controller, takenElsewhere, returned = null }: Pro
   const handledShareVersion = useRef(controller.shareVersion);
   const field = useRef<HTMLTextAreaElement>(null);
   const cursorToEnd = useRef(false);
-  const [download, setDownload] = useState(true);
-  const [transcribe, setTranscribe] = useState(true);
-  const [formats, setFormats] = useState<ReadonlySet<string>>(() => new Set(TRANSCRIPT_FORMATS));
-  const [copyMode, setCopyMode] = useState("none");
+  // The last launch's choices (read at once from the local preferences); every change is kept
+  // for the next launch. A choice made before they are read wins over them.
+  const [choices, setChoices] = useState<ProcessChoices>(DEFAULT_PROCESS_CHOICES);
+  const chosen = useRef(false);
+  const remembered = usePending(useMemo(() => controller.processChoices(), [controller]));
+  useEffect(() => {
+    if (remembered.status === "done" && !chosen.current) setChoices(remembered.value);
+  }, [remembered]);
+  const { download, transcribe, copyMode } = choices;
+  const formats = useMemo(() => new Set(choices.formats), [choices.formats]);
+  const choose = (change: Partial<ProcessChoices>) => {
+    chosen.current = true;
+    const next = { ...choices, ...change };
+    setChoices(next);
+    void controller.rememberProcessChoices(next);
+  };
+  const setDownload = (value: boolean) => choose({ download: value });
+  const setTranscribe = (value: boolean) => choose({ transcribe: value });
+  const setCopyMode = (value: string) => choose({ copyMode: value });
+  const setFormats = (value: ReadonlySet<string>) =>
+    choose({ formats: TRANSCRIPT_FORMATS.filter((format) => value.has(format)) });
+  const [submitted, setSubmitted] = useState<readonly string[]>([]);
 
   // A new share replaces whatever the field holds; an event that brought only a path sets the
   // last shared text again. Shares cleared (a logout) take the field's unsent text with them.
@@ -80,7 +101,14 @@ export function ProcessPage({ controller, takenElsewhere, returned = null }: Pro
     submitting.press(async () => {
       const sent = text;
       try {
-        await controller.submitDouyin({ copyMode, download, formats, shareText: sent, transcribe });
+        const ids = await controller.submitDouyin({
+          copyMode,
+          download,
+          formats,
+          shareText: sent,
+          transcribe,
+        });
+        setSubmitted((before) => [...ids, ...before].slice(0, SUBMITTED_SHOWN));
       } catch (error) {
         // The field keeps its text.
         refused(error, "无法提交：", "请检查分享文本");
@@ -128,6 +156,7 @@ export function ProcessPage({ controller, takenElsewhere, returned = null }: Pro
       >
         提交到电脑
       </Button>
+      <SubmittedJobs controller={controller} ids={submitted} />
     </Stack>
   );
 }

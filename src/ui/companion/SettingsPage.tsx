@@ -13,6 +13,8 @@ import LinkOffIcon from "@mui/icons-material/LinkOff";
 import SecurityIcon from "@mui/icons-material/Security";
 import type { CompanionController } from "../../companion/companion-controller";
 import { useListenable } from "../hooks/use-listenable";
+import { useNotices } from "../hooks/use-notices";
+import { NoticeSwitch } from "../widgets/NoticeSwitch";
 import { AllowWriteButton } from "../widgets/AllowWriteButton";
 import { useConfirmDialog } from "../widgets/confirm-dialog";
 
@@ -22,6 +24,7 @@ const SECURITY_NOTE =
 /** The phone directory for copies, the mobile-network switch, the security note and unpairing. */
 export function SettingsPage({ controller }: { controller: CompanionController }) {
   useListenable(controller);
+  const notices = useNotices();
   const { dialog, ask } = useConfirmDialog();
   const meteredId = "settings-metered";
 
@@ -72,6 +75,7 @@ export function SettingsPage({ controller }: { controller: CompanionController }
             secondary="关闭时，超过 200 MB 会暂停并要求确认"
           />
         </ListItem>
+        <NoticeSwitch notices={notices} />
       </List>
       <Divider />
       <List>

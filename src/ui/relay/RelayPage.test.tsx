@@ -393,3 +393,23 @@ describe("with the gateway and the PC", () => {
     expect(within(row).getAllByRole("button", { name: /^另存 transcript\.\w+ 到手机$/ })).toHaveLength(4);
   });
 });
+
+describe("a task's result text", () => {
+  it("is copied with a confirmation and read in the reader, titled as the row", async () => {
+    let id = "";
+    const seed = await seeded(async (s) => {
+      id = await s.command();
+      await s.completed(id, { description: "今天的晚霞", transcript: { text: "这是转写文本。" }, files: {} });
+    });
+    const { device, user } = await show(seed);
+    const row = await expand(user, id);
+    await user.click(within(row).getByRole("button", { name: "复制文字" }));
+    expect(device.clipboard.text).toBe("今天的晚霞\n这是转写文本。");
+    expect(within(row).getByRole("button", { name: "已复制" })).toBeTruthy();
+
+    await user.click(within(row).getByRole("button", { name: "阅读全文" }));
+    expect(await screen.findByRole("heading", { name: id, level: 1 })).toBeTruthy();
+    await user.type(screen.getByRole("searchbox", { name: "搜索全文" }), "晚霞");
+    expect([...document.querySelectorAll("mark")].map((m) => m.textContent)).toEqual(["晚霞"]);
+  });
+});

@@ -30,7 +30,14 @@ const NOTE =
  * share-text input and the relay tasks with their actions. Every operation goes through `_run`,
  * which turns any failure into the one snack bar.
  */
-export function RelayPage({ controller }: { controller: RelayController }) {
+export function RelayPage({
+  controller,
+  reveal = null,
+}: {
+  controller: RelayController;
+  /** A task to show expanded (a tapped notice); a new `seq` shows it again. */
+  reveal?: { id: string; seq: number } | null;
+}) {
   useListenable(controller);
   const device = useDevice();
   const snackBar = useSnackBar();
@@ -120,7 +127,7 @@ export function RelayPage({ controller }: { controller: RelayController }) {
         {controller.loading ? (
           <CircularProgress aria-label="正在读取中继任务" />
         ) : (
-          <TaskList tasks={controller.tasks} controller={controller} run={_run} />
+          <TaskList tasks={controller.tasks} controller={controller} run={_run} reveal={reveal} />
         )}
       </Stack>
     </Box>
@@ -132,15 +139,23 @@ const TaskList = memo(function TaskList({
   tasks,
   controller,
   run,
+  reveal,
 }: {
   tasks: readonly TaskRecord[];
   controller: RelayController;
   run: Run;
+  reveal: { id: string; seq: number } | null;
 }) {
   return (
     <Box>
       {tasks.map((task) => (
-        <TaskRow key={task.id as string} task={task} controller={controller} run={run} />
+        <TaskRow
+          key={task.id as string}
+          task={task}
+          controller={controller}
+          run={run}
+          reveal={reveal !== null && reveal.id === task.id ? reveal.seq : 0}
+        />
       ))}
     </Box>
   );

@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -6,10 +6,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
+import ArticleIcon from "@mui/icons-material/Article";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { isJsonObject, type JsonValue } from "../../core/json";
 import type { RelayController } from "../../relay/relay-controller";
 import type { TaskRecord } from "../../relay/relay-tasks";
+import { CopyButton } from "../widgets/CopyButton";
+import { useTranscriptReader } from "../widgets/TranscriptReader";
 
 const STATE_LABELS: Readonly<Record<string, string>> = {
   waiting_to_send: "等待发送",
@@ -44,12 +47,21 @@ export const TaskRow = memo(function TaskRow({
   task,
   controller,
   run,
+  reveal = 0,
 }: {
   task: TaskRecord;
   controller: RelayController;
   run: Run;
+  /** Each new value above 0 expands the row and scrolls it into view (a tapped notice). */
+  reveal?: number;
 }) {
   const [open, setOpen] = useState(false);
+  const row = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (reveal === 0) return;
+    setOpen(true);
+    row.current?.scrollIntoView?.({ block: "start" });
+  }, [reveal]);
   const state = textForm(task.state);
   const id = textForm(task.id);
   const title = task.aweme_id !== undefined ? textForm(task.aweme_id) : id;
@@ -57,6 +69,7 @@ export const TaskRow = memo(function TaskRow({
   const subtitle = (STATE_LABELS[state] ?? state) + (error !== "" ? ` · ${error}` : "");
   return (
     <Accordion
+      ref={row}
       disableGutters
       expanded={open}
       onChange={(_, expanded) => setOpen(expanded)}
@@ -76,7 +89,7 @@ export const TaskRow = memo(function TaskRow({
       </AccordionSummary>
       {open && (
         <AccordionDetails>
-          <TaskDetails task={task} id={id} state={state} controller={controller} run={run} />
+          <TaskDetails task={task} id={id} title={title} state={state} controller={controller} run={run} />
         </AccordionDetails>
       )}
     </Accordion>
@@ -86,12 +99,14 @@ export const TaskRow = memo(function TaskRow({
 function TaskDetails({
   task,
   id,
+  title,
   state,
   controller,
   run,
 }: {
   task: TaskRecord;
   id: string;
+  title: string;
   state: string;
   controller: RelayController;
   run: Run;
@@ -114,7 +129,7 @@ function TaskDetails({
         typeof chunks === "number" &&
         chunks > 0 && <Typography variant="body2">电脑已完成，文字结果同步中…</Typography>
       ) : (
-        <ResultView task={task} result={result} controller={controller} run={run} />
+        <ResultView task={task} title={title} result={result} controller={controller} run={run} />
       )}
       {task.sync_error !== undefined && (
         <Typography variant="body2" color="error">
@@ -132,15 +147,18 @@ function TaskDetails({
  */
 function ResultView({
   task,
+  title,
   result,
   controller,
   run,
 }: {
   task: TaskRecord;
+  title: string;
   result: JsonValue;
   controller: RelayController;
   run: Run;
 }) {
+  const openReader = useTranscriptReader();
   let text: string;
   let files: string[] = [];
   if (isJsonObject(result)) {
@@ -156,12 +174,20 @@ function ResultView({
   return (
     <>
       {text !== "" && (
-        <Typography
-          variant="body2"
-          sx={{ whiteSpace: "pre-wrap", userSelect: "text", overflowWrap: "anywhere" }}
-        >
-          {text}
-        </Typography>
+        <>
+          <Typography
+            variant="body2"
+            sx={{ whiteSpace: "pre-wrap", userSelect: "text", overflowWrap: "anywhere" }}
+          >
+            {text}
+          </Typography>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            <CopyButton text={text} label="复制文字" />
+            <Button startIcon={<ArticleIcon />} onClick={() => openReader(title, text)}>
+              阅读全文
+            </Button>
+          </Box>
+        </>
       )}
       {files.map((name) => (
         <Button key={name} variant="text" onClick={() => void run(() => controller.saveFile(task, name))}>

@@ -1,5 +1,6 @@
-// A scanner whose captures the test delivers, and a clipboard in memory, for screen tests.
+// A scanner whose captures the test delivers, a clipboard and notices in memory, for screen tests.
 import { ChangeNotifier } from "../../core/notifier";
+import { MemoryNotices } from "../../platform/memory/memory-notices";
 import { MemoryClipboard } from "../../platform/memory/settable";
 import type { QrCapture, QrScannerController } from "../../platform/qr-scanner";
 import type { ScannerViewProps, UiDevice } from "../device";
@@ -38,6 +39,8 @@ export interface FakeDevice extends UiDevice {
   clipboard: MemoryClipboard;
   /** Every scanner the screens created, in order. */
   scanners: FakeScanner[];
+  /** The notices the screens load (permission not yet asked; the system would grant it). */
+  noticeCenter: MemoryNotices;
 }
 
 function FakeScannerView({ controller, onCapture, height, borderRadius }: ScannerViewProps) {
@@ -54,8 +57,11 @@ function FakeScannerView({ controller, onCapture, height, borderRadius }: Scanne
 
 export function fakeDevice(): FakeDevice {
   const scanners: FakeScanner[] = [];
+  const noticeCenter = new MemoryNotices();
   return {
     scanners,
+    noticeCenter,
+    notices: async () => noticeCenter,
     clipboard: new MemoryClipboard(),
     createScanner: () => {
       const scanner = new FakeScanner();

@@ -1,8 +1,6 @@
+import { COPY_MODES } from "../../companion/models";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
-
-/** The copy-to-phone modes, in the order the field lists them. */
-const COPY_MODES = ["none", "text", "all"] as const;
 
 function copyModeLabel(mode: string, forLocalMedia: boolean): string {
   switch (mode) {

@@ -1,9 +1,9 @@
+import { TRANSCRIPT_FORMATS } from "../../companion/models";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import CheckIcon from "@mui/icons-material/Check";
 
-/** The PC's transcript formats, in the order the chips show them. */
-export const TRANSCRIPT_FORMATS = ["txt", "srt", "vtt", "json"] as const;
+export { TRANSCRIPT_FORMATS };
 
 export interface FormatSelectorProps {
   selected: ReadonlySet<string>;

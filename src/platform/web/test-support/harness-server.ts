@@ -15,6 +15,8 @@ export interface HarnessServer {
 /** Builds and serves a page directory (its index.html and what it imports); this folder's harness by default. */
 export async function serveHarness(
   root: string = fileURLToPath(new URL("./harness/", import.meta.url)),
+  /** Files served as they are at the root (the app's public directory for a page that needs its worker). */
+  publicDir: string | false = false,
 ): Promise<HarnessServer> {
   const outDir = await mkdtemp(join(tmpdir(), "ostrel-harness-"));
   await build({
@@ -23,6 +25,7 @@ export async function serveHarness(
     base: "./",
     logLevel: "error",
     plugins: [react()],
+    publicDir,
     build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   const server = await preview({

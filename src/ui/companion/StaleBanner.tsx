@@ -1,0 +1,58 @@
+import { useEffect, useState } from "react";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import SyncProblemIcon from "@mui/icons-material/SyncProblem";
+import type { CompanionController } from "../../companion/companion-controller";
+
+/** Past this without a good answer from the PC, what the running tab shows may be out of date. */
+export const STALE_AFTER_MS = 15_000;
+/** How often a shown tab looks whether its last answer has grown old. */
+const LOOK_EVERY_MS = 5_000;
+
+/** The time of day of a moment, as the banner prints it ("14:03:07"). */
+export function clockTime(ms: number): string {
+  const at = new Date(ms);
+  return [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+}
+
+export function staleText(lastAnswerAt: number): string {
+  return `电脑已有一段时间没有回应，以下是 ${clockTime(lastAnswerAt)} 最后一次收到的状态。`;
+}
+
+/**
+ * Whether the PC's last good answer is old: the latest refresh failed, or none has answered for
+ * a while (one may hang until its time limit). Re-checked every few seconds while enabled.
+ */
+export function useStale(controller: CompanionController, enabled: boolean): boolean {
+  const [, setLook] = useState(0);
+  useEffect(() => {
+    if (!enabled) return;
+    const timer = setInterval(() => setLook((n) => n + 1), LOOK_EVERY_MS);
+    return () => clearInterval(timer);
+  }, [enabled]);
+  const last = controller.lastAnswerAt;
+  if (!enabled || controller.credentials === null || last === null) return false;
+  return controller.issue !== null || controller.now() - last > STALE_AFTER_MS;
+}
+
+export function StaleBanner({ lastAnswerAt }: { lastAnswerAt: number }) {
+  return (
+    <Box
+      sx={(theme) => ({
+        display: "flex",
+        gap: 1,
+        alignItems: "flex-start",
+        mx: 2,
+        mt: 2,
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        bgcolor: theme.palette.scheme.secondaryContainer,
+        color: theme.palette.scheme.onSecondaryContainer,
+      })}
+    >
+      <SyncProblemIcon sx={{ fontSize: 20, mt: "1px" }} />
+      <Typography variant="body2">{staleText(lastAnswerAt)}</Typography>
+    </Box>
+  );
+}
