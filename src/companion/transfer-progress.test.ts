@@ -49,7 +49,8 @@ describe("a transfer's bytes", () => {
 
   it("count a copy as its bytes arrive, across its files, and end with it", async () => {
     const sut = await env.start(env.newDevice());
-    const big = env.sim.pc.files.addContent(randomBytes(3 * 1024 * 1024 + 5), { relativeName: "video.mp4" });
+    // Past two of the download's write batches, so bytes are told within the file.
+    const big = env.sim.pc.files.addContent(randomBytes(9 * 1024 * 1024 + 5), { relativeName: "video.mp4" });
     const small = env.sim.pc.files.addContent("字幕", { relativeName: "transcript.srt" });
     const files = [big, small].map((f) => RemoteFile.fromJson(fileRecord(f) as never));
     const total = files[0]!.sizeBytes + files[1]!.sizeBytes;
