@@ -247,7 +247,13 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   const clientKey = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
   const limiter = (perMinute: number): RateLimiter =>
     options.rateLimits === "store"
-      ? new StoreWindowLimiter(perMinute, 60, clock, (key, start) => store.countRequest(key, start), hashText)
+      ? new StoreWindowLimiter(
+          perMinute,
+          60,
+          clock,
+          (key, start, n) => store.takeRequest(key, start, n),
+          hashText,
+        )
       : new FixedWindowLimiter(perMinute, 60, clock);
   const authLimiter = limiter(options.authPerMinute ?? 30);
   const pollLimiter = limiter(options.pollPerMinute ?? 600);

@@ -2,28 +2,37 @@
 // meta.schema_version; start-up applies the missing ones, each atomically with its version bump.
 import { sql, type SqlDriver, type SqlStatement } from "./sql";
 
+// Tables the edge's objects create as they are here (gateway/edge/schemas.ts).
+export const PCS_TABLE = `CREATE TABLE pcs (
+  pc_id TEXT PRIMARY KEY,
+  secret_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+)`;
+export const PAIRINGS_TABLE = `CREATE TABLE pairings (
+  pair_id TEXT PRIMARY KEY,
+  pc_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  claim_hash TEXT NOT NULL,
+  phone_hash TEXT,
+  state TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  claimed_at INTEGER,
+  activated_at INTEGER,
+  phone_seq INTEGER NOT NULL DEFAULT 0,
+  pc_seq INTEGER NOT NULL DEFAULT 0
+)`;
+export const RATE_COUNTS_TABLE = `CREATE TABLE rate_counts (
+  key_hash TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+)`;
+
 export const MIGRATIONS: readonly (readonly string[])[] = [
   // 1: PCs, pairings and the two message queues of a pairing.
   [
-    `CREATE TABLE pcs (
-      pc_id TEXT PRIMARY KEY,
-      secret_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`,
-    `CREATE TABLE pairings (
-      pair_id TEXT PRIMARY KEY,
-      pc_id TEXT NOT NULL,
-      device_id TEXT NOT NULL,
-      claim_hash TEXT NOT NULL,
-      phone_hash TEXT,
-      state TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      claimed_at INTEGER,
-      activated_at INTEGER,
-      phone_seq INTEGER NOT NULL DEFAULT 0,
-      pc_seq INTEGER NOT NULL DEFAULT 0
-    )`,
+    PCS_TABLE,
+    PAIRINGS_TABLE,
     `CREATE INDEX pairings_by_pc ON pairings (pc_id)`,
     `CREATE TABLE messages (
       pair_id TEXT NOT NULL,
@@ -65,11 +74,7 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     `ALTER TABLE auth_requests ADD COLUMN client_hash TEXT NOT NULL DEFAULT ''`,
     `CREATE INDEX auth_requests_by_client ON auth_requests (pc_id, client_hash)`,
     // Rate-limit windows shared by every instance on one database (the edge's isolates).
-    `CREATE TABLE rate_counts (
-      key_hash TEXT PRIMARY KEY,
-      window_start INTEGER NOT NULL,
-      count INTEGER NOT NULL
-    )`,
+    RATE_COUNTS_TABLE,
   ],
 ];
 
@@ -80,15 +85,24 @@ export async function schemaVersion(db: SqlDriver): Promise<number> {
   return row ? Number(row.value) : 0;
 }
 
-/** Brings the database up to `target` (default: the latest); refuses a database from a newer build. */
-export async function migrate(db: SqlDriver, target = SCHEMA_VERSION): Promise<number> {
+/**
+ * Brings the database up to `target` (default: the latest) of `migrations` (default: the gateway's
+ * one database); refuses a database from a newer build.
+ */
+export async function migrate(
+  db: SqlDriver,
+  target?: number,
+  migrations: readonly (readonly string[])[] = MIGRATIONS,
+): Promise<number> {
+  const latest = migrations.length;
+  target ??= latest;
   await db.run(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
   const current = await schemaVersion(db);
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`database schema ${current} is newer than this gateway (${SCHEMA_VERSION})`);
+  if (current > latest) {
+    throw new Error(`database schema ${current} is newer than this gateway (${latest})`);
   }
   for (let version = current + 1; version <= target; version++) {
-    const steps: SqlStatement[] = MIGRATIONS[version - 1]!.map((text) => sql(text));
+    const steps: SqlStatement[] = migrations[version - 1]!.map((text) => sql(text));
     steps.push(
       sql(
         `INSERT INTO meta (key, value) VALUES ('schema_version', ?)

@@ -1,6 +1,9 @@
-// The gateway's storage contract and its one implementation over a SQL driver (SQLite on Node,
-// D1 on the edge). Every decision that must be atomic (sequence numbers, one-time claims,
-// idempotent repeats) is made here, in SQL, so both engines behave the same.
+// The gateway's storage contract, in two halves: what one pairing holds (its row, both queues,
+// their seqs) and what a PC holds (its secret, its pairings, the account mailbox, rate counts).
+// Both run over a SQL driver: on Node one SQLite database holds everything; on the edge each
+// pairing is an object with its own database (gateway/edge/). Every decision that must be atomic
+// (sequence numbers, one-time claims, idempotent repeats) is made here, in SQL, so every engine
+// behaves the same.
 import { migrate } from "./schema";
 import { isUniqueViolation, sql, type SqlDriver } from "./sql";
 import { timingSafeEqual } from "./timing-safe";
@@ -76,18 +79,20 @@ const RATE_WINDOW_KEPT = 3600;
 /** How long a claimed pairing waits for the PC's confirmation after its QR expired. */
 export const CLAIMED_GRACE_SECONDS = 86_400;
 
-export interface GatewayStore {
-  migrate(): Promise<void>;
-  provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean>;
-  deletePc(pcId: string): Promise<boolean>;
-  pcSecretHash(pcId: string): Promise<string | null>;
+/** When an unfinished pairing is deleted: unclaimed at its expiry, claimed a day later; active never. */
+export function pairingDeadline(p: Pick<PairingRecord, "state" | "expires_at">): number | null {
+  if (p.state === "pending") return p.expires_at;
+  if (p.state === "claimed") return p.expires_at + CLAIMED_GRACE_SECONDS;
+  return null;
+}
 
+/** One pairing: its row, its two queues and their seqs. Each call names the pairing it acts on. */
+export interface PairingStore {
   createPairing(
     pairing: NewPairingRecord,
     maxPerPc: number,
   ): Promise<{ kind: "created" | "repeat"; pairing: PairingRecord } | { kind: "conflict" | "full" }>;
   pairing(pairId: string): Promise<PairingRecord | null>;
-  pairingsOf(pcId: string): Promise<PairingRecord[]>;
   /** Links the phone hash once, while the QR is valid; resolves with the pairing as it now is. */
   claim(pairId: string, phoneHash: string, now: number): Promise<PairingRecord | null>;
   /** A claimed pairing becomes active; resolves with the pairing as it now is. */
@@ -134,6 +139,15 @@ export interface GatewayStore {
     limit: number,
     maxBytes: number,
   ): Promise<QueuedItem[]>;
+}
+
+/** A PC: its credential and its pairings; the account mailbox; the rate counts. */
+export interface PcStore {
+  provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean>;
+  /** Removes the PC with its pairings (and their messages) and its account requests. */
+  deletePc(pcId: string): Promise<boolean>;
+  pcSecretHash(pcId: string): Promise<string | null>;
+  pairingsOf(pcId: string): Promise<PairingRecord[]>;
 
   /** "full": the PC holds its most unanswered requests; "client_full": so does this sender for it. */
   submitAuth(
@@ -151,16 +165,22 @@ export interface GatewayStore {
     now: number,
   ): Promise<"stored" | "repeat" | "conflict" | "missing">;
 
-  /** Counts one request under `keyHash` in the window starting at `windowStart`; the count so far. */
-  countRequest(keyHash: string, windowStart: number): Promise<number>;
+  /**
+   * Counts one request under `keyHash` in the window starting at `windowStart` while fewer than
+   * `perWindow` were counted there; false (and nothing written) once the window is used up.
+   */
+  takeRequest(keyHash: string, windowStart: number, perWindow: number): Promise<boolean>;
+}
 
+export interface GatewayStore extends PairingStore, PcStore {
+  migrate(): Promise<void>;
   /** Deletes what has expired. */
   sweep(now: number): Promise<SweepCounts>;
   close(): Promise<void>;
 }
 
 const SEQ_COLUMN: Record<Direction, string> = { phone: "phone_seq", pc: "pc_seq" };
-const PAIRING_COLUMNS =
+export const PAIRING_COLUMNS =
   "pair_id, pc_id, device_id, claim_hash, phone_hash, state, expires_at, created_at, claimed_at, activated_at";
 /** What an item adds to an answer besides its envelope and its seq's digits: {"seq":,"envelope":} and a comma. */
 const ITEM_OVERHEAD = 21;
@@ -182,37 +202,9 @@ const PHONE_ITEMS = itemsWithin(
 const AUTH_COLUMNS =
   "request_id, pc_id, client_hash, action, receipt_hash, submission, envelope, response, received_at, responded_at, expires_at";
 
-export class SqlGatewayStore implements GatewayStore {
+/** The pairing half over the `pairings` and `messages` tables. */
+export class SqlPairingStore implements PairingStore {
   constructor(readonly db: SqlDriver) {}
-
-  async migrate(): Promise<void> {
-    await migrate(this.db);
-  }
-
-  async provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean> {
-    const r = await this.db.run(
-      "INSERT INTO pcs (pc_id, secret_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (pc_id) DO NOTHING",
-      [pcId, secretHash, now],
-    );
-    return r.changes === 1;
-  }
-
-  async deletePc(pcId: string): Promise<boolean> {
-    const results = await this.db.batch([
-      sql("DELETE FROM messages WHERE pair_id IN (SELECT pair_id FROM pairings WHERE pc_id = ?)", pcId),
-      sql("DELETE FROM pairings WHERE pc_id = ?", pcId),
-      sql("DELETE FROM auth_requests WHERE pc_id = ?", pcId),
-      sql("DELETE FROM pcs WHERE pc_id = ?", pcId),
-    ]);
-    return results[3]!.changes === 1;
-  }
-
-  async pcSecretHash(pcId: string): Promise<string | null> {
-    const row = await this.db.first<{ secret_hash: string }>("SELECT secret_hash FROM pcs WHERE pc_id = ?", [
-      pcId,
-    ]);
-    return row?.secret_hash ?? null;
-  }
 
   async createPairing(
     p: NewPairingRecord,
@@ -255,13 +247,6 @@ export class SqlGatewayStore implements GatewayStore {
     return this.db.first<PairingRecord>(`SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pair_id = ?`, [
       pairId,
     ]);
-  }
-
-  pairingsOf(pcId: string): Promise<PairingRecord[]> {
-    return this.db.all<PairingRecord>(
-      `SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pc_id = ? ORDER BY created_at, pair_id`,
-      [pcId],
-    );
   }
 
   async claim(pairId: string, phoneHash: string, now: number): Promise<PairingRecord | null> {
@@ -409,6 +394,45 @@ export class SqlGatewayStore implements GatewayStore {
       maxBytes,
     ]);
   }
+}
+
+/** Everything on one database (the Node gateway): the pairing half and the PC half. */
+export class SqlGatewayStore extends SqlPairingStore implements GatewayStore {
+  async migrate(): Promise<void> {
+    await migrate(this.db);
+  }
+
+  async provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean> {
+    const r = await this.db.run(
+      "INSERT INTO pcs (pc_id, secret_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (pc_id) DO NOTHING",
+      [pcId, secretHash, now],
+    );
+    return r.changes === 1;
+  }
+
+  async deletePc(pcId: string): Promise<boolean> {
+    const results = await this.db.batch([
+      sql("DELETE FROM messages WHERE pair_id IN (SELECT pair_id FROM pairings WHERE pc_id = ?)", pcId),
+      sql("DELETE FROM pairings WHERE pc_id = ?", pcId),
+      sql("DELETE FROM auth_requests WHERE pc_id = ?", pcId),
+      sql("DELETE FROM pcs WHERE pc_id = ?", pcId),
+    ]);
+    return results[3]!.changes === 1;
+  }
+
+  async pcSecretHash(pcId: string): Promise<string | null> {
+    const row = await this.db.first<{ secret_hash: string }>("SELECT secret_hash FROM pcs WHERE pc_id = ?", [
+      pcId,
+    ]);
+    return row?.secret_hash ?? null;
+  }
+
+  pairingsOf(pcId: string): Promise<PairingRecord[]> {
+    return this.db.all<PairingRecord>(
+      `SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pc_id = ? ORDER BY created_at, pair_id`,
+      [pcId],
+    );
+  }
 
   async submitAuth(
     r: NewAuthRecord,
@@ -479,19 +503,23 @@ export class SqlGatewayStore implements GatewayStore {
     return row.response === response ? "repeat" : "conflict";
   }
 
-  async countRequest(keyHash: string, windowStart: number): Promise<number> {
+  async takeRequest(keyHash: string, windowStart: number, perWindow: number): Promise<boolean> {
+    if (perWindow < 1) return false;
+    // The update's WHERE leaves a used-up window as it is: a refused request writes nothing.
     const [result] = await this.db.batch([
       sql(
         `INSERT INTO rate_counts (key_hash, window_start, count) VALUES (?, ?, 1)
          ON CONFLICT (key_hash) DO UPDATE SET
            count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
            window_start = excluded.window_start
+         WHERE rate_counts.window_start <> excluded.window_start OR rate_counts.count < ?
          RETURNING count`,
         keyHash,
         windowStart,
+        perWindow,
       ),
     ]);
-    return Number(result!.rows[0]!.count);
+    return result!.rows.length === 1;
   }
 
   async sweep(now: number): Promise<SweepCounts> {

@@ -4,13 +4,31 @@ import { systemClock } from "../src/core/clock";
 import { commaList } from "../src/core/settings";
 import { createGatewayApp } from "./app";
 import { D1Driver, type D1DatabaseLike } from "./d1-driver";
-import { SqlGatewayStore } from "./store";
+import { SqlGatewayStore, type GatewayStore } from "./store";
 
-export interface WorkerEnv {
-  DB: D1DatabaseLike;
+/** The variables both edge entries read. */
+export interface EdgeVars {
   ALLOWED_ORIGINS?: string;
   AUTH_RATE?: string;
   POLL_RATE?: string;
+}
+
+export interface WorkerEnv extends EdgeVars {
+  DB: D1DatabaseLike;
+}
+
+/** The handler as both edge entries run it: settings from the variables, rates counted in `store`. */
+export function edgeGatewayApp(store: GatewayStore, vars: EdgeVars) {
+  const number = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : undefined);
+  return createGatewayApp({
+    store,
+    allowedOrigins: commaList(vars.ALLOWED_ORIGINS),
+    authPerMinute: number(vars.AUTH_RATE),
+    pollPerMinute: number(vars.POLL_RATE),
+    // Requests spread over isolates: only the store sees them all.
+    rateLimits: "store",
+    log: (line) => console.log(line),
+  });
 }
 
 interface ExecutionContextLike {
@@ -25,18 +43,7 @@ let cached: {
 function gatewayFor(env: WorkerEnv) {
   if (cached?.env === env) return cached.ready;
   const store = new SqlGatewayStore(new D1Driver(env.DB));
-  const number = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : undefined);
-  const ready = store.migrate().then(() =>
-    createGatewayApp({
-      store,
-      allowedOrigins: commaList(env.ALLOWED_ORIGINS),
-      authPerMinute: number(env.AUTH_RATE),
-      pollPerMinute: number(env.POLL_RATE),
-      // Requests spread over isolates: only the database sees them all.
-      rateLimits: "store",
-      log: (line) => console.log(line),
-    }),
-  );
+  const ready = store.migrate().then(() => edgeGatewayApp(store, env));
   // A failed migration is tried again by the next request.
   ready.catch(() => (cached = null));
   cached = { env, ready };

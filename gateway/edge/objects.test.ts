@@ -1,0 +1,188 @@
+// The edge entry's Durable Objects under Miniflare (SQLite storage), beyond the journeys every
+// variant carries: what a refused or unknown request costs, what the alarms remove, what a
+// revocation reaches, and that the deployment configuration builds.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { unstable_readConfig } from "wrangler";
+import { encodeBase64Url } from "../../src/core/base64url";
+import { sha256Hex } from "../../src/core/digest";
+import { newId } from "../../src/core/random";
+import type { GatewayPcClient } from "../pc-client";
+import {
+  activePairing,
+  newPairing,
+  phoneCall,
+  seal,
+  submitAccountRequest,
+  systemNow,
+} from "../test-support/harness";
+import { EDGE_CONFIG, startTestEdgeWorker, type TestEdgeWorker } from "../test-support/worker";
+import { MAILBOX_SHARDS, mailboxShardOf } from "./names";
+import type { StorageUsage } from "./storage-driver";
+
+let w: TestEdgeWorker;
+let pc: GatewayPcClient;
+beforeAll(async () => {
+  w = await startTestEdgeWorker({ AUTH_RATE: "2" });
+  pc = await w.newPc();
+}, 60_000);
+afterAll(() => w.close());
+
+const now = systemNow;
+const usage = (binding: "PAIRINGS" | "PCS" | "MAILBOXES" | "RATES", name: string) =>
+  w.object<StorageUsage>(binding, name, "usage");
+const randomToken = () => encodeBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+/** What an object's storage is before anything was written to it. */
+let emptySize = 0;
+
+describe("objects nobody wrote to", () => {
+  it("stay empty however often an unknown pairing, PC or request is asked for", async () => {
+    const pairId = newId();
+    const pcId = newId();
+    const requestId = newId();
+    const token = randomToken();
+    const answers = await Promise.all([
+      phoneCall(w.url, `/relay/v1/pairs/${pairId}`, token),
+      phoneCall(w.url, `/relay/v1/pairs/${pairId}/poll`, token, { after: 0 }),
+      phoneCall(w.url, `/relay/v1/pairs/${pairId}/messages`, token, { v: "relay-1" }),
+      phoneCall(w.url, `/pc/v1/pairs`, `${pcId}.${token}`),
+      phoneCall(w.url, `/relay/v2/auth/${requestId}`, token),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([403, 403, 403, 403, 404]);
+    const touched = await Promise.all([
+      usage("PAIRINGS", pairId),
+      usage("PCS", pcId),
+      usage("MAILBOXES", `mailbox-${mailboxShardOf(requestId)}`),
+    ]);
+    emptySize = touched[0]!.databaseSize;
+    for (const u of touched)
+      expect(u).toEqual({ rowsRead: expect.any(Number), rowsWritten: 0, databaseSize: emptySize });
+  });
+});
+
+describe("rate windows on the edge", () => {
+  it("count a caller's requests in its own object and write nothing for a refused one", async () => {
+    const address = "198.51.100.9";
+    const claim = () =>
+      phoneCall(
+        w.url,
+        `/relay/v1/pairs/${newId()}/claim`,
+        randomToken(),
+        {},
+        { headers: { "CF-Connecting-IP": address } },
+      );
+    expect([(await claim()).status, (await claim()).status]).toEqual([403, 403]);
+    const object = await sha256Hex(`claim:${address}`);
+    const counted = await usage("RATES", object);
+    expect(counted.rowsWritten).toBeGreaterThan(0);
+    for (let i = 0; i < 4; i++) expect((await claim()).status).toBe(429);
+    expect((await usage("RATES", object)).rowsWritten).toBe(counted.rowsWritten);
+  });
+});
+
+describe("alarms", () => {
+  it("delete a pairing nobody claimed at its expiry, from its object and the PC's index", async () => {
+    const p = await newPairing(pc, now(), 60);
+    expect((await usage("PAIRINGS", p.pairId)).databaseSize).toBeGreaterThan(emptySize);
+    await w.object("PAIRINGS", p.pairId, "expire", now() + 30);
+    expect((await pc.pairing(p.pairId)).state).toBe("pending");
+    await w.object("PAIRINGS", p.pairId, "expire", now() + 61);
+    await expect(pc.pairing(p.pairId)).rejects.toMatchObject({ status: 404 });
+    expect((await pc.listPairings()).map((v) => v.pair_id)).not.toContain(p.pairId);
+    expect((await usage("PAIRINGS", p.pairId)).databaseSize).toBe(emptySize);
+  });
+
+  it("delete messages at their expiry and keep the pairing and its seqs", async () => {
+    const p = await activePairing({ url: w.url, pc, now });
+    const messages = `/relay/v1/pairs/${p.pairId}/messages`;
+    const short = await seal(p, "command", { n: 1 }, { expires_at: now() + 60 });
+    const long = await seal(p, "command", { n: 2 });
+    expect((await phoneCall(w.url, messages, p.token, short)).body).toMatchObject({ result: { seq: 1 } });
+    expect((await phoneCall(w.url, messages, p.token, long)).body).toMatchObject({ result: { seq: 2 } });
+    await w.object("PAIRINGS", p.pairId, "expire", now() + 61);
+    expect((await pc.commands(p.pairId, 0)).map((i) => i.seq)).toEqual([2]);
+    const next = await seal(p, "command", { n: 3 });
+    expect((await phoneCall(w.url, messages, p.token, next)).body).toMatchObject({ result: { seq: 3 } });
+    expect((await pc.pairing(p.pairId)).state).toBe("active");
+  });
+
+  it("delete account requests at their expiry and leave an emptied shard with no storage", async () => {
+    const { envelope, token } = await submitAccountRequest(w.url, pc.pcId);
+    const shard = `mailbox-${mailboxShardOf(envelope.request_id)}`;
+    await w.object("MAILBOXES", shard, "expire", now() + 601);
+    expect((await phoneCall(w.url, `/relay/v2/auth/${envelope.request_id}`, token)).status).toBe(404);
+    expect((await usage("MAILBOXES", shard)).databaseSize).toBe(emptySize);
+  });
+});
+
+describe("revoking a PC", () => {
+  it("reaches each of its pairings and every mailbox shard, and leaves nothing stored", async () => {
+    const doomed = await w.newPc();
+    const pending = await newPairing(doomed, now());
+    const active = await activePairing({ url: w.url, pc: doomed, now });
+    await doomed.postMessage(active.pairId, await seal(active, "state", { s: 1 }));
+    const requests = await Promise.all(
+      Array.from({ length: 2 * MAILBOX_SHARDS }, () => submitAccountRequest(w.url, doomed.pcId)),
+    );
+    expect(await w.admin.deletePc(doomed.pcId)).toBe(true);
+    expect(await w.admin.deletePc(doomed.pcId)).toBe(false);
+    await expect(doomed.listPairings()).rejects.toMatchObject({ status: 403 });
+    for (const pairId of [pending.pairId, active.pairId])
+      expect((await usage("PAIRINGS", pairId)).databaseSize).toBe(emptySize);
+    expect((await usage("PCS", doomed.pcId)).databaseSize).toBe(emptySize);
+    const polls = await Promise.all(
+      requests.map((r) => phoneCall(w.url, `/relay/v2/auth/${r.envelope.request_id}`, r.token)),
+    );
+    expect(polls.map((a) => a.status)).toEqual(requests.map(() => 404));
+    expect((await phoneCall(w.url, `/relay/v1/pairs/${active.pairId}`, active.token)).status).toBe(403);
+  });
+
+  it("is refused without the operator's token", async () => {
+    const answer = await phoneCall(w.url, `/admin/v1/pcs/${pc.pcId}`, randomToken(), undefined, {
+      method: "DELETE",
+    });
+    expect(answer.status).toBe(403);
+    expect((await pc.listPairings()).length).toBeGreaterThan(0);
+  });
+});
+
+describe("the deployment configuration", () => {
+  it("builds the worker with every object class and its SQLite migration (dry run, no network)", () => {
+    const out = mkdtempSync(join(tmpdir(), "gateway-edge-build-"));
+    try {
+      const root = fileURLToPath(new URL("../..", import.meta.url));
+      const run = spawnSync(
+        join(root, "node_modules", ".bin", "wrangler"),
+        ["deploy", "--dry-run", "--config", EDGE_CONFIG, "--outdir", out],
+        {
+          cwd: root,
+          env: { ...process.env, WRANGLER_SEND_METRICS: "false", NO_COLOR: "1", CI: "1" },
+          encoding: "utf8",
+          timeout: 90_000,
+        },
+      );
+      expect(run.status, run.stderr).toBe(0);
+      const config = unstable_readConfig({ config: EDGE_CONFIG });
+      expect(
+        config.migrations.flatMap((m: { new_sqlite_classes?: string[] }) => m.new_sqlite_classes),
+      ).toEqual(config.durable_objects.bindings.map((b: { class_name: string }) => b.class_name));
+      for (const binding of [
+        "PAIRINGS (PairingObject)",
+        "PCS (PcObject)",
+        "MAILBOXES (MailboxObject)",
+        "RATES (RateObject)",
+      ])
+        expect(run.stdout).toContain(`env.${binding}`);
+      const bundle = readFileSync(join(out, "worker.js"), "utf8");
+      const exported = /export\s*\{([^}]*)\}\s*;?\s*(\/\/# sourceMappingURL=.*)?\s*$/.exec(bundle)?.[1] ?? "";
+      for (const name of ["PairingObject", "PcObject", "MailboxObject", "RateObject"])
+        expect(exported).toContain(name);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

@@ -1,0 +1,386 @@
+// The edge's Durable Objects. Each keeps its rows in its own SQLite storage and runs the same
+// store SQL as the Node gateway's one database. An object nobody wrote to has no tables: reads of
+// an unknown pairing, PC or request answer from nothing and store nothing; an object whose rows
+// are all gone wipes its storage, so an ended pairing costs nothing.
+import { DurableObject, type DurableObjectState } from "cloudflare:workers";
+import { migrate } from "../schema";
+import {
+  CLAIMED_GRACE_SECONDS,
+  PAIRING_COLUMNS,
+  pairingDeadline,
+  SqlGatewayStore,
+  SqlPairingStore,
+  type AppendOutcome,
+  type AuthRecord,
+  type NewAuthRecord,
+  type NewPairingRecord,
+  type PairingRecord,
+  type PairingStore,
+  type QueuedItem,
+} from "../store";
+import {
+  allMailboxes,
+  pairingObject,
+  pcObject,
+  type CreateOutcome,
+  type EdgeEnv,
+  type MailboxRpc,
+  type PairingRpc,
+  type PcRpc,
+  type RateRpc,
+} from "./names";
+import { MAILBOX_SCHEMA, PAIRING_SCHEMA, PC_SCHEMA, RATE_SCHEMA } from "./schemas";
+import { ObjectSqlDriver, type StorageUsage } from "./storage-driver";
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+/** Revocation reaches a PC's pairings this many at a time. */
+const FAN_OUT = 50;
+
+abstract class EdgeObject extends DurableObject<EdgeEnv> {
+  protected readonly db: ObjectSqlDriver;
+  /** The object holds tables (someone wrote to it and it was not wiped since). */
+  protected exists = false;
+  /** The alarm as set, in milliseconds; null when none is. */
+  private _alarmAt: number | null = null;
+
+  constructor(
+    ctx: DurableObjectState,
+    env: EdgeEnv,
+    private readonly _schema: readonly (readonly string[])[],
+  ) {
+    super(ctx, env);
+    this.db = new ObjectSqlDriver(ctx.storage);
+    void ctx.blockConcurrencyWhile(async () => {
+      this._alarmAt = await ctx.storage.getAlarm();
+      // A build with a newer schema brings stored objects forward as they wake.
+      if (this.db.hasTable("meta")) await this.ensureSchema();
+    });
+  }
+
+  protected async ensureSchema(): Promise<void> {
+    await migrate(this.db, undefined, this._schema);
+    this.exists = true;
+  }
+
+  /** The alarm goes off by `seconds` at the latest. */
+  protected async wakeBy(seconds: number | null): Promise<void> {
+    if (seconds === null) return;
+    const at = seconds * 1000;
+    if (this._alarmAt !== null && this._alarmAt <= at) return;
+    this._alarmAt = at;
+    await this.ctx.storage.setAlarm(at);
+  }
+
+  protected async wipe(): Promise<void> {
+    this._alarmAt = null;
+    await this.ctx.storage.deleteAlarm();
+    await this.ctx.storage.deleteAll();
+    this.exists = false;
+  }
+
+  async alarm(): Promise<void> {
+    this._alarmAt = null;
+    await this.expire(nowSeconds());
+  }
+
+  abstract expire(now: number): Promise<void>;
+
+  async usage(): Promise<StorageUsage> {
+    return this.db.usage;
+  }
+}
+
+/** One pairing: its row, both queues, their seqs and message ids. */
+export class PairingObject extends EdgeObject implements PairingRpc {
+  private readonly _store = new SqlPairingStore(this.db);
+
+  constructor(ctx: DurableObjectState, env: EdgeEnv) {
+    super(ctx, env, PAIRING_SCHEMA);
+  }
+
+  async create(p: NewPairingRecord): Promise<CreateOutcome> {
+    if (!this.exists) await this.ensureSchema();
+    const outcome = await this._store.createPairing(p, Number.POSITIVE_INFINITY);
+    if (outcome.kind === "created") await this.wakeBy(pairingDeadline(outcome.pairing));
+    return outcome;
+  }
+
+  async pairing(pairId: string): Promise<PairingRecord | null> {
+    return this.exists ? this._store.pairing(pairId) : null;
+  }
+
+  async claim(pairId: string, phoneHash: string, now: number): Promise<PairingRecord | null> {
+    if (!this.exists) return null;
+    const before = await this._store.pairing(pairId);
+    const after = await this._store.claim(pairId, phoneHash, now);
+    if (after && after.state !== before?.state) {
+      await this._noteIndex(after);
+      await this.wakeBy(pairingDeadline(after));
+    }
+    return after;
+  }
+
+  async activate(pairId: string, now: number): Promise<PairingRecord | null> {
+    // The PC's object asks, and copies the answer into its index itself.
+    return this.exists ? this._store.activate(pairId, now) : null;
+  }
+
+  async remove(pairId: string): Promise<boolean> {
+    if (!this.exists) return false;
+    const removed = await this._store.deletePairing(pairId);
+    await this.wipe();
+    return removed;
+  }
+
+  async append(...args: Parameters<PairingStore["append"]>): Promise<AppendOutcome> {
+    const expiresAt = args[4];
+    if (!this.exists) return { kind: args[7] ? "refused" : "missing" };
+    const outcome = await this._store.append(...args);
+    if (outcome.kind === "stored") await this.wakeBy(expiresAt);
+    return outcome;
+  }
+
+  async phonePoll(...args: Parameters<PairingStore["phonePoll"]>): ReturnType<PairingStore["phonePoll"]> {
+    return this.exists ? this._store.phonePoll(...args) : { pairing: null, items: [] };
+  }
+
+  async itemsAfter(...args: Parameters<PairingStore["itemsAfter"]>): Promise<QueuedItem[]> {
+    return this.exists ? this._store.itemsAfter(...args) : [];
+  }
+
+  async expire(now: number): Promise<void> {
+    if (!this.exists) return;
+    const note = await this.db.first<{ value: string }>("SELECT value FROM meta WHERE key = 'index_note'");
+    if (note) await this._noteIndex(JSON.parse(note.value) as PairingRecord);
+    await this.db.run("DELETE FROM messages WHERE expires_at <= ?", [now]);
+    const pairing = await this.db.first<PairingRecord>(
+      "SELECT pair_id, pc_id, state, expires_at FROM pairings",
+    );
+    const deadline = pairing ? pairingDeadline(pairing) : null;
+    if (!pairing || (deadline !== null && deadline <= now)) {
+      await this.wipe();
+      if (pairing) await pcObject(this.env, pairing.pc_id).noteGone(pairing.pair_id);
+      return;
+    }
+    const next = await this.db.first<{ at: number | null }>("SELECT MIN(expires_at) AS at FROM messages");
+    await this.wakeBy(deadline);
+    await this.wakeBy(next?.at ?? null);
+  }
+
+  /**
+   * The PC's index learns of a claim. Kept in the pairing's storage until the PC's object took it,
+   * so an unreachable PC object gets it from the alarm a little later.
+   */
+  private async _noteIndex(pairing: PairingRecord): Promise<void> {
+    await this.db.run(
+      `INSERT INTO meta (key, value) VALUES ('index_note', ?)
+       ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      [JSON.stringify(pairing)],
+    );
+    try {
+      await pcObject(this.env, pairing.pc_id).noteView(pairing);
+      await this.db.run("DELETE FROM meta WHERE key = 'index_note'");
+    } catch {
+      await this.wakeBy(nowSeconds() + 5);
+    }
+  }
+}
+
+/** Index rows of pairings their objects have deleted by now (the objects tell, this is the backstop). */
+const STALE = `(state = 'pending' AND expires_at <= ?) OR (state = 'claimed' AND expires_at + ${CLAIMED_GRACE_SECONDS} <= ?)`;
+
+/** One PC: its secret's hash, its pairing index, and the revocation of everything it holds. */
+export class PcObject extends EdgeObject implements PcRpc {
+  private readonly _store = new SqlGatewayStore(this.db);
+
+  constructor(ctx: DurableObjectState, env: EdgeEnv) {
+    super(ctx, env, PC_SCHEMA);
+  }
+
+  async provision(pcId: string, secretHash: string, now: number): Promise<boolean> {
+    if (!this.exists) await this.ensureSchema();
+    return this._store.provisionPc(pcId, secretHash, now);
+  }
+
+  async secretHash(pcId: string): Promise<string | null> {
+    return this.exists ? this._store.pcSecretHash(pcId) : null;
+  }
+
+  async createPairing(p: NewPairingRecord, maxPerPc: number): Promise<CreateOutcome> {
+    if (!this.exists || (await this._store.pcSecretHash(p.pc_id)) === null) return { kind: "conflict" };
+    const indexed = await this.db.first("SELECT 1 FROM pairings WHERE pair_id = ?", [p.pair_id]);
+    if (!indexed) {
+      // The place is taken before the pairing's object is asked, so concurrent creations cannot
+      // pass the cap together.
+      const now = nowSeconds();
+      await this.db.run(`DELETE FROM pairings WHERE ${STALE}`, [now, now]);
+      const count = await this.db.first<{ n: number }>("SELECT COUNT(*) AS n FROM pairings");
+      if ((count?.n ?? 0) >= maxPerPc) return { kind: "full" };
+      await this.db.run(
+        `INSERT INTO pairings (${PAIRING_COLUMNS}) VALUES (?, ?, ?, ?, NULL, 'pending', ?, ?, NULL, NULL)`,
+        [p.pair_id, p.pc_id, p.device_id, p.claim_hash, p.expires_at, p.created_at],
+      );
+    }
+    let outcome: CreateOutcome;
+    try {
+      outcome = await pairingObject(this.env, p.pair_id).create(p);
+    } catch (error) {
+      if (!indexed) await this._drop(p.pair_id);
+      throw error;
+    }
+    if ("pairing" in outcome && outcome.pairing.pc_id === p.pc_id) await this._copy(outcome.pairing);
+    else if (!indexed) await this._drop(p.pair_id);
+    return outcome;
+  }
+
+  async pairings(_pcId: string, now: number): Promise<PairingRecord[]> {
+    if (!this.exists) return [];
+    return this.db.all<PairingRecord>(
+      `SELECT ${PAIRING_COLUMNS} FROM pairings WHERE NOT (${STALE}) ORDER BY created_at, pair_id`,
+      [now, now],
+    );
+  }
+
+  async activate(pairId: string, now: number): Promise<PairingRecord | null> {
+    const active = await pairingObject(this.env, pairId).activate(pairId, now);
+    if (active) await this._copy(active);
+    return active;
+  }
+
+  async removePairing(pairId: string): Promise<boolean> {
+    const removed = await pairingObject(this.env, pairId).remove(pairId);
+    await this._drop(pairId);
+    return removed;
+  }
+
+  async noteView(pairing: PairingRecord): Promise<void> {
+    if (this.exists) await this._copy(pairing);
+  }
+
+  async noteGone(pairId: string): Promise<void> {
+    await this._drop(pairId);
+  }
+
+  async revoke(pcId: string): Promise<boolean> {
+    if (!this.exists) return false;
+    // The secret goes first, so the PC is refused at once; the index goes as its pairings do, so
+    // a revocation cut short is finished by running it again.
+    const held = await this.db.run("DELETE FROM pcs WHERE pc_id = ?", [pcId]);
+    const pairIds = (await this.db.all<{ pair_id: string }>("SELECT pair_id FROM pairings")).map(
+      (r) => r.pair_id,
+    );
+    for (let i = 0; i < pairIds.length; i += FAN_OUT) {
+      await Promise.all(pairIds.slice(i, i + FAN_OUT).map((id) => this.removePairing(id)));
+    }
+    await Promise.all(allMailboxes(this.env).map((shard) => shard.removePc(pcId)));
+    await this.wipe();
+    return held.changes === 1 || pairIds.length > 0;
+  }
+
+  async expire(): Promise<void> {
+    // A PC's object sets no alarm.
+  }
+
+  private async _copy(p: PairingRecord): Promise<void> {
+    if (!this.exists) return;
+    await this.db.run(
+      `UPDATE pairings SET device_id = ?, claim_hash = ?, phone_hash = ?, state = ?, expires_at = ?,
+         created_at = ?, claimed_at = ?, activated_at = ? WHERE pair_id = ?`,
+      [
+        p.device_id,
+        p.claim_hash,
+        p.phone_hash,
+        p.state,
+        p.expires_at,
+        p.created_at,
+        p.claimed_at,
+        p.activated_at,
+        p.pair_id,
+      ],
+    );
+  }
+
+  private async _drop(pairId: string): Promise<void> {
+    if (this.exists) await this.db.run("DELETE FROM pairings WHERE pair_id = ?", [pairId]);
+  }
+}
+
+/** One shard of the account mailbox: the requests whose ids fall to it, for every PC. */
+export class MailboxObject extends EdgeObject implements MailboxRpc {
+  private readonly _store = new SqlGatewayStore(this.db);
+
+  constructor(ctx: DurableObjectState, env: EdgeEnv) {
+    super(ctx, env, MAILBOX_SCHEMA);
+  }
+
+  async submit(
+    record: NewAuthRecord,
+    maxPendingPerPc: number,
+    maxPendingPerClient: number,
+  ): Promise<"stored" | "repeat" | "conflict" | "full" | "client_full"> {
+    if (!this.exists) await this.ensureSchema();
+    const outcome = await this._store.submitAuth(record, maxPendingPerPc, maxPendingPerClient);
+    if (outcome === "stored") await this.wakeBy(record.expires_at);
+    return outcome;
+  }
+
+  async get(requestId: string, now: number): Promise<AuthRecord | null> {
+    return this.exists ? this._store.authRequest(requestId, now) : null;
+  }
+
+  async pending(pcId: string, now: number, limit: number): Promise<AuthRecord[]> {
+    return this.exists ? this._store.pendingAuth(pcId, now, limit) : [];
+  }
+
+  async answer(
+    requestId: string,
+    pcId: string,
+    response: string,
+    now: number,
+  ): Promise<"stored" | "repeat" | "conflict" | "missing"> {
+    return this.exists ? this._store.answerAuth(requestId, pcId, response, now) : "missing";
+  }
+
+  async removePc(pcId: string): Promise<void> {
+    if (this.exists) await this.db.run("DELETE FROM auth_requests WHERE pc_id = ?", [pcId]);
+  }
+
+  async expire(now: number): Promise<void> {
+    if (!this.exists) return;
+    await this.db.run("DELETE FROM auth_requests WHERE expires_at <= ?", [now]);
+    const next = await this.db.first<{ at: number | null }>(
+      "SELECT MIN(expires_at) AS at FROM auth_requests",
+    );
+    if (next?.at == null) await this.wipe();
+    else await this.wakeBy(next.at);
+  }
+}
+
+/** How long a caller's windows are kept after its last counted request (every window is shorter). */
+const RATE_KEPT_SECONDS = 3600;
+
+/** One caller's rate windows. A refused request reads its count and writes nothing. */
+export class RateObject extends EdgeObject implements RateRpc {
+  private readonly _store = new SqlGatewayStore(this.db);
+
+  constructor(ctx: DurableObjectState, env: EdgeEnv) {
+    super(ctx, env, RATE_SCHEMA);
+  }
+
+  async take(keyHash: string, windowStart: number, perWindow: number): Promise<boolean> {
+    if (!this.exists) await this.ensureSchema();
+    const taken = await this._store.takeRequest(keyHash, windowStart, perWindow);
+    if (taken) await this.wakeBy(windowStart + RATE_KEPT_SECONDS);
+    return taken;
+  }
+
+  async expire(now: number): Promise<void> {
+    if (!this.exists) return;
+    const last = await this.db.first<{ at: number | null }>(
+      "SELECT MAX(window_start) AS at FROM rate_counts",
+    );
+    const keepUntil = (last?.at ?? 0) + RATE_KEPT_SECONDS;
+    if (keepUntil <= now) await this.wipe();
+    else await this.wakeBy(keepUntil);
+  }
+}

@@ -1,0 +1,32 @@
+// The edge entry with one Durable Object per pairing (gateway/README.md, "On the edge"). Bindings:
+// PAIRINGS, PCS, MAILBOXES and RATES (the objects of objects.ts), ALLOWED_ORIGINS
+// (comma-separated), AUTH_RATE and POLL_RATE (per client address per minute), and ADMIN_TOKEN_HASH
+// (the SHA-256 hex of the operator's token; without it the operator's routes do not exist).
+import { edgeGatewayApp, type EdgeVars } from "../worker";
+import { adminRoutes } from "./admin-routes";
+import { EdgeGatewayStore } from "./edge-store";
+import type { EdgeEnv } from "./names";
+
+export { MailboxObject, PairingObject, PcObject, RateObject } from "./objects";
+
+export interface EdgeWorkerEnv extends EdgeEnv, EdgeVars {
+  ADMIN_TOKEN_HASH?: string;
+}
+
+type Handler = { fetch: (request: Request) => Response | Promise<Response> };
+let cached: { env: EdgeWorkerEnv; app: Handler; admin: Handler } | null = null;
+
+function handlersFor(env: EdgeWorkerEnv) {
+  if (cached?.env === env) return cached;
+  const store = new EdgeGatewayStore(env);
+  cached = { env, app: edgeGatewayApp(store, env), admin: adminRoutes(store, env.ADMIN_TOKEN_HASH) };
+  return cached;
+}
+
+export default {
+  fetch(request: Request, env: EdgeWorkerEnv): Response | Promise<Response> {
+    const handlers = handlersFor(env);
+    const admin = new URL(request.url).pathname.startsWith("/admin/");
+    return (admin ? handlers.admin : handlers.app).fetch(request);
+  },
+};
