@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Url } from "../src/core/base64url";
@@ -219,6 +220,26 @@ describe("phone messages", () => {
     expect((await post(p, await seal(p, "command", {}), stranger)).status).toBe(403);
     expect(await t.pc.commands(p.pairId, 0)).toEqual([]);
     expect((await post(p, await seal(p, "command", {}))).body).toEqual({ ok: true, result: { seq: 1 } });
+  });
+
+  it("refuses a wrong bearer before the body is sent", async () => {
+    const p = await activePairing(t);
+    const head =
+      `POST /relay/v1/pairs/${p.pairId}/messages HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Authorization: Bearer ${randomToken()}\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n`;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(t.url).port), "127.0.0.1", () => socket.write(head));
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        if (text.includes("\r\n\r\n")) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.once("error", reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
   });
 
   it("refuses the phone at once when another process revokes its PC", async () => {
@@ -509,6 +530,48 @@ describe("rate limits", () => {
       expect(polls).toEqual([404, 404, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("relay rate limits", () => {
+  it("give each pairing its own share per minute, which a stranger's bearer does not use up", async () => {
+    const limited = await startTestGateway({ relayPerMinute: 3 });
+    try {
+      const [p, q] = [await activePairing(limited), await activePairing(limited)];
+      const poll = (x: TestPairing, token = x.token) =>
+        phoneCall(limited.url, `/relay/v1/pairs/${x.pairId}/poll`, token, { after: 0 });
+      const post = async (x: TestPairing) =>
+        phoneCall(limited.url, `/relay/v1/pairs/${x.pairId}/messages`, x.token, await seal(x, "command", {}));
+      for (let i = 0; i < 5; i++) expect((await poll(p, randomToken())).status).toBe(403);
+      const statuses = [(await post(p)).status, (await poll(p)).status, (await post(p)).status];
+      expect(statuses).toEqual([200, 200, 200]);
+      expect(await post(p)).toMatchObject({ status: 429, body: { ok: false, error: "RATE_LIMITED" } });
+      expect((await poll(p)).status).toBe(429);
+      expect(await limited.pc.commands(p.pairId, 0)).toHaveLength(2);
+      expect((await post(q)).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe("behind a reverse proxy", () => {
+  const claimFrom = (url: string, p: TestPairing, code: string, from: string) =>
+    phoneCall(url, claimPath(p), code, { phone_hash: p.phoneHash }, { headers: { "X-Forwarded-For": from } });
+
+  it.each([
+    ["a trusted proxy's", ["127.0.0.1"], 200],
+    ["an untrusted peer's", [], 429],
+  ])("counts claims by %s forwarded address", async (_, trustedProxies, victimStatus) => {
+    const proxied = await startTestGateway({ authPerMinute: 30, trustedProxies });
+    try {
+      const p = await newPairing(proxied.pc, proxied.now());
+      for (let i = 0; i < 30; i++) await claimFrom(proxied.url, p, randomToken(), "198.51.100.1");
+      expect((await claimFrom(proxied.url, p, randomToken(), "198.51.100.1")).status).toBe(429);
+      expect((await claimFrom(proxied.url, p, p.code, "203.0.113.9")).status).toBe(victimStatus);
+    } finally {
+      await proxied.close();
     }
   });
 });

@@ -6,6 +6,7 @@ import { corsAnswer, type CorsPolicy } from "../src/core/cors";
 import { systemClock, type Clock } from "../src/core/clock";
 import { decodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
+import { toHex } from "../src/core/hex";
 import { FormatError } from "../src/core/errors";
 import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
 import { isId } from "../src/core/random";
@@ -27,6 +28,8 @@ export interface GatewayOptions {
   authPerMinute?: number;
   /** Account polls per client address per minute. */
   pollPerMinute?: number;
+  /** Relay requests per pairing per minute, on each side (the phone's, the PC's). */
+  relayPerMinute?: number;
   /**
    * Where the rate limits count: "memory" (this process; the default) or "store", for a runtime
    * whose requests spread over isolates that share only the store.
@@ -34,6 +37,12 @@ export interface GatewayOptions {
   rateLimits?: "memory" | "store";
   /** The caller's address for rate limits; defaults to a header set by edge platforms. */
   clientKey?: (c: Context) => string;
+  /**
+   * The secret that the stored hashes of senders are keyed with, so a hash cannot be reversed by
+   * trying every address; without one, a random key of this instance. Null: plain SHA-256, for an
+   * edge runtime without its key set, where a key per isolate would split every count.
+   */
+  clientHashKey?: string | null;
   /** SHA-256 hex of a bearer text; defaults to WebCrypto, Node passes its faster synchronous hash. */
   hashText?: (text: string) => string | Promise<string>;
   /**
@@ -95,6 +104,25 @@ type Env = { Variables: { pcId: string } };
 
 type HeaderReader = (c: Context, name: string) => string | undefined;
 const webHeader: HeaderReader = (c, name) => c.req.header(name);
+
+/** The sender an address counts as: an IPv4 address, or an IPv6 address's /64 (one host's share). */
+export function senderOf(address: string): string {
+  if (!address.includes(":")) return address;
+  const bare = address.split("%")[0]!.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1]!;
+  const [head, tail] = bare.split("::") as [string, string | undefined];
+  const groups = (text: string | undefined) =>
+    text ? text.split(":").flatMap((g) => (g.includes(".") ? ["0", "0"] : [g])) : [];
+  const left = groups(head);
+  const right = groups(tail);
+  const all =
+    tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill("0"), ...right];
+  return `${all
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(":")}::/64`;
+}
 
 function bearerOf(value: string | undefined, pattern: RegExp): string {
   const header = value ?? "";
@@ -244,7 +272,27 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     methods: "GET, POST",
     headers: "Authorization, Content-Type, Accept",
   };
-  const clientKey = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
+  const address = options.clientKey ?? ((c: Context) => c.req.header("cf-connecting-ip") ?? "unknown");
+  const clientKey = (c: Context) => senderOf(address(c));
+  const clientHmac =
+    options.clientHashKey === null
+      ? null
+      : crypto.subtle.importKey(
+          "raw",
+          options.clientHashKey === undefined
+            ? crypto.getRandomValues(new Uint8Array(32))
+            : new TextEncoder().encode(options.clientHashKey),
+          { name: "HMAC", hash: "SHA-256" },
+          false,
+          ["sign"],
+        );
+  /** What is stored of a sender: never the address itself. */
+  const senderHash = async (text: string) =>
+    clientHmac === null
+      ? hashText(text)
+      : toHex(
+          new Uint8Array(await crypto.subtle.sign("HMAC", await clientHmac, new TextEncoder().encode(text))),
+        );
   const limiter = (perMinute: number): RateLimiter =>
     options.rateLimits === "store"
       ? new StoreWindowLimiter(
@@ -252,15 +300,33 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
           60,
           clock,
           (key, start, n) => store.takeRequest(key, start, n),
-          hashText,
+          senderHash,
         )
       : new FixedWindowLimiter(perMinute, 60, clock);
   const authLimiter = limiter(options.authPerMinute ?? 30);
   const pollLimiter = limiter(options.pollPerMinute ?? 600);
+  const relayLimiter = limiter(options.relayPerMinute ?? 600);
   const app = new Hono<Env>();
 
   const limit = async (c: Context, limiter: RateLimiter, bucket: string) => {
     if (!(await limiter.take(`${bucket}:${clientKey(c)}`))) throw new Refusal(429, "RATE_LIMITED");
+  };
+  // Counted per pairing once its bearer holds, so nobody can use up another pairing's share.
+  const relayLimit = async (side: "phone" | "pc", pairId: string) => {
+    if (!(await relayLimiter.take(`${side}:${pairId}`))) throw new Refusal(429, "RATE_LIMITED");
+  };
+  // Queues found full lately, refused without a trip to the writing thread until the next second.
+  const fullUntil = new Map<string, number>();
+  const append = async (...args: Parameters<GatewayStore["append"]>): Promise<AppendOutcome> => {
+    const key = `${args[0]}:${args[1]}`;
+    const now = args[5];
+    if ((fullUntil.get(key) ?? 0) > now) return { kind: "full" };
+    const outcome = await store.append(...args);
+    if (outcome.kind === "full") {
+      if (fullUntil.size >= 10_000) fullUntil.clear();
+      fullUntil.set(key, now + 2);
+    } else fullUntil.delete(key);
+    return outcome;
   };
 
   if (options.log && options.logRequests !== false) {
@@ -347,30 +413,22 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.get("/relay/v1/pairs/:pairId", async (c) => {
     const pairing = await phonePairing(c);
+    await relayLimit("phone", pairing.pair_id);
     return json(c, ok(JSON.stringify({ pair_id: pairing.pair_id, state: pairing.state }), "relay"));
   });
 
   app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
-    const tokenHash = await hashText(bearer(c, TOKEN));
-    const pairId = c.req.param("pairId");
-    // The bearer and the pairing are checked by the write itself, which saves a read before it.
-    // Anything refused is answered as that read would have had it: a refused bearer or an
-    // inactive pairing before whatever is wrong with the body.
-    const pairingFirst = async (refusal: unknown): Promise<never> => {
-      await activePairing(c);
-      throw refusal;
-    };
+    // The bearer and the pairing hold before the body is read: a caller without them costs a read.
+    const pairing = await activePairing(c);
+    await relayLimit("phone", pairing.pair_id);
+    const tokenHash = pairing.phone_hash!;
     const now = clock();
-    let envelope: JsonObject;
-    let header: RelayHeader;
-    try {
-      envelope = await object(c, LIMITS.commandBody);
-      header = envelopeHeader(envelope, "phone", pairId, now);
-    } catch (refusal) {
-      return pairingFirst(refusal);
-    }
-    const outcome = await store.append(
-      pairId,
+    const envelope = await object(c, LIMITS.commandBody);
+    const header = envelopeHeader(envelope, "phone", pairing.pair_id, now);
+    if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
+    // The write checks the pairing again, so a revocation since the read takes effect at once.
+    const outcome = await append(
+      pairing.pair_id,
       "phone",
       header.message_id,
       canonicalEnvelope(envelope),
@@ -380,9 +438,8 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       { phoneHash: tokenHash, deviceId: header.device_id },
     );
     if (outcome.kind === "refused") {
-      // Bearer and pairing hold by now: the device is another, or the pairing became active since.
-      const wrongDevice = (await activePairing(c)).device_id !== header.device_id;
-      throw wrongDevice ? new Refusal(400, "WRONG_PAIRING") : new Refusal(409, "PAIRING_NOT_ACTIVE");
+      await activePairing(c);
+      throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     }
     return json(c, ok(`{"seq":${seqOf(outcome)}}`, "relay"));
   });
@@ -403,6 +460,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       : { pairing: null, items: [] };
     checkPhone(found.pairing, tokenHash);
     if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    await relayLimit("phone", pairId);
     return json(c, ok(itemsAnswer(found.items), "relay"));
   });
 
@@ -411,7 +469,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const now = clock();
     const header = envelopeHeader(envelope, "pc", pairing.pair_id, now);
     if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
-    const outcome = await store.append(
+    const outcome = await append(
       pairing.pair_id,
       "pc",
       header.message_id,
@@ -456,7 +514,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       {
         request_id: request.request_id as string,
         pc_id: pcId,
-        client_hash: await hashText(clientKey(c)),
+        client_hash: await senderHash(clientKey(c)),
         action,
         receipt_hash: receiptHash,
         submission: `{"envelope":${ordered},"action":${JSON.stringify(action)},"receipt_hash":"${receiptHash}"}`,
@@ -562,6 +620,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.post("/pc/v1/pairs/:pairId/commands", async (c) => {
     const pairing = await ownPairing(c);
+    await relayLimit("pc", pairing.pair_id);
     const body = await object(c, LIMITS.pcSmallBody);
     const after = cursor(body);
     let max: number = LIMITS.itemsPerAnswer;
@@ -576,6 +635,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   app.post("/pc/v1/pairs/:pairId/messages", async (c) => {
     const pairing = await ownPairing(c);
     if (pairing.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
+    await relayLimit("pc", pairing.pair_id);
     const envelope = await object(c, LIMITS.pcMessageBody);
     const seq = await appendFromPc(pairing, envelope);
     return json(c, ok(`{"seq":${seq}}`, "relay"));

@@ -2,6 +2,7 @@
 // `npm run gateway -- revoke-pc --pc-id ID`. Flags and environment variables: gateway/README.md.
 import { readFileSync } from "node:fs";
 import { commaList } from "../src/core/settings";
+import { TrustedProxies } from "./client-address";
 import { exitOnError, parseCommandLine, stopOnSignals, UsageError, wholeNumber } from "./cli";
 import { openSqliteStore, startNodeGateway } from "./node-server";
 import { runAdminCommand } from "./provision";
@@ -22,6 +23,11 @@ options (each also read from the environment variable in brackets):
   --sweep-seconds N      how often expired rows are deleted (GATEWAY_SWEEP_SECONDS, 60)
   --auth-rate N          account submissions and claims per client per minute (GATEWAY_AUTH_RATE, 30)
   --poll-rate N          account polls per client per minute (GATEWAY_POLL_RATE, 600)
+  --trusted-proxies LIST comma-separated proxy addresses or networks whose X-Forwarded-For names
+                         the client (GATEWAY_TRUSTED_PROXIES, none)
+  --client-hash-key KEY  secret the stored sender hashes are keyed with (GATEWAY_CLIENT_HASH_KEY,
+                         random per start)
+  --relay-rate N         relay requests per pairing per minute, on each side (GATEWAY_RELAY_RATE, 600)
   --pc-id ID             the PC of provision-pc and revoke-pc (GATEWAY_PC_ID)
   --quiet                no request log (GATEWAY_QUIET=1)
   -h, --help             this text
@@ -42,6 +48,9 @@ const { values, positionals } = parseCommandLine(
     "sweep-seconds": { type: "string" },
     "auth-rate": { type: "string" },
     "poll-rate": { type: "string" },
+    "relay-rate": { type: "string" },
+    "trusted-proxies": { type: "string" },
+    "client-hash-key": { type: "string" },
     "pc-id": { type: "string" },
     quiet: { type: "boolean" },
   },
@@ -58,6 +67,16 @@ function syncLevel(): SqliteSync {
   const text = setting("sync", "GATEWAY_SYNC") ?? "full";
   if (text !== "full" && text !== "normal") throw new UsageError("--sync is full or normal");
   return text;
+}
+
+function trustedProxies(): string[] {
+  const list = commaList(setting("trusted-proxies", "GATEWAY_TRUSTED_PROXIES"));
+  try {
+    new TrustedProxies(list);
+  } catch (error) {
+    throw new UsageError(`--trusted-proxies: ${(error as Error).message}`);
+  }
+  return list;
 }
 
 async function main(): Promise<void> {
@@ -95,6 +114,9 @@ async function main(): Promise<void> {
     sweepSeconds: wholeNumber(setting("sweep-seconds", "GATEWAY_SWEEP_SECONDS"), 60, "--sweep-seconds"),
     authPerMinute: wholeNumber(setting("auth-rate", "GATEWAY_AUTH_RATE"), 30, "--auth-rate"),
     pollPerMinute: wholeNumber(setting("poll-rate", "GATEWAY_POLL_RATE"), 600, "--poll-rate"),
+    relayPerMinute: wholeNumber(setting("relay-rate", "GATEWAY_RELAY_RATE"), 600, "--relay-rate"),
+    trustedProxies: trustedProxies(),
+    clientHashKey: setting("client-hash-key", "GATEWAY_CLIENT_HASH_KEY"),
     quiet: values.quiet || env.GATEWAY_QUIET === "1",
   });
   console.log(`gateway listening on ${gateway.url}`);

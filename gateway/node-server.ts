@@ -6,9 +6,9 @@ import { dirname } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { IncomingMessage } from "node:http";
 import { serve, type HttpBindings, type ServerType } from "@hono/node-server";
-import { getConnInfo } from "@hono/node-server/conninfo";
 import { systemClock, type Clock } from "../src/core/clock";
 import { BodyTooLarge, createGatewayApp } from "./app";
+import { TrustedProxies } from "./client-address";
 import { SqliteDriver, type SqliteSync } from "./sqlite-driver";
 import { SqlGatewayStore } from "./store";
 
@@ -22,6 +22,11 @@ export interface NodeGatewayOptions {
   sweepSeconds?: number;
   authPerMinute?: number;
   pollPerMinute?: number;
+  relayPerMinute?: number;
+  /** Proxies whose X-Forwarded-For names the client (addresses or networks); none by default. */
+  trustedProxies?: readonly string[];
+  /** The key of the stored sender hashes; random per start when not given. */
+  clientHashKey?: string;
   clock?: Clock;
   log?: (line: string) => void;
   /** No log lines at all. */
@@ -46,6 +51,7 @@ export async function openSqliteStore(path: string, sync?: SqliteSync): Promise<
 export async function startNodeGateway(options: NodeGatewayOptions): Promise<RunningGateway> {
   const clock = options.clock ?? systemClock;
   const log = options.quiet ? () => undefined : (options.log ?? ((line: string) => console.log(line)));
+  const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const store = await openSqliteStore(options.databasePath, options.sync);
   const app = createGatewayApp({
     store,
@@ -55,7 +61,16 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     allowedOrigins: options.allowedOrigins,
     authPerMinute: options.authPerMinute,
     pollPerMinute: options.pollPerMinute,
-    clientKey: (c) => getConnInfo(c).remote.address ?? "unknown",
+    relayPerMinute: options.relayPerMinute,
+    clientKey: (c) => {
+      const incoming = (c.env as HttpBindings).incoming;
+      const forwarded = incoming.headers["x-forwarded-for"];
+      return proxies.clientOf(
+        incoming.socket.remoteAddress ?? "unknown",
+        Array.isArray(forwarded) ? forwarded.join(",") : forwarded,
+      );
+    },
+    clientHashKey: options.clientHashKey,
     hashText: (text) => hash("sha256", text, "hex"),
     readBody: (c, limit) => readIncoming((c.env as HttpBindings).incoming, limit),
     // Node has parsed the headers already; a web Headers object per request is not needed.

@@ -7,10 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
 import { newId } from "../src/core/random";
+import { RelayCrypto } from "../src/relay/relay-crypto";
 import { createGatewayApp, LIMITS } from "./app";
 import type { SqlDriver, SqlStatement, SqlValue } from "./sql";
 import { SqliteDriver } from "./sqlite-driver";
 import { SqlGatewayStore } from "./store";
+import { header, type TestPairing } from "./test-support/harness";
 
 const NOW = 1_800_000_000;
 const PC_ITEM = 170_000;
@@ -19,6 +21,8 @@ const PHONE_ITEM = 30_000;
 /** Passes every call to `inner` and adds up the text and number bytes of the rows it returns. */
 class CountingDriver implements SqlDriver {
   bytesRead = 0;
+  /** Write batches sent, each one a transaction of the writing thread. */
+  writes = 0;
   readonly timingSafeEqualSql: boolean | undefined;
   readonly readMany: SqlDriver["readMany"];
 
@@ -55,6 +59,7 @@ class CountingDriver implements SqlDriver {
   }
 
   async batch(statements: SqlStatement[]) {
+    this.writes += 1;
     const results = await this._inner.batch(statements);
     for (const r of results) this._count(r.rows);
     return results;
@@ -117,6 +122,7 @@ afterAll(async () => {
 
 async function measured(path: string, bearer: string, body: unknown) {
   driver.bytesRead = 0;
+  driver.writes = 0;
   const response = await app.request(path, {
     method: "POST",
     headers: { Authorization: bearer, "Content-Type": "application/json" },
@@ -128,6 +134,7 @@ async function measured(path: string, bearer: string, body: unknown) {
     answer: text.length,
     items: text.split('"seq"').length - 1,
     read: driver.bytesRead,
+    writes: driver.writes,
   };
 }
 
@@ -157,5 +164,48 @@ describe("what a poll reads", () => {
     expect(result.status).toBe(200);
     expect(result.items).toBe(Math.floor(LIMITS.answerBytes / (PHONE_ITEM + 30)));
     expect(result.read).toBeLessThan(result.answer + PHONE_ITEM);
+  });
+});
+
+/** A command envelope of the right form for the pairing; the gateway never opens it. */
+const commandFor = (pairId: string, deviceId: string) => ({
+  ...header({ pairId, deviceId } as TestPairing, "command"),
+  created_at: NOW,
+  expires_at: NOW + 60,
+  nonce: RelayCrypto.encode64(new Uint8Array(12)),
+  ciphertext: RelayCrypto.encode64(new Uint8Array(40)),
+});
+
+describe("what a refused write costs", () => {
+  const other = encodeBase64Url(new Uint8Array(32).fill(8));
+
+  it.each([
+    ["a wrong token", () => active, other, 403],
+    ["a pairing the PC has not confirmed", () => claimed, token, 409],
+    ["an unknown pairing", () => newId(), token, 403],
+  ])("no write for %s", async (_name, pairId, bearerToken, status) => {
+    const id = pairId();
+    const deviceId = (await store.pairing(id))?.device_id ?? newId();
+    const command = commandFor(id, deviceId);
+    const result = await measured(`/relay/v1/pairs/${id}/messages`, `Bearer ${bearerToken}`, command);
+    expect(result.status).toBe(status);
+    expect(result.writes).toBe(0);
+  });
+
+  it("no write for a pairing over its rate", async () => {
+    const limited = createGatewayApp({ store, clock: () => NOW, clientKey: () => "test", relayPerMinute: 1 });
+    const deviceId = (await store.pairing(active))!.device_id;
+    const post = async () => {
+      const command = commandFor(active, deviceId);
+      driver.writes = 0;
+      const response = await limited.request(`/relay/v1/pairs/${active}/messages`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        body: JSON.stringify(command),
+      });
+      return { status: response.status, writes: driver.writes };
+    };
+    expect(await post()).toEqual({ status: 200, writes: 1 });
+    expect(await post()).toEqual({ status: 429, writes: 0 });
   });
 });

@@ -321,6 +321,26 @@ describe.each([
     expect(await store.submitAuth(authRecord(busy, flood), 100, 2)).toBe("stored");
   });
 
+  it("lets a sender with none waiting into a full queue: the heaviest sender's oldest gives way", async () => {
+    const busy = newId();
+    await store.provisionPc(busy, hash("s"), NOW);
+    const floods = [hash("f"), hash("g")].map((client_hash) => ({ client_hash }));
+    const held = [
+      authRecord(busy, { ...floods[0], received_at: NOW - 3 }),
+      authRecord(busy, { ...floods[1], received_at: NOW - 2 }),
+      authRecord(busy, { ...floods[0], received_at: NOW - 1 }),
+    ];
+    for (const record of held) expect(await store.submitAuth(record, 3, 2)).toBe("stored");
+    expect(await store.submitAuth(authRecord(busy, floods[1]), 3, 2)).toBe("full");
+    const newcomer = authRecord(busy, { client_hash: hash("n") });
+    expect(await store.submitAuth(newcomer, 3, 2)).toBe("stored");
+    expect(await store.authRequest(held[0]!.request_id, NOW)).toBeNull();
+    const left = (await store.pendingAuth(busy, NOW, 10)).map((a) => a.request_id);
+    expect(left).toEqual([held[1]!.request_id, held[2]!.request_id, newcomer.request_id]);
+    // Shares are even now (one each): nobody gives way to a second request of a sender.
+    expect(await store.submitAuth(authRecord(busy, { client_hash: hash("n") }), 3, 2)).toBe("full");
+  });
+
   it("removes a PC with its pairings, messages and requests", async () => {
     const gone = newId();
     await store.provisionPc(gone, hash("s"), NOW);

@@ -149,7 +149,11 @@ export interface PcStore {
   pcSecretHash(pcId: string): Promise<string | null>;
   pairingsOf(pcId: string): Promise<PairingRecord[]>;
 
-  /** "full": the PC holds its most unanswered requests; "client_full": so does this sender for it. */
+  /**
+   * "full": the PC holds its most unanswered requests and this sender holds as many as any other
+   * sender, less one (a sender holding fewer takes the place of the heaviest sender's oldest
+   * request, which is deleted); "client_full": this sender holds its most for this PC.
+   */
   submitAuth(
     record: NewAuthRecord,
     maxPendingPerPc: number,
@@ -441,16 +445,34 @@ export class SqlGatewayStore extends SqlPairingStore implements GatewayStore {
   ): Promise<"stored" | "repeat" | "conflict" | "full" | "client_full"> {
     const existing = await this.authRequest(r.request_id, r.received_at);
     if (existing) return existing.submission === r.submission ? "repeat" : "conflict";
+    const pending = `pc_id = ? AND response IS NULL AND expires_at > ?`;
     const count = await this.db.first<{ n: number; mine: number }>(
-      `SELECT COUNT(*) AS n, COALESCE(SUM(client_hash = ?), 0) AS mine FROM auth_requests
-       WHERE pc_id = ? AND response IS NULL AND expires_at > ?`,
+      `SELECT COUNT(*) AS n, COALESCE(SUM(client_hash = ?), 0) AS mine FROM auth_requests WHERE ${pending}`,
       [r.client_hash, r.pc_id, r.received_at],
     );
-    if ((count?.n ?? 0) >= maxPendingPerPc) return "full";
-    if ((count?.mine ?? 0) >= maxPendingPerClient) return "client_full";
+    const mine = count?.mine ?? 0;
+    let victim: string | null = null;
+    if ((count?.n ?? 0) >= maxPendingPerPc) {
+      // A full queue makes room for a sender holding fewer than the heaviest one: that sender's
+      // oldest unanswered request gives way. Equal shares refuse, so two senders never take turns.
+      const heaviest = await this.db.first<{ client_hash: string; held: number }>(
+        `SELECT client_hash, COUNT(*) AS held, MIN(received_at) AS oldest FROM auth_requests
+         WHERE ${pending} GROUP BY client_hash ORDER BY held DESC, oldest LIMIT 1`,
+        [r.pc_id, r.received_at],
+      );
+      if (!heaviest || heaviest.held <= mine + 1) return "full";
+      const oldest = await this.db.first<{ request_id: string }>(
+        `SELECT request_id FROM auth_requests WHERE ${pending} AND client_hash = ?
+         ORDER BY received_at, request_id LIMIT 1`,
+        [r.pc_id, r.received_at, heaviest.client_hash],
+      );
+      victim = oldest?.request_id ?? null;
+    }
+    if (mine >= maxPendingPerClient) return "client_full";
     // An expired row that the sweep has not reached yet must not block the id.
     const results = await this.db.batch([
       sql("DELETE FROM auth_requests WHERE request_id = ? AND expires_at <= ?", r.request_id, r.received_at),
+      sql("DELETE FROM auth_requests WHERE request_id = ? AND response IS NULL", victim),
       sql(
         `INSERT INTO auth_requests (${AUTH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, NULL, ?)
          ON CONFLICT (request_id) DO NOTHING`,
@@ -465,7 +487,8 @@ export class SqlGatewayStore extends SqlPairingStore implements GatewayStore {
         r.expires_at,
       ),
     ]);
-    if (results[1]!.changes === 1) return "stored";
+    if (results[2]!.changes === 1) return "stored";
+
     const raced = await this.authRequest(r.request_id, r.received_at);
     return raced?.submission === r.submission ? "repeat" : "conflict";
   }

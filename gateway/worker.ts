@@ -1,5 +1,6 @@
 // The edge entry: the same handler over D1. Bindings: DB (D1), ALLOWED_ORIGINS (comma-separated),
-// AUTH_RATE and POLL_RATE (per client address per minute). A cron trigger runs the sweep.
+// AUTH_RATE and POLL_RATE (per client address per minute), RELAY_RATE (per pairing per minute),
+// CLIENT_HASH_KEY. A cron trigger runs the sweep.
 import { systemClock } from "../src/core/clock";
 import { commaList } from "../src/core/settings";
 import { createGatewayApp } from "./app";
@@ -11,6 +12,9 @@ export interface EdgeVars {
   ALLOWED_ORIGINS?: string;
   AUTH_RATE?: string;
   POLL_RATE?: string;
+  RELAY_RATE?: string;
+  /** The key of stored sender hashes (a secret: `wrangler secret put CLIENT_HASH_KEY`). */
+  CLIENT_HASH_KEY?: string;
 }
 
 export interface WorkerEnv extends EdgeVars {
@@ -25,8 +29,11 @@ export function edgeGatewayApp(store: GatewayStore, vars: EdgeVars) {
     allowedOrigins: commaList(vars.ALLOWED_ORIGINS),
     authPerMinute: number(vars.AUTH_RATE),
     pollPerMinute: number(vars.POLL_RATE),
+    relayPerMinute: number(vars.RELAY_RATE),
     // Requests spread over isolates: only the store sees them all.
     rateLimits: "store",
+    // Every isolate must hash a sender alike; without a key set, plain SHA-256 does.
+    clientHashKey: vars.CLIENT_HASH_KEY ?? null,
     log: (line) => console.log(line),
   });
 }

@@ -40,7 +40,19 @@ export function startChildGateway(
   const nodeFlags = (process.env.GATEWAY_NODE_FLAGS ?? "").split(" ").filter((f) => f !== "");
   const child = spawn(
     process.execPath,
-    [...nodeFlags, ...entry, "--db", databasePath, "--port", String(port), "--auth-rate", "1000000", ...args],
+    [
+      ...nodeFlags,
+      ...entry,
+      "--db",
+      databasePath,
+      "--port",
+      String(port),
+      "--auth-rate",
+      "1000000",
+      "--relay-rate",
+      "1000000",
+      ...args,
+    ],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
   );
   const output: string[] = [];

@@ -41,6 +41,7 @@ export async function startTestGateway(options: Partial<NodeGatewayOptions> = {}
     log: (line) => logs.push(line),
     authPerMinute: 10_000,
     pollPerMinute: 10_000,
+    relayPerMinute: 100_000,
     ...options,
   });
   const newPc = async () => {

@@ -39,7 +39,7 @@ export async function startTestWorker(bindings: Record<string, string> = {}): Pr
     modules: true,
     script: await bundle("../worker.ts"),
     d1Databases: { DB: "gateway" },
-    bindings: { AUTH_RATE: "10000", POLL_RATE: "10000", ...bindings },
+    bindings: { AUTH_RATE: "10000", POLL_RATE: "10000", RELAY_RATE: "10000", ...bindings },
     host: "127.0.0.1",
     port: 0,
     compatibilityDate: "2024-09-23",
@@ -94,6 +94,7 @@ export async function startTestEdgeWorker(bindings: Record<string, string> = {})
     bindings: {
       AUTH_RATE: "10000",
       POLL_RATE: "10000",
+      RELAY_RATE: "10000",
       ADMIN_TOKEN_HASH: await sha256Hex(ADMIN_TOKEN),
       ...bindings,
     },
