@@ -20,6 +20,8 @@ describe("rate limits on the edge", () => {
         store: w.store,
         authPerMinute: 2,
         rateLimits: "store",
+        // The deployment's one key, so both isolates hash the sender alike.
+        clientHashKey: "the deployment's key",
         clientKey: () => "198.51.100.7",
       });
     const [a, b] = [isolate(), isolate()];
