@@ -1,7 +1,7 @@
 // The edge entry's Durable Objects under Miniflare (SQLite storage), beyond the journeys every
 // variant carries: what a refused or unknown request costs, what the alarms remove, what a
 // revocation reaches, and that the deployment configuration builds.
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,7 +20,7 @@ import {
   submitAccountRequest,
   systemNow,
 } from "../test-support/harness";
-import { EDGE_CONFIG, startTestEdgeWorker, type TestEdgeWorker } from "../test-support/worker";
+import { ADMIN_TOKEN, EDGE_CONFIG, startTestEdgeWorker, type TestEdgeWorker } from "../test-support/worker";
 import { MAILBOX_SHARDS, mailboxShardOf } from "./names";
 import type { StorageUsage } from "./storage-driver";
 
@@ -148,6 +148,43 @@ describe("revoking a PC", () => {
     expect(answer.status).toBe(403);
     expect((await pc.listPairings()).length).toBeGreaterThan(0);
   });
+});
+
+describe("the operator's commands", () => {
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  // Run without blocking this process, so its idle connections to the worker stay usable.
+  const edgeAdmin = (env: Record<string, string>, ...args: string[]) =>
+    new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve, reject) =>
+      execFile(
+        join(root, "node_modules", ".bin", "tsx"),
+        ["gateway/edge-admin.ts", ...args, "--url", w.url],
+        { cwd: root, env: { ...process.env, ...env }, encoding: "utf8", timeout: 60_000 },
+        (error, stdout, stderr) =>
+          error && typeof error.code !== "number"
+            ? reject(error)
+            : resolve({ status: error ? (error.code as number) : 0, stdout, stderr }),
+      ),
+    );
+
+  it("provision a PC through the operator's routes and revoke it, with the operator's token only", async () => {
+    const made = await edgeAdmin({ GATEWAY_ADMIN_TOKEN: ADMIN_TOKEN }, "provision-pc");
+    expect(made.status, made.stderr).toBe(0);
+    const [, pcId, secret] = /^bearer ([a-f0-9]{32})\.(\S+)$/m.exec(made.stdout)!;
+    const bearer = `${pcId}.${secret}`;
+    expect((await phoneCall(w.url, "/pc/v1/pairs", bearer)).body).toEqual({
+      ok: true,
+      result: { items: [] },
+    });
+    const stranger = await edgeAdmin({ GATEWAY_ADMIN_TOKEN: "not-the-token" }, "revoke-pc", "--pc-id", pcId!);
+    expect(stranger.status).toBe(1);
+    expect(stranger.stderr).toContain("403 BEARER_REFUSED");
+    expect((await edgeAdmin({ GATEWAY_ADMIN_TOKEN: "" }, "revoke-pc", "--pc-id", pcId!)).stderr).toContain(
+      "GATEWAY_ADMIN_TOKEN",
+    );
+    const revoked = await edgeAdmin({ GATEWAY_ADMIN_TOKEN: ADMIN_TOKEN }, "revoke-pc", "--pc-id", pcId!);
+    expect(revoked.stdout).toContain(`revoked ${pcId}`);
+    expect((await phoneCall(w.url, "/pc/v1/pairs", bearer)).status).toBe(403);
+  }, 120_000);
 });
 
 describe("the deployment configuration", () => {

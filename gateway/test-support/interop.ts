@@ -88,6 +88,18 @@ export function describeInterop(gateway: () => InteropGateway): void {
       expect(polled.body).toEqual({ ok: true, result: { items: [{ seq: 2, envelope: states[1] }] } });
     });
 
+    it("gives concurrent posts distinct, gapless seqs and a repeat among them the first one's", async () => {
+      const { url, newPc, now } = t();
+      const p = await activePairing({ url, pc: await newPc(), now });
+      const envelopes = await Promise.all(Array.from({ length: 12 }, (_, n) => seal(p, "command", { n })));
+      const posts = [...envelopes, envelopes[0]!].map((e) =>
+        phoneCall(url, `/relay/v1/pairs/${p.pairId}/messages`, p.token, e),
+      );
+      const seqs = (await Promise.all(posts)).map((a) => (a.body.result as { seq: number }).seq);
+      expect([...new Set(seqs)].sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+      expect(seqs.at(-1)).toBe(seqs[0]);
+    });
+
     it("keeps an account request for the PC and hands its answer to the receipt token", async () => {
       const { url, newPc } = t();
       const pc = await newPc();

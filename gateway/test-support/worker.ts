@@ -18,6 +18,14 @@ export interface TestWorker {
   close(): Promise<void>;
 }
 
+/** The runtime's request log lines are dropped; what it writes to stderr (errors) is shown. */
+const quietRuntime = {
+  handleRuntimeStdio(stdout: NodeJS.ReadableStream, stderr: NodeJS.ReadableStream) {
+    stdout.resume();
+    stderr.pipe(process.stderr);
+  },
+};
+
 async function bundle(entry: string): Promise<string> {
   const built = await build({
     entryPoints: [new URL(entry, import.meta.url).pathname],
@@ -43,6 +51,7 @@ export async function startTestWorker(bindings: Record<string, string> = {}): Pr
     host: "127.0.0.1",
     port: 0,
     compatibilityDate: "2024-09-23",
+    ...quietRuntime,
   });
   const url = (await mf.ready).origin;
   const db = (await mf.getD1Database("DB")) as unknown as D1DatabaseLike;
@@ -65,10 +74,18 @@ export interface TestEdgeWorker {
     method: string,
     ...args: unknown[]
   ): Promise<T>;
+  /** Milliseconds per call of one object's method, called `repeat` times from inside the runtime. */
+  timeObject(
+    binding: "PAIRINGS" | "PCS" | "MAILBOXES" | "RATES",
+    name: string,
+    method: string,
+    repeat: number,
+    ...args: unknown[]
+  ): Promise<number>;
   close(): Promise<void>;
 }
 
-const ADMIN_TOKEN = "test-operator-token";
+export const ADMIN_TOKEN = "test-operator-token";
 
 export const EDGE_CONFIG = new URL("../edge/wrangler.toml", import.meta.url).pathname;
 
@@ -101,9 +118,16 @@ export async function startTestEdgeWorker(bindings: Record<string, string> = {})
     host: "127.0.0.1",
     port: 0,
     compatibilityDate: "2024-09-23",
+    ...quietRuntime,
   });
   const url = (await mf.ready).origin;
   const admin = new AdminClient(url, ADMIN_TOKEN);
+  const probe = async <T>(call: object) => {
+    const answer = await fetch(`${url}${PROBE_PATH}`, { method: "POST", body: JSON.stringify(call) });
+    if (!answer.ok)
+      throw new Error(`${JSON.stringify(call).slice(0, 80)}: ${answer.status} ${await answer.text()}`);
+    return (await answer.json()) as { value: T; ms: number };
+  };
   return {
     url,
     admin,
@@ -112,12 +136,10 @@ export async function startTestEdgeWorker(bindings: Record<string, string> = {})
       return new GatewayPcClient({ baseUrl: url, pcId: credential.pcId, secret: credential.secret });
     },
     async object<T>(binding: string, name: string, method: string, ...args: unknown[]) {
-      const answer = await fetch(`${url}${PROBE_PATH}`, {
-        method: "POST",
-        body: JSON.stringify({ binding, name, method, args }),
-      });
-      if (!answer.ok) throw new Error(`${binding}.${method}: ${answer.status} ${await answer.text()}`);
-      return ((await answer.json()) as { value: T }).value;
+      return (await probe<T>({ binding, name, method, args })).value;
+    },
+    async timeObject(binding: string, name: string, method: string, repeat: number, ...args: unknown[]) {
+      return (await probe({ binding, name, method, args, repeat })).ms / repeat;
     },
     close: () => mf.dispose(),
   };
