@@ -103,7 +103,16 @@ function configuredObjects() {
   );
 }
 
-export async function startTestEdgeWorker(bindings: Record<string, string> = {}): Promise<TestEdgeWorker> {
+export interface EdgeWorkerPlace {
+  /** A directory the objects' storage is kept in across restarts; in memory without one. */
+  persistTo?: string;
+  port?: number;
+}
+
+export async function startTestEdgeWorker(
+  bindings: Record<string, string> = {},
+  place: EdgeWorkerPlace = {},
+): Promise<TestEdgeWorker> {
   const mf = new Miniflare({
     modules: true,
     script: await bundle("./edge-probe.ts"),
@@ -115,8 +124,9 @@ export async function startTestEdgeWorker(bindings: Record<string, string> = {})
       ADMIN_TOKEN_HASH: await sha256Hex(ADMIN_TOKEN),
       ...bindings,
     },
+    ...(place.persistTo === undefined ? {} : { durableObjectsPersist: place.persistTo }),
     host: "127.0.0.1",
-    port: 0,
+    port: place.port ?? 0,
     compatibilityDate: "2024-09-23",
     ...quietRuntime,
   });
