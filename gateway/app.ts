@@ -31,6 +31,12 @@ export interface GatewayOptions {
   /** Relay requests per pairing per minute, on each side (the phone's, the PC's). */
   relayPerMinute?: number;
   /**
+   * Counts one relay request of a pairing's side in its minute; false once `perMinute` were
+   * counted there. Defaults to the limiter `rateLimits` names; the edge counts in the pairing's
+   * own object.
+   */
+  relayRate?: (side: "phone" | "pc", pairId: string, perMinute: number) => boolean | Promise<boolean>;
+  /**
    * Where the rate limits count: "memory" (this process; the default) or "store", for a runtime
    * whose requests spread over isolates that share only the store.
    */
@@ -305,7 +311,10 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       : new FixedWindowLimiter(perMinute, 60, clock);
   const authLimiter = limiter(options.authPerMinute ?? 30);
   const pollLimiter = limiter(options.pollPerMinute ?? 600);
-  const relayLimiter = limiter(options.relayPerMinute ?? 600);
+  const relayPerMinute = options.relayPerMinute ?? 600;
+  const relayLimiter = limiter(relayPerMinute);
+  const relayRate =
+    options.relayRate ?? ((side: "phone" | "pc", pairId: string) => relayLimiter.take(`${side}:${pairId}`));
   const app = new Hono<Env>();
 
   const limit = async (c: Context, limiter: RateLimiter, bucket: string) => {
@@ -313,7 +322,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   };
   // Counted per pairing once its bearer holds, so nobody can use up another pairing's share.
   const relayLimit = async (side: "phone" | "pc", pairId: string) => {
-    if (!(await relayLimiter.take(`${side}:${pairId}`))) throw new Refusal(429, "RATE_LIMITED");
+    if (!(await relayRate(side, pairId, relayPerMinute))) throw new Refusal(429, "RATE_LIMITED");
   };
   // Queues found full lately, refused without a trip to the writing thread until the next second.
   const fullUntil = new Map<string, number>();

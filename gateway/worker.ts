@@ -3,7 +3,7 @@
 // CLIENT_HASH_KEY. A cron trigger runs the sweep.
 import { systemClock } from "../src/core/clock";
 import { commaList } from "../src/core/settings";
-import { createGatewayApp } from "./app";
+import { createGatewayApp, type GatewayOptions } from "./app";
 import { D1Driver, type D1DatabaseLike } from "./d1-driver";
 import { SqlGatewayStore, type GatewayStore } from "./store";
 
@@ -22,7 +22,11 @@ export interface WorkerEnv extends EdgeVars {
 }
 
 /** The handler as both edge entries run it: settings from the variables, rates counted in `store`. */
-export function edgeGatewayApp(store: GatewayStore, vars: EdgeVars) {
+export function edgeGatewayApp(
+  store: GatewayStore,
+  vars: EdgeVars,
+  more: Pick<GatewayOptions, "relayRate"> = {},
+) {
   const number = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : undefined);
   return createGatewayApp({
     store,
@@ -35,6 +39,7 @@ export function edgeGatewayApp(store: GatewayStore, vars: EdgeVars) {
     // Every isolate must hash a sender alike; without a key set, plain SHA-256 does.
     clientHashKey: vars.CLIENT_HASH_KEY ?? null,
     log: (line) => console.log(line),
+    ...more,
   });
 }
 

@@ -15,6 +15,8 @@ export interface PairingRpc extends Pick<
 > {
   create(pairing: NewPairingRecord): Promise<CreateOutcome>;
   remove(pairId: string): Promise<boolean>;
+  /** Counts one request of a side in this minute, in memory; false once `perMinute` were counted. */
+  takeRelay(side: "phone" | "pc", perMinute: number): Promise<boolean>;
   /** What the alarm does, at a given time. */
   expire(now: number): Promise<void>;
   usage(): Promise<StorageUsage>;

@@ -27,7 +27,7 @@ import type { StorageUsage } from "./storage-driver";
 let w: TestEdgeWorker;
 let pc: GatewayPcClient;
 beforeAll(async () => {
-  w = await startTestEdgeWorker({ AUTH_RATE: "2" });
+  w = await startTestEdgeWorker({ AUTH_RATE: "2", RELAY_RATE: "6" });
   pc = await w.newPc();
 }, 60_000);
 afterAll(() => w.close());
@@ -81,6 +81,21 @@ describe("rate windows on the edge", () => {
     expect(counted.rowsWritten).toBeGreaterThan(0);
     for (let i = 0; i < 4; i++) expect((await claim()).status).toBe(429);
     expect((await usage("RATES", object)).rowsWritten).toBe(counted.rowsWritten);
+  });
+
+  it("count a pairing's relay requests in its own object, per side, and store nothing for them", async () => {
+    const p = await newPairing(pc, now());
+    const sender = { headers: { "CF-Connecting-IP": "198.51.100.10" } };
+    await phoneCall(w.url, `/relay/v1/pairs/${p.pairId}/claim`, p.code, { phone_hash: p.phoneHash }, sender);
+    await pc.confirm(p.pairId, p.phoneHash);
+    const written = (await usage("PAIRINGS", p.pairId)).rowsWritten;
+    const poll = () => phoneCall(w.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after: 0 });
+    for (let i = 0; i < 6; i++) expect((await poll()).status).toBe(200);
+    expect((await poll()).body).toEqual({ ok: false, error: "RATE_LIMITED" });
+    expect(await pc.commands(p.pairId, 0)).toEqual([]);
+    expect((await usage("PAIRINGS", p.pairId)).rowsWritten).toBe(written);
+    const counter = await usage("RATES", await sha256Hex(`phone:${p.pairId}`));
+    expect(counter.databaseSize).toBe(emptySize);
   });
 });
 

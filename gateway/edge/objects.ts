@@ -3,6 +3,7 @@
 // an unknown pairing, PC or request answer from nothing and store nothing; an object whose rows
 // are all gone wipes its storage, so an ended pairing costs nothing.
 import { DurableObject, type DurableObjectState } from "cloudflare:workers";
+import { FixedWindowLimiter } from "../rate-limit";
 import { migrate } from "../schema";
 import {
   CLAIMED_GRACE_SECONDS,
@@ -93,6 +94,7 @@ abstract class EdgeObject extends DurableObject<EdgeEnv> {
 /** One pairing: its row, both queues, their seqs and message ids. */
 export class PairingObject extends EdgeObject implements PairingRpc {
   private readonly _store = new SqlPairingStore(this.db);
+  private _relayWindows: FixedWindowLimiter | null = null;
 
   constructor(ctx: DurableObjectState, env: EdgeEnv) {
     super(ctx, env, PAIRING_SCHEMA);
@@ -146,6 +148,13 @@ export class PairingObject extends EdgeObject implements PairingRpc {
 
   async itemsAfter(...args: Parameters<PairingStore["itemsAfter"]>): Promise<QueuedItem[]> {
     return this.exists ? this._store.itemsAfter(...args) : [];
+  }
+
+  async takeRelay(side: "phone" | "pc", perMinute: number): Promise<boolean> {
+    // The object is this pairing's only one: its memory sees every request of the pairing. An
+    // object is put away only when idle, and a window it forgets then held no burst.
+    this._relayWindows ??= new FixedWindowLimiter(perMinute, 60, nowSeconds);
+    return this._relayWindows.take(side);
   }
 
   async expire(now: number): Promise<void> {

@@ -5,7 +5,8 @@
 import { edgeGatewayApp, type EdgeVars } from "../worker";
 import { adminRoutes } from "./admin-routes";
 import { EdgeGatewayStore } from "./edge-store";
-import type { EdgeEnv } from "./names";
+import { isId } from "../../src/core/random";
+import { pairingObject, type EdgeEnv } from "./names";
 
 export { MailboxObject, PairingObject, PcObject, RateObject } from "./objects";
 
@@ -19,7 +20,12 @@ let cached: { env: EdgeWorkerEnv; app: Handler; admin: Handler } | null = null;
 function handlersFor(env: EdgeWorkerEnv) {
   if (cached?.env === env) return cached;
   const store = new EdgeGatewayStore(env);
-  cached = { env, app: edgeGatewayApp(store, env), admin: adminRoutes(store, env.ADMIN_TOKEN_HASH) };
+  const app = edgeGatewayApp(store, env, {
+    // A pairing's object is its only one, so it counts its own relay windows, in memory.
+    relayRate: (side, pairId, perMinute) =>
+      isId(pairId) && pairingObject(env, pairId).takeRelay(side, perMinute),
+  });
+  cached = { env, app, admin: adminRoutes(store, env.ADMIN_TOKEN_HASH) };
   return cached;
 }
 
