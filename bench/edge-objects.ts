@@ -214,11 +214,10 @@ async function objectRows(edge: Edge) {
     };
   };
   const p: TestPairing = await activePairing({ url: edge.url, pc, now });
+  // A pairing's relay windows are counted in its own object's memory.
   const relay: [Binding, string][] = [
     ["PAIRINGS", p.pairId],
     ["PCS", pc.pcId],
-    await rate(`phone:${p.pairId}`),
-    await rate(`pc:${p.pairId}`),
   ];
   const rows: Record<string, { read: number; written: number; objects: string }> = {};
   const commands = await Promise.all(Array.from({ length: 50 }, () => seal(p, "command", commandPayload())));
