@@ -286,7 +286,16 @@ async function objectCalls(edge: Edge) {
       "PAIRINGS",
       p.pairId,
       "append",
-      [p.pairId, "phone", "$id", body, now() + 86_400, now(), 1_000_000, guard],
+      [
+        p.pairId,
+        "phone",
+        "$id",
+        body,
+        now() + 86_400,
+        now(),
+        { items: 1_000_000, bytes: 1e12, pcBytes: 1e12 },
+        guard,
+      ],
     ],
     [
       "pairing: phone poll, 50 items",

@@ -1,12 +1,16 @@
-// Gateway throughput and latency with 200 concurrent phones, next to a bare Hono handler that
-// answers a constant JSON on the same machine in the same run.
+// Gateway throughput and latency with 200 concurrent phones, next to a reference on the same
+// machine in the same run: a Hono handler that reads and parses the same bodies and answers the
+// same JSON, with no storage behind it (bench/gateway-bare.ts).
 //   npx tsx bench/gateway-load.ts [--phones 200] [--seconds 5] [--clients 4] [--rounds 3]
-//     [--phases bare,post,poll,poll-empty]
-// The gateway and the reference each run as one process; the phones run in several client
-// processes so the client side is not what limits the rate. The phases run in turn, --rounds
-// times, and each ratio is taken against the bare rate of its own round, so a neighbour's load
-// that comes and goes moves both sides of a ratio; the table shows medians over the rounds.
-// Writes bench/out/gateway-load.json.
+//     [--phases post,poll,poll-empty]
+//   BENCH_SOURCE=1: the gateway's TypeScript source through tsx instead of the production build.
+//   BENCH_SMOKE=1: 4 phones, 1 s, one client, one round; the same figures, to show it runs.
+// The gateway and the reference each run as their own processes; the phones run in several client
+// processes so the client side is not what limits the rate. Each phase runs against the reference
+// and then the gateway, --rounds times, and each ratio is taken against the reference's rate of
+// the same phase and round, so a neighbour's load that comes and goes moves both sides of a
+// ratio; the table shows medians, and the lowest ratio of any round. Writes
+// bench/out/gateway-load.json.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,23 +19,27 @@ import { parseArgs } from "node:util";
 import { Pool } from "undici";
 import { RelayCrypto, type RelayEnvelope } from "../src/relay/relay-crypto";
 import { newId } from "../src/core/random";
+import { buildGateway } from "../gateway/build";
 import { GatewayPcClient } from "../gateway/pc-client";
+import { median } from "./stats";
 import { provisionViaCli, startChildGateway } from "../gateway/test-support/child-gateway";
 import { activePairing, seal, systemNow, type TestPairing } from "../gateway/test-support/harness";
 
 const root = new URL("..", import.meta.url).pathname;
+const smoke = process.env.BENCH_SMOKE === "1";
 const { values } = parseArgs({
   options: {
-    phones: { type: "string", default: "200" },
-    seconds: { type: "string", default: "5" },
-    clients: { type: "string", default: "4" },
-    rounds: { type: "string", default: "3" },
+    phones: { type: "string", default: smoke ? "4" : "200" },
+    seconds: { type: "string", default: smoke ? "1" : "5" },
+    clients: { type: "string", default: smoke ? "1" : "4" },
+    rounds: { type: "string", default: smoke ? "1" : "3" },
     client: { type: "string" },
-    phases: { type: "string", default: "bare,post,poll,poll-empty" },
+    phases: { type: "string", default: "post,poll,poll-empty" },
   },
 });
 
-type Phase = "bare" | "post" | "poll" | "poll-empty";
+type Phase = "post" | "poll" | "poll-empty";
+const TARGET = 0.6;
 interface PhoneFile {
   pairId: string;
   deviceId: string;
@@ -56,7 +64,7 @@ async function runClient(job: ClientJob): Promise<void> {
   const failures: string[] = [];
   const sealed = new Map<string, RelayEnvelope[]>();
   if (job.phase === "post") {
-    // Enough for a phone at the bare handler's rate, so sealing stays out of the timed window.
+    // Enough for a phone at the reference's rate, so sealing stays out of the timed window.
     const count = 50 * job.seconds;
     const sealingStarted = performance.now();
     await Promise.all(
@@ -119,13 +127,21 @@ async function runParent(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "gateway-bench-"));
   const databasePath = join(dir, "gateway.sqlite");
   const credential = provisionViaCli(databasePath);
-  const gateway = await startChildGateway(databasePath, [
-    "--quiet",
-    "--poll-rate",
-    "1000000",
-    ...(process.env.BENCH_SYNC ? ["--sync", process.env.BENCH_SYNC] : []),
-  ]);
-  const bare = await startBare();
+  // The production build, as deployed (BENCH_SOURCE=1: the TypeScript source through tsx).
+  const compiled = process.env.BENCH_SOURCE !== "1";
+  if (compiled) await buildGateway();
+  const gateway = await startChildGateway(
+    databasePath,
+    [
+      "--quiet",
+      "--poll-rate",
+      "1000000",
+      ...(process.env.BENCH_SYNC ? ["--sync", process.env.BENCH_SYNC] : []),
+    ],
+    0,
+    { compiled },
+  );
+  let reference: Awaited<ReturnType<typeof startReference>> | undefined;
   try {
     const pc = new GatewayPcClient({ baseUrl: gateway.url, ...credential });
     const t = { url: gateway.url, pc, now: systemNow };
@@ -147,46 +163,73 @@ async function runParent(): Promise<void> {
       );
       phones.push(...batch);
     }
+    // The reference answers every poll with items as the gateway answers the first phone's.
+    const first = phones[0]!;
+    const answer = await fetch(`${gateway.url}/relay/v1/pairs/${first.pairId}/poll`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${first.token}`, "content-type": "application/json" },
+      body: `{"after":0}`,
+    });
+    const answerFile = join(dir, "poll-answer.json");
+    writeFileSync(answerFile, await answer.text());
+    reference = await startReference(answerFile);
     const phases = values.phases!.split(",") as Phase[];
-    const rounds: Record<Phase, Summary>[] = [];
+    const rounds: Record<Phase, { gateway: Summary; reference: Summary; ratio: number }>[] = [];
     for (let round = 0; round < Number(values.rounds); round++) {
-      const results = {} as Record<Phase, Summary>;
+      const results = {} as (typeof rounds)[number];
       for (const phase of phases) {
-        const server = phase === "bare" ? bare.process : gateway.process;
-        const before = cpuTicks(server.pid!);
-        const url = phase === "bare" ? bare.url : gateway.url;
-        results[phase] = await runPhase(phase, url, phones, seconds, clients, dir);
-        results[phase].serverCpuUs = ((cpuTicks(server.pid!) - before) * 10_000) / results[phase].requests;
-        results[phase].ratio = results[phase].rate / (results.bare?.rate ?? NaN);
+        const measure = async (server: { url: string; process: ReturnType<typeof spawn> }) => {
+          const before = cpuTicks(server.process.pid!);
+          const summary = await runPhase(phase, server.url, phones, seconds, clients, dir);
+          summary.serverCpuUs = ((cpuTicks(server.process.pid!) - before) * 10_000) / summary.requests;
+          return summary;
+        };
+        const ref = await measure(reference);
+        const gw = await measure(gateway);
+        results[phase] = { gateway: gw, reference: ref, ratio: gw.rate / ref.rate };
       }
       rounds.push(results);
     }
-    const median = (p: Phase, key: "rate" | "p50" | "p99" | "ratio" | "serverCpuUs") => {
-      const sorted = rounds.map((r) => r[p][key]).sort((a, b) => a - b);
-      return sorted.length % 2 === 1
-        ? sorted[(sorted.length - 1) / 2]!
-        : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
-    };
+    const of = (p: Phase, pick: (r: (typeof rounds)[number][Phase]) => number) =>
+      rounds.map((r) => pick(r[p]));
     const lines = [
       `gateway load: ${phoneCount} concurrent phones, ${seconds} s per phase, ${clients} client processes, ` +
-        `medians of ${rounds.length} rounds`,
-      `phase        requests/s   p50 ms   p99 ms   ratio to bare   server CPU µs/request   failures   ratio by round`,
-      ...phases.map(
-        (p) =>
-          `${p.padEnd(12)} ${median(p, "rate").toFixed(0).padStart(10)} ${median(p, "p50").toFixed(2).padStart(8)} ` +
-          `${median(p, "p99").toFixed(2).padStart(8)} ${median(p, "ratio").toFixed(2).padStart(15)} ` +
-          `${median(p, "serverCpuUs").toFixed(0).padStart(23)}   ` +
-          `${String(rounds.reduce((n, r) => n + r[p].failures.length, 0)).padStart(8)}   ` +
-          rounds.map((r) => r[p].ratio.toFixed(2)).join(" "),
+        `medians of ${rounds.length} rounds; reference: reads and parses the bodies, answers the same JSON`,
+      `phase        side        requests/s   p50 ms   p99 ms   server CPU µs/request   failures`,
+      ...phases.flatMap((p) =>
+        (["reference", "gateway"] as const).map(
+          (side) =>
+            `${(side === "reference" ? p : "").padEnd(12)} ${side.padEnd(9)} ` +
+            `${median(of(p, (r) => r[side].rate))
+              .toFixed(0)
+              .padStart(12)} ` +
+            `${median(of(p, (r) => r[side].p50))
+              .toFixed(2)
+              .padStart(8)} ` +
+            `${median(of(p, (r) => r[side].p99))
+              .toFixed(2)
+              .padStart(8)} ` +
+            `${median(of(p, (r) => r[side].serverCpuUs))
+              .toFixed(0)
+              .padStart(23)}   ` +
+            `${String(rounds.reduce((n, r) => n + r[p][side].failures.length, 0)).padStart(8)}`,
+        ),
       ),
-      `target: gateway rate >= 0.5x bare; p99 poll latency ` +
-        (phases.includes("poll") ? `${median("poll", "p99").toFixed(2)} ms (5 items)` : "-") +
-        (phases.includes("poll-empty") ? `, ${median("poll-empty", "p99").toFixed(2)} ms (nothing new)` : ""),
+      `ratio of the gateway's rate to the reference's (target >= ${TARGET}):`,
+      ...phases.map((p) => {
+        const ratios = of(p, (r) => r.ratio);
+        return (
+          `  ${p.padEnd(11)} median ${median(ratios).toFixed(2)}   min ${Math.min(...ratios).toFixed(2)}   ` +
+          `by round ${ratios.map((x) => x.toFixed(2)).join(" ")}`
+        );
+      }),
     ];
     console.log(lines.join("\n"));
     for (const [i, results] of rounds.entries()) {
       for (const p of phases) {
-        for (const f of results[p].failures) console.log(`  round ${i + 1} ${p} failure: ${f}`);
+        for (const side of ["reference", "gateway"] as const)
+          for (const f of results[p][side].failures)
+            console.log(`  round ${i + 1} ${p} ${side} failure: ${f}`);
       }
     }
     mkdirSync(join(root, "bench/out"), { recursive: true });
@@ -196,7 +239,7 @@ async function runParent(): Promise<void> {
     );
   } finally {
     await gateway.stop();
-    bare.process.kill("SIGTERM");
+    reference?.process.kill("SIGTERM");
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -205,8 +248,6 @@ interface Summary {
   requests: number;
   /** CPU time the server process spent per request in the phase (user + system, all threads). */
   serverCpuUs: number;
-  /** The rate over the bare rate of the same round. */
-  ratio: number;
   rate: number;
   p50: number;
   p99: number;
@@ -222,7 +263,7 @@ async function runPhase(
   dir: string,
 ): Promise<Summary> {
   // Time for the clients to start (and in the post phase to seal their envelopes).
-  const startAt = Date.now() + (phase === "post" ? 6000 : 3000);
+  const startAt = Date.now() + (phase === "post" ? 6000 : 3000) / (smoke ? 2 : 1);
   const runs = Array.from({ length: clients }, (_, i) => {
     const job: ClientJob = {
       phase,
@@ -252,7 +293,6 @@ async function runPhase(
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return {
     serverCpuUs: NaN,
-    ratio: NaN,
     requests: latencies.length,
     rate: latencies.length / seconds,
     p50: at(0.5),
@@ -267,16 +307,17 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-function startBare(): Promise<{ url: string; process: ReturnType<typeof spawn> }> {
+function startReference(pollAnswer: string): Promise<{ url: string; process: ReturnType<typeof spawn> }> {
   const child = spawn(process.execPath, ["--import", "tsx", "bench/gateway-bare.ts"], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, REFERENCE_POLL_ANSWER: pollAnswer },
   });
   return new Promise((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
       const match = /bare listening on (\S+)/.exec(chunk.toString("utf8"));
       if (match) resolve({ url: match[1]!, process: child });
     });
-    child.once("exit", () => reject(new Error("bare server exited")));
+    child.once("exit", () => reject(new Error("reference server exited")));
   });
 }

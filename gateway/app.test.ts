@@ -7,6 +7,7 @@ import { encodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
 import { newId } from "../src/core/random";
 import { LIMITS } from "./app";
+import { startNodeGateway } from "./node-server";
 import { GatewayError } from "./pc-client";
 import {
   activePairing,
@@ -14,6 +15,7 @@ import {
   phoneCall,
   seal,
   startTestGateway,
+  submitAccountRequest,
   systemNow,
   type TestGateway,
   type TestPairing,
@@ -421,6 +423,39 @@ describe("account family", () => {
     });
   });
 
+  it("holds a poll of an unanswered request open until the PC's answer is stored, or the hold ends", async () => {
+    const held = await startTestGateway({ authHoldMs: 15_000 });
+    try {
+      const r = receipt();
+      const envelope = envelopeFor(held.pc.pcId);
+      await phoneCall(held.url, "/relay/v2/auth", null, {
+        envelope,
+        action: "login",
+        receipt_hash: await r.hash,
+      });
+      const poll = phoneCall(held.url, `/relay/v2/auth/${envelope.request_id}`, r.token);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await held.pc.answerAuth(envelope.request_id, responseFor(envelope));
+      expect((await poll).body.result).toMatchObject({ state: "responded" });
+    } finally {
+      await held.close();
+    }
+    const short = await startTestGateway({ authHoldMs: 200 });
+    try {
+      const r = receipt();
+      const envelope = envelopeFor(short.pc.pcId);
+      await phoneCall(short.url, "/relay/v2/auth", null, {
+        envelope,
+        action: "login",
+        receipt_hash: await r.hash,
+      });
+      const poll = await phoneCall(short.url, `/relay/v2/auth/${envelope.request_id}`, r.token);
+      expect(poll.body.result).toEqual({ state: "waiting_for_pc" });
+    } finally {
+      await short.close();
+    }
+  });
+
   it("answers 404 for a request it does not hold, and after the ten minutes", async () => {
     const r = receipt();
     const missing = await pollAuth(newId(), r.token);
@@ -456,6 +491,16 @@ describe("account family", () => {
     ["a text time", (e: Record<string, unknown>) => ({ ...e, created_at: "1" })],
     ["a padded ciphertext", (e: Record<string, unknown>) => ({ ...e, ciphertext: "AAAA=" })],
     ["an unknown PC", (e: Record<string, unknown>) => ({ ...e, pc_id: newId() })],
+    ["times long past", (e: Record<string, unknown>) => ({ ...e, created_at: 1, expires_at: 2 })],
+    ["a life past ten minutes", (e: Record<string, unknown>) => ({ ...e, expires_at: systemNow() + 601 })],
+    [
+      "a creation two minutes ahead",
+      (e: Record<string, unknown>) => ({
+        ...e,
+        created_at: systemNow() + 120,
+        expires_at: systemNow() + 300,
+      }),
+    ],
   ])("refuses an envelope with %s", async (_, change) => {
     const answer = await submit({
       envelope: change(envelopeFor(t.pc.pcId)),
@@ -464,6 +509,16 @@ describe("account family", () => {
     });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ api_version: "relay-2", ok: false });
+  });
+
+  it("refuses an answer whose times have run out", async () => {
+    const envelope = envelopeFor(t.pc.pcId);
+    await submit({ envelope, action: "login", receipt_hash: await receipt().hash });
+    const stale = { ...responseFor(envelope), created_at: 1, expires_at: 2 };
+    await expect(t.pc.answerAuth(envelope.request_id, stale)).rejects.toMatchObject({
+      status: 400,
+      code: "INVALID_ENVELOPE_TIME",
+    });
   });
 
   it.each([
@@ -530,6 +585,65 @@ describe("rate limits", () => {
       expect(polls).toEqual([404, 404, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("health", () => {
+  it("answers 200 while the storage takes writes and 503 once it does not, without HSTS over plain HTTP", async () => {
+    const own = await startTestGateway();
+    try {
+      const healthy = await phoneCall(own.url, "/healthz", null);
+      expect(healthy).toMatchObject({ status: 200, body: { ok: true } });
+      expect(healthy.headers.get("strict-transport-security")).toBeNull();
+      await own.gateway.store.close();
+      const down = await phoneCall(own.url, "/healthz", null);
+      expect(down).toMatchObject({ status: 503, body: { ok: false, error: "STORAGE_UNAVAILABLE" } });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("storage", () => {
+  it("releases the PC's messages and the phone's commands at the sweep after their reader stored them", async () => {
+    const p = await activePairing(t);
+    for (let i = 0; i < 3; i++) await t.pc.postMessage(p.pairId, (await seal(p, "state", { i })) as never);
+    const command = await seal(p, "command", {});
+    await phoneCall(t.url, `/relay/v1/pairs/${p.pairId}/messages`, p.token, command);
+    const held = () => t.gateway.store.itemsAfter(p.pairId, "pc", 0, t.now(), 100, 1 << 20);
+    await phoneCall(t.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after: 2 });
+    expect((await held()).length).toBe(3);
+    await t.pc.commands(p.pairId, 1);
+    await t.gateway.sweep();
+    expect((await held()).map((i) => i.seq)).toEqual([3]);
+    expect(await t.pc.commands(p.pairId, 0)).toEqual([]);
+  });
+
+  it("refuses new data with 507 while the disk is nearly full, and still hands over what it holds", async () => {
+    const p = await activePairing(t);
+    await t.pc.postMessage(p.pairId, (await seal(p, "state", {})) as never);
+    const full = await startNodeGateway({
+      databasePath: t.databasePath,
+      port: 0,
+      clock: t.now,
+      quiet: true,
+      minFreeBytes: Number.MAX_SAFE_INTEGER,
+    });
+    try {
+      const post = await phoneCall(
+        full.url,
+        `/relay/v1/pairs/${p.pairId}/messages`,
+        p.token,
+        await seal(p, "command", {}),
+      );
+      expect(post).toMatchObject({ status: 507, body: { ok: false, error: "STORAGE_FULL" } });
+      const submitted = await submitAccountRequest(full.url, t.pc.pcId);
+      expect(submitted.answer).toMatchObject({ status: 507, body: { api_version: "relay-2", ok: false } });
+      const poll = await phoneCall(full.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after: 0 });
+      expect((poll.body.result as { items: unknown[] }).items).toHaveLength(1);
+    } finally {
+      await full.close();
     }
   });
 });

@@ -10,10 +10,20 @@ import { toHex } from "../src/core/hex";
 import { FormatError } from "../src/core/errors";
 import { isJsonInteger, isJsonObject, utf8Decode, type JsonObject } from "../src/core/json";
 import { isId } from "../src/core/random";
-import { HEADER_FIELDS, RelayCrypto, type RelayHeader } from "../src/relay/relay-crypto";
+import type { RelayHeader } from "../src/relay/relay-crypto";
+import { ChangeSignal } from "./change-signal";
+import { canonicalEnvelope, checkEnvelope } from "./envelope";
 import { FixedWindowLimiter, StoreWindowLimiter, type RateLimiter } from "./rate-limit";
 import { timingSafeEqual } from "./timing-safe";
-import type { AppendOutcome, Direction, GatewayStore, PairingRecord, QueuedItem } from "./store";
+import type {
+  AppendOutcome,
+  Direction,
+  GatewayStore,
+  PairingRecord,
+  QueuedItem,
+  QueueQuota,
+  ReadMark,
+} from "./store";
 
 export interface GatewayOptions {
   store: GatewayStore;
@@ -28,6 +38,11 @@ export interface GatewayOptions {
   authPerMinute?: number;
   /** Account polls per client address per minute. */
   pollPerMinute?: number;
+  /**
+   * How long an account poll is held open while the PC has not answered (default 15 s: inside the
+   * phone's 20-second limit); 0 answers at once.
+   */
+  authHoldMs?: number;
   /** Relay requests per pairing per minute, on each side (the phone's, the PC's). */
   relayPerMinute?: number;
   /**
@@ -56,8 +71,39 @@ export interface GatewayOptions {
    * stream. Node passes a reader of its own request object, which skips building a web Request.
    */
   readBody?: (c: Context, limit: number) => Promise<Uint8Array> | null;
+  /** Where the readers' cursors are noted, for the store to release what they have stored. */
+  readMarks?: ReadMarks;
+  /** True while the disk is nearly full: requests that would store more are refused (507). */
+  storageFull?: () => boolean;
+  /** Strict-Transport-Security on every answer; by default when the request's URL is https. */
+  hsts?: boolean;
   /** One request header by its lower-case name; defaults to the web Request's headers. */
   readHeader?: (c: Context, name: string) => string | undefined;
+}
+
+/**
+ * The highest cursor each reader has asked after, per pairing and direction: what it has stored,
+ * and so what may go. Kept in memory until the next sweep takes it; a lost mark only means the
+ * items wait for their expiry.
+ */
+export class ReadMarks {
+  private _marks = new Map<string, ReadMark>();
+
+  constructor(readonly capacity = 100_000) {}
+
+  note(pairId: string, direction: Direction, upTo: number): void {
+    if (upTo <= 0) return;
+    const key = `${pairId}:${direction}`;
+    const mark = this._marks.get(key);
+    if (mark) mark.upTo = Math.max(mark.upTo, upTo);
+    else if (this._marks.size < this.capacity) this._marks.set(key, { pairId, direction, upTo });
+  }
+
+  take(): ReadMark[] {
+    const marks = [...this._marks.values()];
+    this._marks = new Map();
+    return marks;
+  }
 }
 
 /** Thrown by a body reader when the body passes its limit. */
@@ -77,6 +123,11 @@ export const LIMITS = {
   answerBytes: 1_048_576,
   itemsPerAnswer: 100,
   queuedPerDirection: 10_000,
+  /** Bytes of envelopes held for one pairing: the phone's commands, the PC's messages. */
+  phoneQueueBytes: 8 * 1_048_576,
+  pcQueueBytes: 64 * 1_048_576,
+  /** Bytes held for all pairings of one PC together. */
+  pcHeldBytes: 512 * 1_048_576,
   pairingsPerPc: 1000,
   pendingAuthPerPc: 1000,
   /** Unanswered account requests from one address to one PC: a household's phones, not a flood. */
@@ -85,8 +136,24 @@ export const LIMITS = {
   authLifetime: 600,
 } as const;
 
+const PHONE_QUOTA: QueueQuota = {
+  items: LIMITS.queuedPerDirection,
+  bytes: LIMITS.phoneQueueBytes,
+  pcBytes: LIMITS.pcHeldBytes,
+};
+const PC_QUOTA: QueueQuota = { ...PHONE_QUOTA, bytes: LIMITS.pcQueueBytes };
+
 /** What the items of one answer may take: the phone's limit less the longest wrapper around them. */
 const ITEM_BYTES = LIMITS.answerBytes - `{"api_version":"relay-2","ok":true,"result":{"items":[]}}`.length;
+
+/** How long /healthz waits for the storage before it answers 503. */
+const HEALTH_WAIT_MS = 2000;
+const AUTH_HOLD_MS = 15_000;
+/** A held poll looks again this often, for an answer stored by another process. */
+const HOLD_RECHECK_MS = 2000;
+
+/** How far ahead of the gateway's clock an account envelope's creation may lie. */
+const ACCOUNT_CLOCK_SKEW = 60;
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const PC_BEARER = /^([a-f0-9]{32})\.([A-Za-z0-9_-]{43})$/;
@@ -98,7 +165,7 @@ const RESPONSE_FIELDS = [...REQUEST_FIELDS, "signature"] as const;
 /** A refusal: the status and the code put in the answer's "error". */
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 503 | 507,
     readonly code: string,
   ) {
     super(code);
@@ -213,20 +280,11 @@ function pairingView(p: PairingRecord): JsonObject {
   };
 }
 
-const ENVELOPE_FIELDS = [...HEADER_FIELDS, "nonce", "ciphertext"] as const;
-
-/** The envelope's thirteen members in canonical order, as compact JSON: what is stored and compared. */
-function canonicalEnvelope(envelope: JsonObject): string {
-  const out: JsonObject = {};
-  for (const field of ENVELOPE_FIELDS) out[field] = envelope[field]!;
-  return JSON.stringify(out);
-}
-
 /** The header of an envelope, checked for structure, time, direction and the pairing of the path. */
 function envelopeHeader(envelope: JsonObject, from: Direction, pairId: string, now: number): RelayHeader {
   let header;
   try {
-    header = RelayCrypto.validateEnvelope(envelope, now);
+    header = checkEnvelope(envelope, now);
   } catch (error) {
     if (error instanceof FormatError) throw new Refusal(400, error.code);
     throw error;
@@ -315,6 +373,8 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   const relayLimiter = limiter(relayPerMinute);
   const relayRate =
     options.relayRate ?? ((side: "phone" | "pc", pairId: string) => relayLimiter.take(`${side}:${pairId}`));
+  const changes = new ChangeSignal();
+  const authHoldMs = options.authHoldMs ?? AUTH_HOLD_MS;
   const app = new Hono<Env>();
 
   const limit = async (c: Context, limiter: RateLimiter, bucket: string) => {
@@ -323,6 +383,9 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   // Counted per pairing once its bearer holds, so nobody can use up another pairing's share.
   const relayLimit = async (side: "phone" | "pc", pairId: string) => {
     if (!(await relayRate(side, pairId, relayPerMinute))) throw new Refusal(429, "RATE_LIMITED");
+  };
+  const roomToStore = () => {
+    if (options.storageFull?.()) throw new Refusal(507, "STORAGE_FULL");
   };
   // Queues found full lately, refused without a trip to the writing thread until the next second.
   const fullUntil = new Map<string, number>();
@@ -346,8 +409,27 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     });
   }
 
-  // For supervisors and load balancers: the process is up and serving.
-  app.get("/healthz", (c) => json(c, `{"ok":true}`, 200));
+  // Over HTTPS, browsers are told to come back only that way.
+  app.use("*", async (c, next) => {
+    await next();
+    if (options.hsts ?? c.req.url.startsWith("https:")) {
+      c.res.headers.set("Strict-Transport-Security", "max-age=31536000");
+    }
+  });
+
+  // For supervisors and load balancers: serving, and the storage takes writes.
+  app.get("/healthz", async (c) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const healthy = await Promise.race([
+      store.checkStorage().then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), HEALTH_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return healthy ? json(c, `{"ok":true}`, 200) : json(c, `{"ok":false,"error":"STORAGE_UNAVAILABLE"}`, 503);
+  });
 
   // CORS for the app's own origins on the phone's families only; the PC side is not for browsers.
   // Headers are set on the context before the handler, so every answer (refusals too) carries them.
@@ -430,6 +512,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     // The bearer and the pairing hold before the body is read: a caller without them costs a read.
     const pairing = await activePairing(c);
     await relayLimit("phone", pairing.pair_id);
+    roomToStore();
     const tokenHash = pairing.phone_hash!;
     const now = clock();
     const envelope = await object(c, LIMITS.commandBody);
@@ -443,7 +526,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       canonicalEnvelope(envelope),
       header.expires_at,
       now,
-      LIMITS.queuedPerDirection,
+      PHONE_QUOTA,
       { phoneHash: tokenHash, deviceId: header.device_id },
     );
     if (outcome.kind === "refused") {
@@ -470,6 +553,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     checkPhone(found.pairing, tokenHash);
     if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     await relayLimit("phone", pairId);
+    options.readMarks?.note(pairId, "pc", after);
     return json(c, ok(itemsAnswer(found.items), "relay"));
   });
 
@@ -485,7 +569,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       canonicalEnvelope(envelope),
       header.expires_at,
       now,
-      LIMITS.queuedPerDirection,
+      PC_QUOTA,
     );
     return seqOf(outcome);
   };
@@ -508,12 +592,13 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
 
   app.post("/relay/v2/auth", async (c) => {
     await limit(c, authLimiter, "auth");
+    roomToStore();
     const body = await object(c, LIMITS.authBody);
     const { envelope, action, receipt_hash: receiptHash } = body;
     if (typeof action !== "string" || !AUTH_ACTIONS.has(action)) throw new Refusal(400, "INVALID_ACTION");
     if (typeof receiptHash !== "string" || !HASH.test(receiptHash))
       throw new Refusal(400, "INVALID_RECEIPT_HASH");
-    const request = checkAccountEnvelope(envelope, REQUEST_FIELDS);
+    const request = checkAccountEnvelope(envelope, REQUEST_FIELDS, clock());
     decodeOr400(request.ciphertext, LIMITS.authBody);
     const pcId = request.pc_id as string;
     if ((await store.pcSecretHash(pcId)) === null) throw new Refusal(400, "UNKNOWN_PC");
@@ -544,10 +629,20 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     await limit(c, pollLimiter, "auth-poll");
     const token = bearer(c, TOKEN);
     const requestId = c.req.param("requestId");
-    const record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;
+    let record = isId(requestId) ? await store.authRequest(requestId, clock()) : null;
     if (!record) throw new Refusal(404, "REQUEST_NOT_FOUND");
     if (!timingSafeEqual(await hashText(token), record.receipt_hash))
       throw new Refusal(403, "BEARER_REFUSED");
+    // Held open until the PC's answer is stored, so the phone learns of it at once.
+    const until = performance.now() + (changes.held < changes.capacity ? authHoldMs : 0);
+    while (record.response === null && performance.now() < until) {
+      const left = until - performance.now();
+      await (store.answerWait?.(requestId, left) ??
+        changes.wait(`auth:${requestId}`, Math.min(HOLD_RECHECK_MS, left)));
+      const now = await store.authRequest(requestId, clock());
+      if (!now) throw new Refusal(404, "REQUEST_NOT_FOUND");
+      record = now;
+    }
     const result =
       record.response === null
         ? `{"state":"waiting_for_pc"}`
@@ -579,6 +674,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   });
 
   app.post("/pc/v1/pairs", async (c) => {
+    roomToStore();
     const body = await object(c, LIMITS.pcSmallBody);
     const { pair_id: pairId, device_id: deviceId, claim_hash: claimHash, expires_at: expiresAt } = body;
     const now = clock();
@@ -637,6 +733,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       if (!isJsonInteger(body.limit) || body.limit < 1) throw new Refusal(400, "INVALID_LIMIT");
       max = Math.min(body.limit, max);
     }
+    options.readMarks?.note(pairing.pair_id, "phone", after);
     const items = await store.itemsAfter(pairing.pair_id, "phone", after, clock(), max, ITEM_BYTES);
     return json(c, ok(itemsAnswer(items), "relay"));
   });
@@ -645,6 +742,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const pairing = await ownPairing(c);
     if (pairing.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     await relayLimit("pc", pairing.pair_id);
+    roomToStore();
     const envelope = await object(c, LIMITS.pcMessageBody);
     const seq = await appendFromPc(pairing, envelope);
     return json(c, ok(`{"seq":${seq}}`, "relay"));
@@ -664,7 +762,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const requestId = c.req.param("requestId");
     if (!isId(requestId)) throw new Refusal(404, "REQUEST_NOT_FOUND");
     const { envelope } = await object(c, LIMITS.answerBody);
-    const response = checkAccountEnvelope(envelope, RESPONSE_FIELDS);
+    const response = checkAccountEnvelope(envelope, RESPONSE_FIELDS, clock());
     if (response.pc_id !== c.get("pcId") || response.request_id !== requestId) {
       throw new Refusal(400, "WRONG_REQUEST");
     }
@@ -673,14 +771,18 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     const outcome = await store.answerAuth(requestId, c.get("pcId"), JSON.stringify(response), clock());
     if (outcome === "missing") throw new Refusal(404, "REQUEST_NOT_FOUND");
     if (outcome === "conflict") throw new Refusal(409, "ALREADY_ANSWERED");
+    changes.notify(`auth:${requestId}`);
     return json(c, ok(`{"state":"responded"}`, "relay"));
   });
 
   return app;
 }
 
-/** Exactly the given members, "v" "auth-2", ids, integer times and text byte strings. */
-function checkAccountEnvelope(value: unknown, fields: readonly string[]): JsonObject {
+/**
+ * Exactly the given members, "v" "auth-2", ids and integer times: created at most a minute ahead
+ * of `now`, expiring after `now` and at most the request lifetime after its creation.
+ */
+function checkAccountEnvelope(value: unknown, fields: readonly string[], now: number): JsonObject {
   if (!isJsonObject(value)) throw new Refusal(400, "INVALID_ENVELOPE");
   const keys = Object.keys(value);
   if (keys.length !== fields.length || !fields.every((f) => Object.hasOwn(value, f))) {
@@ -689,9 +791,12 @@ function checkAccountEnvelope(value: unknown, fields: readonly string[]): JsonOb
   if (value.v !== "auth-2" || !isId(value.pc_id) || !isId(value.request_id)) {
     throw new Refusal(400, "INVALID_ENVELOPE");
   }
-  if (!isJsonInteger(value.created_at) || !isJsonInteger(value.expires_at)) {
-    throw new Refusal(400, "INVALID_ENVELOPE");
+  const { created_at: created, expires_at: expires } = value;
+  if (!isJsonInteger(created) || !isJsonInteger(expires)) throw new Refusal(400, "INVALID_ENVELOPE");
+  if (created < 0 || created > now + ACCOUNT_CLOCK_SKEW || expires <= now || expires <= created) {
+    throw new Refusal(400, "INVALID_ENVELOPE_TIME");
   }
+  if (expires > created + LIMITS.authLifetime) throw new Refusal(400, "INVALID_ENVELOPE_TIME");
   return value;
 }
 

@@ -27,6 +27,9 @@ options (each also read from the environment variable in brackets):
                          the client (GATEWAY_TRUSTED_PROXIES, none)
   --client-hash-key KEY  secret the stored sender hashes are keyed with (GATEWAY_CLIENT_HASH_KEY,
                          random per start)
+  --min-free-mb N        new data is refused (507) below this much free disk (GATEWAY_MIN_FREE_MB, 256)
+  --auth-hold-seconds N  an unanswered account poll is held open this long, up to 18
+                         (GATEWAY_AUTH_HOLD_SECONDS, 15)
   --relay-rate N         relay requests per pairing per minute, on each side (GATEWAY_RELAY_RATE, 600)
   --pc-id ID             the PC of provision-pc and revoke-pc (GATEWAY_PC_ID)
   --quiet                no request log (GATEWAY_QUIET=1)
@@ -49,6 +52,8 @@ const { values, positionals } = parseCommandLine(
     "auth-rate": { type: "string" },
     "poll-rate": { type: "string" },
     "relay-rate": { type: "string" },
+    "auth-hold-seconds": { type: "string" },
+    "min-free-mb": { type: "string" },
     "trusted-proxies": { type: "string" },
     "client-hash-key": { type: "string" },
     "pc-id": { type: "string" },
@@ -114,6 +119,11 @@ async function main(): Promise<void> {
     sweepSeconds: wholeNumber(setting("sweep-seconds", "GATEWAY_SWEEP_SECONDS"), 60, "--sweep-seconds"),
     authPerMinute: wholeNumber(setting("auth-rate", "GATEWAY_AUTH_RATE"), 30, "--auth-rate"),
     pollPerMinute: wholeNumber(setting("poll-rate", "GATEWAY_POLL_RATE"), 600, "--poll-rate"),
+    minFreeBytes:
+      wholeNumber(setting("min-free-mb", "GATEWAY_MIN_FREE_MB"), 256, "--min-free-mb") * 1_048_576,
+    authHoldMs:
+      wholeNumber(setting("auth-hold-seconds", "GATEWAY_AUTH_HOLD_SECONDS"), 15, "--auth-hold-seconds", 18) *
+      1000,
     relayPerMinute: wholeNumber(setting("relay-rate", "GATEWAY_RELAY_RATE"), 600, "--relay-rate"),
     trustedProxies: trustedProxies(),
     clientHashKey: setting("client-hash-key", "GATEWAY_CLIENT_HASH_KEY"),

@@ -11,9 +11,10 @@ import { utf8Decode, utf8Encode } from "../src/core/json";
 import { NodeHttpClient } from "../src/platform/node/node-http-client";
 import { makeTestCertificate } from "../pc-sim/server/tls";
 import { GatewayPcClient } from "./pc-client";
-import { openSqliteStore } from "./node-server";
+import { openSqliteStore, plainHttpWarning } from "./node-server";
 import { provisionPc } from "./provision";
-import { provisionViaCli } from "./test-support/child-gateway";
+import { buildGateway } from "./build";
+import { provisionViaCli, startChildGateway } from "./test-support/child-gateway";
 import { newPairing, startTestGateway, type TestGateway } from "./test-support/harness";
 
 let t: TestGateway;
@@ -54,6 +55,7 @@ describe("the gateway over HTTPS", () => {
       const chunks: Uint8Array[] = [];
       for await (const chunk of response.body) chunks.push(chunk);
       expect(response.status).toBe(200);
+      expect(response.header("Strict-Transport-Security")).toBe("max-age=31536000");
       expect(JSON.parse(utf8Decode(Buffer.concat(chunks)))).toEqual({
         ok: true,
         result: { pair_id: pairing.pairId, state: "claimed" },
@@ -63,6 +65,39 @@ describe("the gateway over HTTPS", () => {
       await client.close();
       await dispatcher.close();
     }
+  });
+});
+
+describe("the compiled gateway", () => {
+  it("runs as plain JavaScript and serves as the source does", async () => {
+    await buildGateway();
+    const dir = mkdtempSync(join(tmpdir(), "gateway-built-"));
+    const child = await startChildGateway(join(dir, "g.sqlite"), ["--quiet"], 0, { compiled: true });
+    try {
+      expect(child.process.spawnargs).not.toContain("tsx");
+      const health = await fetch(`${child.url}/healthz`);
+      expect(await health.json()).toEqual({ ok: true });
+    } finally {
+      await child.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("plain HTTP", () => {
+  it.each([
+    ["127.0.0.1", false, false],
+    ["127.8.0.1", false, false],
+    ["::1", false, false],
+    ["localhost", false, false],
+    ["0.0.0.0", false, true],
+    ["192.0.2.10", false, true],
+    ["192.0.2.10", true, false],
+  ])("on %s (TLS %s) warns: %s", (host, tls, warns) => {
+    const warning = plainHttpWarning(host, tls);
+    if (warns)
+      expect(warning).toMatch(new RegExp(`^warning: serving plain HTTP on ${host.replace(/\./g, "\\.")}`));
+    else expect(warning).toBeNull();
   });
 });
 

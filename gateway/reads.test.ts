@@ -17,6 +17,7 @@ import { header, type TestPairing } from "./test-support/harness";
 const NOW = 1_800_000_000;
 const PC_ITEM = 170_000;
 const PHONE_ITEM = 30_000;
+const quota = (items: number) => ({ items, bytes: 1 << 30, pcBytes: 1 << 30 });
 
 /** Passes every call to `inner` and adds up the text and number bytes of the rows it returns. */
 class CountingDriver implements SqlDriver {
@@ -95,8 +96,16 @@ async function pairing(activate: boolean): Promise<string> {
   await store.claim(pairId, await sha256Hex(token), NOW);
   if (activate) await store.activate(pairId, NOW);
   for (let i = 0; i < LIMITS.itemsPerAnswer; i++) {
-    await store.append(pairId, "pc", newId(), `"${"p".repeat(PC_ITEM)}"`, NOW + 3600, NOW, 10_000);
-    await store.append(pairId, "phone", newId(), `"${"c".repeat(PHONE_ITEM)}"`, NOW + 3600, NOW, 10_000);
+    await store.append(pairId, "pc", newId(), `"${"p".repeat(PC_ITEM)}"`, NOW + 3600, NOW, quota(10_000));
+    await store.append(
+      pairId,
+      "phone",
+      newId(),
+      `"${"c".repeat(PHONE_ITEM)}"`,
+      NOW + 3600,
+      NOW,
+      quota(10_000),
+    );
   }
   return pairId;
 }
@@ -190,6 +199,23 @@ describe("what a refused write costs", () => {
     const result = await measured(`/relay/v1/pairs/${id}/messages`, `Bearer ${bearerToken}`, command);
     expect(result.status).toBe(status);
     expect(result.writes).toBe(0);
+  });
+
+  it("no write for a queue just found full", async () => {
+    const pairId = await pairing(true);
+    const deviceId = (await store.pairing(pairId))!.device_id;
+    const big = (n: number) => ({
+      ...commandFor(pairId, deviceId),
+      ciphertext: RelayCrypto.encode64(new Uint8Array(n)),
+    });
+    let result;
+    do result = await measured(`/relay/v1/pairs/${pairId}/messages`, `Bearer ${token}`, big(15_000));
+    while (result.status === 200);
+    expect(result.status).toBe(429);
+    expect(await measured(`/relay/v1/pairs/${pairId}/messages`, `Bearer ${token}`, big(40))).toMatchObject({
+      status: 429,
+      writes: 0,
+    });
   });
 
   it("no write for a pairing over its rate", async () => {

@@ -28,6 +28,34 @@ export const RATE_COUNTS_TABLE = `CREATE TABLE rate_counts (
   count INTEGER NOT NULL
 )`;
 
+/** The messages table as it is since version 4: its small columns before the body. */
+export const messagesTable = (name: string) => `CREATE TABLE ${name} (
+  pair_id TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  message_id TEXT NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (pair_id, direction, seq),
+  UNIQUE (pair_id, message_id)
+)`;
+
+/** The bytes a pairing holds in each direction, and a PC in all its pairings (the storage quotas). */
+export const PAIRING_BYTES_COLUMNS = [
+  `ALTER TABLE pairings ADD COLUMN phone_bytes INTEGER NOT NULL DEFAULT 0`,
+  `ALTER TABLE pairings ADD COLUMN pc_bytes INTEGER NOT NULL DEFAULT 0`,
+] as const;
+export const PC_BYTES_COLUMN = `ALTER TABLE pcs ADD COLUMN held_bytes INTEGER NOT NULL DEFAULT 0`;
+/** The work table of the sweep's bounded batches. */
+export const SWEEP_BATCH_TABLE = `CREATE TABLE sweep_batch (
+  pair_id TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  size INTEGER NOT NULL
+)`;
+
 export const MIGRATIONS: readonly (readonly string[])[] = [
   // 1: PCs, pairings and the two message queues of a pairing.
   [
@@ -75,6 +103,29 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
     `CREATE INDEX auth_requests_by_client ON auth_requests (pc_id, client_hash)`,
     // Rate-limit windows shared by every instance on one database (the edge's isolates).
     RATE_COUNTS_TABLE,
+  ],
+  // 4: bytes held per pairing and direction and per PC, for the storage quotas; the messages table
+  // rebuilt with its small columns before the body and without the queue index, which repeated
+  // the primary key's columns (the primary key serves the same cut: one less tree per write);
+  // a work table for the sweep's bounded batches.
+  [
+    messagesTable("messages_v4"),
+    `INSERT INTO messages_v4 (pair_id, direction, seq, expires_at, size, created_at, message_id, body)
+     SELECT pair_id, direction, seq, expires_at, size, created_at, message_id, body FROM messages`,
+    `DROP TABLE messages`,
+    `ALTER TABLE messages_v4 RENAME TO messages`,
+    `CREATE INDEX messages_by_expiry ON messages (expires_at)`,
+    PAIRING_BYTES_COLUMNS[0],
+    PAIRING_BYTES_COLUMNS[1],
+    `UPDATE pairings SET
+       phone_bytes = COALESCE((SELECT SUM(size) FROM messages m
+         WHERE m.pair_id = pairings.pair_id AND m.direction = 'phone'), 0),
+       pc_bytes = COALESCE((SELECT SUM(size) FROM messages m
+         WHERE m.pair_id = pairings.pair_id AND m.direction = 'pc'), 0)`,
+    PC_BYTES_COLUMN,
+    `UPDATE pcs SET held_bytes = COALESCE((SELECT SUM(phone_bytes + pc_bytes) FROM pairings p
+       WHERE p.pc_id = pcs.pc_id), 0)`,
+    SWEEP_BATCH_TABLE,
   ],
 ];
 

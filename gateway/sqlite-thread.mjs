@@ -11,6 +11,9 @@ import Database from "better-sqlite3";
 
 const db = new Database(workerData.path);
 db.pragma("busy_timeout = 5000");
+// Small pages for a new database: an append then rewrites far fewer bytes of each tree it touches.
+// (An existing database keeps its page size.)
+db.pragma("page_size = 1024");
 // Changing the journal mode does not wait for a lock the way statements do, and the driver's other
 // connections open the same new file at the same moment.
 for (let attempt = 1; ; attempt++) {

@@ -5,12 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newId } from "../src/core/random";
 import { migrate, schemaVersion, SCHEMA_VERSION } from "./schema";
 import { SqliteDriver } from "./sqlite-driver";
-import { CLAIMED_GRACE_SECONDS, SqlGatewayStore, type GatewayStore, type NewAuthRecord } from "./store";
+import {
+  CLAIMED_GRACE_SECONDS,
+  SWEEP_BATCH,
+  SqlGatewayStore,
+  type GatewayStore,
+  type NewAuthRecord,
+} from "./store";
 import { startTestWorker, type TestWorker } from "./test-support/worker";
 
 const NOW = 1_800_000_000;
 const MB = 1_048_576;
 const hash = (c: string) => c.repeat(64).slice(0, 64);
+/** A quota of `items`, with bytes to spare. */
+const quota = (items: number, bytes = 100 * MB, pcBytes = 1000 * MB) => ({ items, bytes, pcBytes });
 
 interface Engine {
   store: GatewayStore;
@@ -128,38 +136,43 @@ describe.each([
   it("numbers each direction of a pairing on its own, answers repeats and refuses conflicts", async () => {
     const pairId = await pairingIn(store, pcId);
     const ids = [newId(), newId(), newId()];
-    expect(await store.append(pairId, "pc", ids[0]!, "a", NOW + 99, NOW, 10)).toEqual({
+    expect(await store.append(pairId, "pc", ids[0]!, "a", NOW + 99, NOW, quota(10))).toEqual({
       kind: "stored",
       seq: 1,
     });
-    expect(await store.append(pairId, "pc", ids[1]!, "b", NOW + 99, NOW, 10)).toEqual({
+    expect(await store.append(pairId, "pc", ids[1]!, "b", NOW + 99, NOW, quota(10))).toEqual({
       kind: "stored",
       seq: 2,
     });
-    expect(await store.append(pairId, "phone", ids[2]!, "c", NOW + 99, NOW, 10)).toEqual({
+    expect(await store.append(pairId, "phone", ids[2]!, "c", NOW + 99, NOW, quota(10))).toEqual({
       kind: "stored",
       seq: 1,
     });
-    expect(await store.append(pairId, "pc", ids[0]!, "a", NOW + 99, NOW, 10)).toEqual({
+    expect(await store.append(pairId, "pc", ids[0]!, "a", NOW + 99, NOW, quota(10))).toEqual({
       kind: "repeat",
       seq: 1,
     });
-    expect(await store.append(pairId, "pc", ids[0]!, "x", NOW + 99, NOW, 10)).toEqual({ kind: "conflict" });
-    expect(await store.append(pairId, "pc", newId(), "d", NOW + 99, NOW, 2)).toEqual({ kind: "full" });
-    expect(await store.append(newId(), "pc", newId(), "d", NOW + 99, NOW, 2)).toEqual({ kind: "missing" });
+    expect(await store.append(pairId, "pc", ids[0]!, "x", NOW + 99, NOW, quota(10))).toEqual({
+      kind: "conflict",
+    });
+    expect(await store.append(pairId, "pc", newId(), "d", NOW + 99, NOW, quota(2))).toEqual({ kind: "full" });
+    expect(await store.append(newId(), "pc", newId(), "d", NOW + 99, NOW, quota(2))).toEqual({
+      kind: "missing",
+    });
   });
 
   it("writes for a phone only while its pairing is active, its device's and holds its hash", async () => {
     const pairId = await pairingIn(store, pcId);
     const pairing = (await store.pairing(pairId))!;
     const guard = { phoneHash: hash("p"), deviceId: pairing.device_id };
-    const append = (g = guard, id = newId()) => store.append(pairId, "phone", id, "c", NOW + 99, NOW, 10, g);
+    const append = (g = guard, id = newId()) =>
+      store.append(pairId, "phone", id, "c", NOW + 99, NOW, quota(10), g);
     await store.claim(pairId, hash("p"), NOW);
     expect(await append()).toEqual({ kind: "refused" });
     await store.activate(pairId, NOW);
     expect(await append({ ...guard, phoneHash: hash("q") })).toEqual({ kind: "refused" });
     expect(await append({ ...guard, deviceId: newId() })).toEqual({ kind: "refused" });
-    expect(await store.append(newId(), "phone", newId(), "c", NOW + 99, NOW, 10, guard)).toEqual({
+    expect(await store.append(newId(), "phone", newId(), "c", NOW + 99, NOW, quota(10), guard)).toEqual({
       kind: "refused",
     });
     const id = newId();
@@ -173,33 +186,60 @@ describe.each([
   it("answers a repeat as the first even in a full queue, and a full queue uses up no seq", async () => {
     const pairId = await pairingIn(store, pcId);
     const first = newId();
-    expect(await store.append(pairId, "pc", first, "a", NOW + 99, NOW, 2)).toEqual({
+    expect(await store.append(pairId, "pc", first, "a", NOW + 99, NOW, quota(2))).toEqual({
       kind: "stored",
       seq: 1,
     });
-    expect(await store.append(pairId, "pc", newId(), "b", NOW + 99, NOW, 2)).toEqual({
+    expect(await store.append(pairId, "pc", newId(), "b", NOW + 99, NOW, quota(2))).toEqual({
       kind: "stored",
       seq: 2,
     });
-    expect(await store.append(pairId, "pc", first, "a", NOW + 99, NOW, 2)).toEqual({
+    expect(await store.append(pairId, "pc", first, "a", NOW + 99, NOW, quota(2))).toEqual({
       kind: "repeat",
       seq: 1,
     });
-    expect(await store.append(pairId, "pc", first, "x", NOW + 99, NOW, 2)).toEqual({ kind: "conflict" });
-    expect(await store.append(pairId, "pc", newId(), "c", NOW + 99, NOW, 2)).toEqual({ kind: "full" });
+    expect(await store.append(pairId, "pc", first, "x", NOW + 99, NOW, quota(2))).toEqual({
+      kind: "conflict",
+    });
+    expect(await store.append(pairId, "pc", newId(), "c", NOW + 99, NOW, quota(2))).toEqual({ kind: "full" });
     await store.sweep(NOW + 100);
-    expect(await store.append(pairId, "pc", newId(), "d", NOW + 999, NOW, 2)).toEqual({
+    expect(await store.append(pairId, "pc", newId(), "d", NOW + 999, NOW, quota(2))).toEqual({
       kind: "stored",
       seq: 3,
     });
+  });
+
+  it("holds a pairing's and a PC's bytes within their quotas, and gives them back as items go", async () => {
+    const owner = newId();
+    await store.provisionPc(owner, hash("s"), NOW);
+    const [a, b] = [await pairingIn(store, owner), await pairingIn(store, owner)];
+    const put = (pairId: string, body: string, expiresAt = NOW + 99) =>
+      store.append(pairId, "pc", newId(), body, expiresAt, NOW, quota(100, 10, 16));
+    expect(await put(a, "x".repeat(6), NOW + 5)).toEqual({ kind: "stored", seq: 1 });
+    expect(await put(a, "x".repeat(5))).toEqual({ kind: "full" });
+    expect(await put(a, "x".repeat(4))).toEqual({ kind: "stored", seq: 2 });
+    // Room in the pairing, none left in the PC's 16 bytes.
+    expect(await put(b, "y".repeat(7))).toEqual({ kind: "full" });
+    expect(await put(b, "ü".repeat(3))).toEqual({ kind: "stored", seq: 1 });
+    await store.sweep(NOW + 5);
+    expect(await put(b, "y".repeat(4))).toEqual({ kind: "stored", seq: 2 });
+    expect(await store.release([{ pairId: a, direction: "pc", upTo: 2 }])).toBe(1);
+    expect(await put(a, "z".repeat(6))).toEqual({ kind: "stored", seq: 3 });
+    expect(await store.deletePairing(b)).toBe(true);
+    expect(await put(a, "z".repeat(4))).toEqual({ kind: "stored", seq: 4 });
+    expect((await store.itemsAfter(a, "pc", 0, NOW, 100, MB)).map((i) => i.seq)).toEqual([3, 4]);
   });
 
   it("gives concurrent appends distinct, gapless seqs and repeats of one id one seq", async () => {
     const pairId = await pairingIn(store, pcId);
     const shared = newId();
     const outcomes = await Promise.all([
-      ...Array.from({ length: 40 }, () => store.append(pairId, "pc", newId(), "m", NOW + 99, NOW, 1000)),
-      ...Array.from({ length: 5 }, () => store.append(pairId, "pc", shared, "same", NOW + 99, NOW, 1000)),
+      ...Array.from({ length: 40 }, () =>
+        store.append(pairId, "pc", newId(), "m", NOW + 99, NOW, quota(1000)),
+      ),
+      ...Array.from({ length: 5 }, () =>
+        store.append(pairId, "pc", shared, "same", NOW + 99, NOW, quota(1000)),
+      ),
     ]);
     const seqs = outcomes.map((o) => ("seq" in o ? o.seq : -1));
     expect(new Set(seqs.slice(40)).size).toBe(1);
@@ -209,14 +249,14 @@ describe.each([
   it("lists unexpired items above a cursor in seq order, and never reuses a seq after a sweep", async () => {
     const pairId = await pairingIn(store, pcId);
     for (let i = 0; i < 5; i++)
-      await store.append(pairId, "pc", newId(), `m${i}`, NOW + (i === 2 ? 10 : 99), NOW, 100);
+      await store.append(pairId, "pc", newId(), `m${i}`, NOW + (i === 2 ? 10 : 99), NOW, quota(100));
     expect((await store.itemsAfter(pairId, "pc", 1, NOW, 100, MB)).map((i) => i.seq)).toEqual([2, 3, 4, 5]);
     expect((await store.itemsAfter(pairId, "pc", 1, NOW + 10, 100, MB)).map((i) => i.seq)).toEqual([2, 4, 5]);
     expect((await store.itemsAfter(pairId, "pc", 0, NOW, 2, MB)).map((i) => i.body)).toEqual(["m0", "m1"]);
     expect((await store.itemsAfter(pairId, "phone", 0, NOW, 100, MB)).length).toBe(0);
     await store.sweep(NOW + 100);
     expect(await store.itemsAfter(pairId, "pc", 0, NOW, 100, MB)).toEqual([]);
-    expect(await store.append(pairId, "pc", newId(), "later", NOW + 999, NOW, 100)).toEqual({
+    expect(await store.append(pairId, "pc", newId(), "later", NOW + 999, NOW, quota(100))).toEqual({
       kind: "stored",
       seq: 6,
     });
@@ -228,9 +268,9 @@ describe.each([
       store.phonePoll(id, phoneHash, after, now, limit, MB);
     expect(await poll(newId(), hash("p"))).toEqual({ pairing: null, items: [] });
     for (let i = 0; i < 4; i++)
-      await store.append(pairId, "pc", newId(), `m${i}`, NOW + (i === 1 ? 5 : 99), NOW, 100);
-    await store.append(pairId, "phone", newId(), "c", NOW + 99, NOW, 100);
-    await store.append(pairId, "phone", newId(), "ü€😀", NOW + 99, NOW, 100);
+      await store.append(pairId, "pc", newId(), `m${i}`, NOW + (i === 1 ? 5 : 99), NOW, quota(100));
+    await store.append(pairId, "phone", newId(), "c", NOW + 99, NOW, quota(100));
+    await store.append(pairId, "phone", newId(), "ü€😀", NOW + 99, NOW, quota(100));
     expect((await store.itemsAfter(pairId, "phone", 1, NOW, 10, MB)).map((i) => i.size)).toEqual([9]);
     await store.claim(pairId, hash("p"), NOW);
     expect(await poll(pairId, hash("p"))).toEqual({ pairing: await store.pairing(pairId), items: [] });
@@ -248,7 +288,7 @@ describe.each([
   it("cuts items to what fits in the answer's bytes: the size, 21 and the seq's digits each", async () => {
     const pairId = await pairingIn(store, pcId);
     for (let i = 0; i < 12; i++)
-      await store.append(pairId, "pc", newId(), "x".repeat(10), NOW + 99, NOW, 100);
+      await store.append(pairId, "pc", newId(), "x".repeat(10), NOW + 99, NOW, quota(100));
     const seqs = async (maxBytes: number, after = 0) =>
       (await store.itemsAfter(pairId, "pc", after, NOW, 100, maxBytes)).map((i) => i.seq);
     expect(await seqs(32 * 2)).toEqual([1, 2]);
@@ -261,7 +301,7 @@ describe.each([
     const unclaimed = await pairingIn(store, pcId, NOW + 5);
     const claimed = await pairingIn(store, pcId, NOW + 5);
     await store.claim(claimed, hash("p"), NOW);
-    await store.append(claimed, "phone", newId(), "c", NOW + 999_999, NOW, 100);
+    await store.append(claimed, "phone", newId(), "c", NOW + 999_999, NOW, quota(100));
     const active = await pairingIn(store, pcId, NOW + 5);
     await store.claim(active, hash("p"), NOW);
     await store.activate(active, NOW);
@@ -345,7 +385,7 @@ describe.each([
     const gone = newId();
     await store.provisionPc(gone, hash("s"), NOW);
     const pairId = await pairingIn(store, gone);
-    await store.append(pairId, "phone", newId(), "c", NOW + 99, NOW, 10);
+    await store.append(pairId, "phone", newId(), "c", NOW + 99, NOW, quota(10));
     const r = authRecord(gone);
     await store.submitAuth(r, 10);
     expect(await store.deletePc(gone)).toBe(true);
@@ -379,6 +419,72 @@ describe("schema migrations", () => {
     expect(await schemaVersion(store.db)).toBe(SCHEMA_VERSION);
     expect(await store.pcSecretHash("a".repeat(32))).toBe(hash("s"));
     expect(await store.submitAuth(authRecord("a".repeat(32)), 10)).toBe("stored");
+    await store.close();
+  });
+
+  it("sweeps many expired items in bounded writes and releases only what a reader has stored", async () => {
+    const driver = new SqliteDriver(fresh(), { sync: "normal" });
+    let largest = 0;
+    const batch = driver.batch.bind(driver);
+    driver.batch = async (statements) => {
+      const results = await batch(statements);
+      largest = Math.max(largest, ...results.map((r) => r.changes));
+      return results;
+    };
+    const store = new SqlGatewayStore(driver);
+    await store.migrate();
+    const owner = newId();
+    await store.provisionPc(owner, hash("s"), NOW);
+    const pairId = await pairingIn(store, owner);
+    const count = SWEEP_BATCH * 2 + 7;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        store.append(pairId, "pc", newId(), `m${i}`, NOW + 10, NOW, quota(count + 5)),
+      ),
+    );
+    await store.append(pairId, "pc", newId(), "kept", NOW + 99, NOW, quota(count + 5));
+    await store.append(pairId, "phone", newId(), "c", NOW + 99, NOW, quota(count + 5));
+    expect(await store.release([{ pairId, direction: "phone", upTo: 0 }])).toBe(0);
+    largest = 0;
+    expect((await store.sweep(NOW + 10)).messages).toBe(count);
+    expect(largest).toBeLessThanOrEqual(SWEEP_BATCH);
+    const left = await store.itemsAfter(pairId, "pc", 0, NOW, 100, MB);
+    expect(left.map((i) => [i.seq, i.body])).toEqual([[count + 1, "kept"]]);
+    expect(await store.release([{ pairId, direction: "phone", upTo: 1 }])).toBe(1);
+    const held =
+      "SELECT pc_bytes, phone_bytes, (SELECT held_bytes FROM pcs WHERE pc_id = ?) AS pc FROM pairings WHERE pair_id = ?";
+    expect(await store.db.first(held, [owner, pairId])).toEqual({ pc_bytes: 4, phone_bytes: 0, pc: 4 });
+    await store.close();
+  });
+
+  it("rebuilds the messages of a version-3 database keeping every item, seq and byte count", async () => {
+    const path = fresh();
+    const old = new SqlGatewayStore(new SqliteDriver(path));
+    await migrate(old.db, 3);
+    const owner = "b".repeat(32);
+    await old.provisionPc(owner, hash("s"), NOW);
+    const pairId = await pairingIn(old, owner);
+    await old.db.run(
+      `INSERT INTO messages (pair_id, direction, seq, message_id, body, size, expires_at, created_at)
+       VALUES (?, 'pc', 1, ?, 'one', 3, ?, ?), (?, 'pc', 2, ?, 'two!', 4, ?, ?), (?, 'phone', 7, ?, 'c', 1, ?, ?)`,
+      [pairId, newId(), NOW + 99, NOW, pairId, newId(), NOW + 99, NOW, pairId, newId(), NOW + 99, NOW],
+    );
+    await old.db.run("UPDATE pairings SET pc_seq = 2, phone_seq = 7 WHERE pair_id = ?", [pairId]);
+    await old.close();
+    const store = new SqlGatewayStore(new SqliteDriver(path));
+    await store.migrate();
+    expect((await store.itemsAfter(pairId, "pc", 0, NOW, 10, MB)).map((i) => [i.seq, i.body])).toEqual([
+      [1, "one"],
+      [2, "two!"],
+    ]);
+    expect((await store.itemsAfter(pairId, "phone", 0, NOW, 10, MB)).map((i) => i.seq)).toEqual([7]);
+    const held =
+      "SELECT pc_bytes, phone_bytes, (SELECT held_bytes FROM pcs WHERE pc_id = ?) AS pc FROM pairings WHERE pair_id = ?";
+    expect(await store.db.first(held, [owner, pairId])).toEqual({ pc_bytes: 7, phone_bytes: 1, pc: 8 });
+    expect(await store.append(pairId, "pc", newId(), "x", NOW + 99, NOW, quota(10))).toEqual({
+      kind: "stored",
+      seq: 3,
+    });
     await store.close();
   });
 

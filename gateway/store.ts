@@ -5,7 +5,7 @@
 // (sequence numbers, one-time claims, idempotent repeats) is made here, in SQL, so every engine
 // behaves the same.
 import { migrate } from "./schema";
-import { isUniqueViolation, sql, type SqlDriver } from "./sql";
+import { isUniqueViolation, sql, type SqlDriver, type SqlValue } from "./sql";
 import { timingSafeEqual } from "./timing-safe";
 
 export type PairingState = "pending" | "claimed" | "active";
@@ -44,6 +44,26 @@ export interface QueuedItem {
 export type AppendOutcome =
   { kind: "stored" | "repeat"; seq: number } | { kind: "conflict" | "full" | "missing" | "refused" };
 
+/** How much one direction of a pairing, and all pairings of its PC together, may hold. */
+export interface QueueQuota {
+  /** Items, counted from the oldest one held to the newest. */
+  items: number;
+  /** UTF-8 bytes of the envelopes held in this direction of the pairing. */
+  bytes: number;
+  /** Bytes held by every pairing of the PC, both directions. */
+  pcBytes: number;
+}
+
+/** A reader has stored every item of a direction up to `upTo`: what it asked to read after. */
+export interface ReadMark {
+  pairId: string;
+  direction: Direction;
+  upTo: number;
+}
+
+/** What an item adds to an answer besides its envelope and its seq's digits: {"seq":,"envelope":} and a comma. */
+export const ITEM_OVERHEAD = 21;
+
 /** What a phone's write needs of its pairing: active, this device's, and holding this phone hash. */
 export interface PhoneGuard {
   phoneHash: string;
@@ -68,6 +88,7 @@ export interface AuthRecord {
 export type NewAuthRecord = Omit<AuthRecord, "response" | "responded_at">;
 
 export interface SweepCounts {
+  /** Expired messages, and those of expired pairings. */
   messages: number;
   authRequests: number;
   pairings: number;
@@ -98,9 +119,9 @@ export interface PairingStore {
   /** A claimed pairing becomes active; resolves with the pairing as it now is. */
   activate(pairId: string, now: number): Promise<PairingRecord | null>;
   deletePairing(pairId: string): Promise<boolean>;
-
   /**
-   * Queues an item under the next seq of its direction, or answers a repeat of the same message id.
+   * Queues an item under the next seq of its direction, or answers a repeat of the same message id;
+   * "full" when the item would pass the quota (items or bytes of the pairing, bytes of its PC).
    * With a guard, nothing is written (and nothing told but "refused") unless the pairing meets it;
    * the check and the write are one step, so a revocation elsewhere takes effect at once.
    */
@@ -111,7 +132,7 @@ export interface PairingStore {
     body: string,
     expiresAt: number,
     now: number,
-    maxQueued: number,
+    quota: QueueQuota,
     guard?: PhoneGuard,
   ): Promise<AppendOutcome>;
   /**
@@ -139,16 +160,16 @@ export interface PairingStore {
     limit: number,
     maxBytes: number,
   ): Promise<QueuedItem[]>;
+  /** Deletes the items that their readers have stored (their marks); how many. */
+  release(marks: readonly ReadMark[]): Promise<number>;
 }
 
 /** A PC: its credential and its pairings; the account mailbox; the rate counts. */
 export interface PcStore {
   provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean>;
-  /** Removes the PC with its pairings (and their messages) and its account requests. */
   deletePc(pcId: string): Promise<boolean>;
   pcSecretHash(pcId: string): Promise<string | null>;
   pairingsOf(pcId: string): Promise<PairingRecord[]>;
-
   /**
    * "full": the PC holds its most unanswered requests and this sender holds as many as any other
    * sender, less one (a sender holding fewer takes the place of the heaviest sender's oldest
@@ -168,7 +189,11 @@ export interface PcStore {
     response: string,
     now: number,
   ): Promise<"stored" | "repeat" | "conflict" | "missing">;
-
+  /**
+   * Where the store itself hears answers being stored (the edge's mailbox objects, which requests
+   * in every isolate reach): resolves once the request has an answer, or after `ms`.
+   */
+  answerWait?(requestId: string, ms: number): Promise<void>;
   /**
    * Counts one request under `keyHash` in the window starting at `windowStart` while fewer than
    * `perWindow` were counted there; false (and nothing written) once the window is used up.
@@ -178,16 +203,19 @@ export interface PcStore {
 
 export interface GatewayStore extends PairingStore, PcStore {
   migrate(): Promise<void>;
-  /** Deletes what has expired. */
+  /** Resolves once the storage has taken a write (on Node: the writing thread answers). */
+  checkStorage(): Promise<void>;
+  /** Deletes what has expired, in batches of at most `SWEEP_BATCH` rows, each its own write. */
   sweep(now: number): Promise<SweepCounts>;
   close(): Promise<void>;
 }
 
 const SEQ_COLUMN: Record<Direction, string> = { phone: "phone_seq", pc: "pc_seq" };
+const BYTES_COLUMN: Record<Direction, string> = { phone: "phone_bytes", pc: "pc_bytes" };
+/** Rows one write of the sweep deletes at most, so other writes wait behind it only briefly. */
+export const SWEEP_BATCH = 500;
 export const PAIRING_COLUMNS =
   "pair_id, pc_id, device_id, claim_hash, phone_hash, state, expires_at, created_at, claimed_at, activated_at";
-/** What an item adds to an answer besides its envelope and its seq's digits: {"seq":,"envelope":} and a comma. */
-const ITEM_OVERHEAD = 21;
 // The cut is chosen on the queue index alone (seq, expiry and size, no body), and only the chosen
 // rows' bodies are read. `guard` may add a condition on the pairing, evaluated once before any row.
 const itemsWithin = (guard = "") => `SELECT seq, body, size FROM messages
@@ -206,7 +234,7 @@ const PHONE_ITEMS = itemsWithin(
 const AUTH_COLUMNS =
   "request_id, pc_id, client_hash, action, receipt_hash, submission, envelope, response, received_at, responded_at, expires_at";
 
-/** The pairing half over the `pairings` and `messages` tables. */
+/** The pairing half over the `pairings` and `messages` tables (and the `pcs` bytes they hold). */
 export class SqlPairingStore implements PairingStore {
   constructor(readonly db: SqlDriver) {}
 
@@ -272,10 +300,17 @@ export class SqlPairingStore implements PairingStore {
 
   async deletePairing(pairId: string): Promise<boolean> {
     const results = await this.db.batch([
+      sql(
+        `UPDATE pcs SET held_bytes = held_bytes -
+           (SELECT phone_bytes + pc_bytes FROM pairings WHERE pair_id = ?)
+         WHERE pc_id = (SELECT pc_id FROM pairings WHERE pair_id = ?)`,
+        pairId,
+        pairId,
+      ),
       sql("DELETE FROM messages WHERE pair_id = ?", pairId),
       sql("DELETE FROM pairings WHERE pair_id = ?", pairId),
     ]);
-    return results[1]!.changes === 1;
+    return results[2]!.changes === 1;
   }
 
   async append(
@@ -285,10 +320,12 @@ export class SqlPairingStore implements PairingStore {
     body: string,
     expiresAt: number,
     now: number,
-    maxQueued: number,
+    quota: QueueQuota,
     guard?: PhoneGuard,
   ): Promise<AppendOutcome> {
     const column = SEQ_COLUMN[direction];
+    const bytes = BYTES_COLUMN[direction];
+    const size = utf8Length(body);
     let guardSql = "";
     const guardParams: string[] = [];
     if (guard && this.db.timingSafeEqualSql) {
@@ -298,33 +335,51 @@ export class SqlPairingStore implements PairingStore {
       return { kind: "refused" };
     }
     // One atomic batch: insert under the next seq while the pairing meets the guard and the queue
-    // (from its oldest held seq to the last one given) has room, then advance the counter only if
-    // that insert happened. A message id already held fails the insert, and the whole batch with it.
+    // (from its oldest held seq to the last one given, and in bytes) and the PC have room, then
+    // advance the counters only if that insert happened. A message id already held fails the
+    // insert, and the whole batch with it.
+    const inserted = `EXISTS (SELECT 1 FROM messages
+      WHERE pair_id = ? AND direction = ? AND seq = pairings.${column} + 1 AND message_id = ?)`;
     let results;
     try {
       results = await this.db.batch([
         sql(
-          `INSERT INTO messages (pair_id, direction, seq, message_id, body, size, expires_at, created_at)
+          `INSERT INTO messages (pair_id, direction, seq, expires_at, size, created_at, message_id, body)
            SELECT pair_id, ?, ${column} + 1, ?, ?, ?, ?, ? FROM pairings
            WHERE pair_id = ? ${guardSql} AND ${column} - COALESCE(
              (SELECT MIN(seq) FROM messages WHERE pair_id = ? AND direction = ?), ${column} + 1) + 1 < ?
+             AND ${bytes} + ? <= ?
+             AND (SELECT held_bytes FROM pcs WHERE pcs.pc_id = pairings.pc_id) + ? <= ?
            RETURNING seq`,
           direction,
+          expiresAt,
+          size,
+          now,
           messageId,
           body,
-          utf8Length(body),
-          expiresAt,
-          now,
           pairId,
           ...guardParams,
           pairId,
           direction,
-          maxQueued,
+          quota.items,
+          size,
+          quota.bytes,
+          size,
+          quota.pcBytes,
         ),
         sql(
-          `UPDATE pairings SET ${column} = ${column} + 1
-           WHERE pair_id = ? AND EXISTS (SELECT 1 FROM messages
-             WHERE pair_id = ? AND direction = ? AND seq = pairings.${column} + 1 AND message_id = ?)`,
+          `UPDATE pcs SET held_bytes = held_bytes + ?
+           WHERE pc_id = (SELECT pc_id FROM pairings WHERE pair_id = ? AND ${inserted})`,
+          size,
+          pairId,
+          pairId,
+          direction,
+          messageId,
+        ),
+        sql(
+          `UPDATE pairings SET ${column} = ${column} + 1, ${bytes} = ${bytes} + ?
+           WHERE pair_id = ? AND ${inserted}`,
+          size,
           pairId,
           pairId,
           direction,
@@ -398,12 +453,67 @@ export class SqlPairingStore implements PairingStore {
       maxBytes,
     ]);
   }
+
+  async release(marks: readonly ReadMark[]): Promise<number> {
+    let released = 0;
+    for (const { pairId, direction, upTo } of marks) {
+      released += await this.deleteMessages("WHERE pair_id = ? AND direction = ? AND seq <= ? ORDER BY seq", [
+        pairId,
+        direction,
+        upTo,
+      ]);
+    }
+    return released;
+  }
+
+  /** Deletes the expired messages, in batches as `sweep` does; how many. */
+  expireMessages(now: number): Promise<number> {
+    return this.deleteMessages("WHERE expires_at <= ?", [now]);
+  }
+
+  protected async deleteMessages(where: string, params: SqlValue[]): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const results = await this.db.batch([
+        sql("DELETE FROM sweep_batch"),
+        sql(
+          `INSERT INTO sweep_batch (pair_id, direction, seq, size)
+           SELECT pair_id, direction, seq, size FROM messages ${where} LIMIT ${SWEEP_BATCH}`,
+          ...params,
+        ),
+        sql(
+          `UPDATE pcs SET held_bytes = held_bytes - (SELECT SUM(b.size) FROM sweep_batch b
+             JOIN pairings p ON p.pair_id = b.pair_id WHERE p.pc_id = pcs.pc_id)
+           WHERE pc_id IN (SELECT p.pc_id FROM sweep_batch b JOIN pairings p ON p.pair_id = b.pair_id)`,
+        ),
+        sql(
+          `UPDATE pairings SET
+             phone_bytes = phone_bytes - COALESCE((SELECT SUM(size) FROM sweep_batch b
+               WHERE b.pair_id = pairings.pair_id AND b.direction = 'phone'), 0),
+             pc_bytes = pc_bytes - COALESCE((SELECT SUM(size) FROM sweep_batch b
+               WHERE b.pair_id = pairings.pair_id AND b.direction = 'pc'), 0)
+           WHERE pair_id IN (SELECT pair_id FROM sweep_batch)`,
+        ),
+        sql(
+          `DELETE FROM messages WHERE (pair_id, direction, seq) IN
+             (SELECT pair_id, direction, seq FROM sweep_batch)`,
+        ),
+      ]);
+      const deleted = results[4]!.changes;
+      total += deleted;
+      if (deleted < SWEEP_BATCH) return total;
+    }
+  }
 }
 
 /** Everything on one database (the Node gateway): the pairing half and the PC half. */
 export class SqlGatewayStore extends SqlPairingStore implements GatewayStore {
   async migrate(): Promise<void> {
     await migrate(this.db);
+  }
+
+  async checkStorage(): Promise<void> {
+    await this.db.batch([sql("SELECT 1")]);
   }
 
   async provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean> {
@@ -547,30 +657,39 @@ export class SqlGatewayStore extends SqlPairingStore implements GatewayStore {
 
   async sweep(now: number): Promise<SweepCounts> {
     const stale = `(state = 'pending' AND expires_at <= ?) OR (state = 'claimed' AND expires_at <= ?)`;
-    const graceCut = now - CLAIMED_GRACE_SECONDS;
-    const results = await this.db.batch([
-      sql("DELETE FROM messages WHERE expires_at <= ?", now),
-      sql("DELETE FROM auth_requests WHERE expires_at <= ?", now),
-      sql(
-        `DELETE FROM messages WHERE pair_id IN (SELECT pair_id FROM pairings WHERE ${stale})`,
-        now,
-        graceCut,
-      ),
-      sql(`DELETE FROM pairings WHERE ${stale}`, now, graceCut),
-      sql("DELETE FROM rate_counts WHERE window_start < ?", now - RATE_WINDOW_KEPT),
-    ]);
-    return {
-      messages: results[0]!.changes + results[2]!.changes,
-      authRequests: results[1]!.changes,
-      pairings: results[3]!.changes,
+    const staleParams = [now, now - CLAIMED_GRACE_SECONDS];
+    const messages =
+      (await this.expireMessages(now)) +
+      (await this.deleteMessages(
+        `WHERE pair_id IN (SELECT pair_id FROM pairings WHERE ${stale})`,
+        staleParams,
+      ));
+    const batched = async (table: string, key: string, where: string, params: SqlValue[]) => {
+      let total = 0;
+      for (;;) {
+        const r = await this.db.run(
+          `DELETE FROM ${table} WHERE ${key} IN (SELECT ${key} FROM ${table} WHERE ${where} LIMIT ${SWEEP_BATCH})`,
+          params,
+        );
+        total += r.changes;
+        if (r.changes < SWEEP_BATCH) return total;
+      }
     };
+    // Their messages are gone by now, and with them every byte they held.
+    const pairings = await batched("pairings", "pair_id", stale, staleParams);
+    const authRequests = await batched("auth_requests", "request_id", "expires_at <= ?", [now]);
+    await batched("rate_counts", "key_hash", "window_start < ?", [now - RATE_WINDOW_KEPT]);
+    return { messages, authRequests, pairings };
   }
 
+  /**
+   * Deletes the messages `where` picks, SWEEP_BATCH at a time, each batch one atomic write that
+   * also takes their bytes off their pairings' and PCs' counts.
+   */
   close(): Promise<void> {
     return this.db.close();
   }
 }
-
 function meetsPhone(pairing: PairingRecord, phoneHash: string): boolean {
   return pairing.phone_hash !== null && timingSafeEqual(pairing.phone_hash, phoneHash);
 }

@@ -12,6 +12,7 @@ import type {
   PairingRecord,
   PairingStore,
   QueuedItem,
+  ReadMark,
   SweepCounts,
 } from "../store";
 import {
@@ -25,6 +26,9 @@ import {
   type EdgeEnv,
 } from "./names";
 
+/** The rate object the health check counts in: one write per check. */
+const HEALTH_KEY = "healthz";
+
 export class EdgeGatewayStore implements GatewayStore {
   constructor(
     private readonly _env: EdgeEnv,
@@ -33,6 +37,11 @@ export class EdgeGatewayStore implements GatewayStore {
 
   async migrate(): Promise<void> {
     // Every object brings its own storage forward when it wakes.
+  }
+
+  async checkStorage(): Promise<void> {
+    // A counted request is a write to an object's storage.
+    await rateObject(this._env, HEALTH_KEY).take(HEALTH_KEY, this._now(), Number.MAX_SAFE_INTEGER);
   }
 
   provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean> {
@@ -89,6 +98,18 @@ export class EdgeGatewayStore implements GatewayStore {
     return pairingObject(this._env, args[0]).itemsAfter(...args);
   }
 
+  async release(marks: readonly ReadMark[]): Promise<number> {
+    const byPairing = new Map<string, ReadMark[]>();
+    for (const mark of marks) {
+      if (!isId(mark.pairId)) continue;
+      byPairing.set(mark.pairId, [...(byPairing.get(mark.pairId) ?? []), mark]);
+    }
+    const released = await Promise.all(
+      [...byPairing].map(([pairId, own]) => pairingObject(this._env, pairId).release(own)),
+    );
+    return released.reduce((sum, n) => sum + n, 0);
+  }
+
   submitAuth(
     r: NewAuthRecord,
     maxPendingPerPc: number,
@@ -120,6 +141,10 @@ export class EdgeGatewayStore implements GatewayStore {
     return isId(requestId)
       ? mailboxOf(this._env, requestId).answer(requestId, pcId, response, now)
       : "missing";
+  }
+
+  async answerWait(requestId: string, ms: number): Promise<void> {
+    if (isId(requestId)) await mailboxOf(this._env, requestId).waitForAnswer(requestId, ms);
   }
 
   takeRequest(keyHash: string, windowStart: number, perWindow: number): Promise<boolean> {

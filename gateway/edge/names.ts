@@ -11,7 +11,7 @@ export type CreateOutcome = Awaited<ReturnType<PairingStore["createPairing"]>>;
 /** A pairing's object: the pairing half of the store, for the one pairing it holds. */
 export interface PairingRpc extends Pick<
   PairingStore,
-  "pairing" | "claim" | "activate" | "append" | "phonePoll" | "itemsAfter"
+  "pairing" | "claim" | "activate" | "append" | "phonePoll" | "itemsAfter" | "release"
 > {
   create(pairing: NewPairingRecord): Promise<CreateOutcome>;
   remove(pairId: string): Promise<boolean>;
@@ -46,6 +46,7 @@ export interface MailboxRpc {
   get: PcStore["authRequest"];
   pending: PcStore["pendingAuth"];
   answer: PcStore["answerAuth"];
+  waitForAnswer(requestId: string, ms: number): Promise<void>;
   removePc(pcId: string): Promise<void>;
   expire(now: number): Promise<void>;
   usage(): Promise<StorageUsage>;

@@ -36,6 +36,14 @@ const now = systemNow;
 const usage = (binding: "PAIRINGS" | "PCS" | "MAILBOXES" | "RATES", name: string) =>
   w.object<StorageUsage>(binding, name, "usage");
 const randomToken = () => encodeBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+/** An active pairing whose claim came from `address` (claims count per sender, 2 a minute here). */
+async function activeFrom(address: string) {
+  const p = await newPairing(pc, now());
+  const sender = { headers: { "CF-Connecting-IP": address } };
+  await phoneCall(w.url, `/relay/v1/pairs/${p.pairId}/claim`, p.code, { phone_hash: p.phoneHash }, sender);
+  await pc.confirm(p.pairId, p.phoneHash);
+  return p;
+}
 /** What an object's storage is before anything was written to it. */
 let emptySize = 0;
 
@@ -84,10 +92,7 @@ describe("rate windows on the edge", () => {
   });
 
   it("count a pairing's relay requests in its own object, per side, and store nothing for them", async () => {
-    const p = await newPairing(pc, now());
-    const sender = { headers: { "CF-Connecting-IP": "198.51.100.10" } };
-    await phoneCall(w.url, `/relay/v1/pairs/${p.pairId}/claim`, p.code, { phone_hash: p.phoneHash }, sender);
-    await pc.confirm(p.pairId, p.phoneHash);
+    const p = await activeFrom("198.51.100.10");
     const written = (await usage("PAIRINGS", p.pairId)).rowsWritten;
     const poll = () => phoneCall(w.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after: 0 });
     for (let i = 0; i < 6; i++) expect((await poll()).status).toBe(200);
@@ -131,6 +136,46 @@ describe("alarms", () => {
     await w.object("MAILBOXES", shard, "expire", now() + 601);
     expect((await phoneCall(w.url, `/relay/v2/auth/${envelope.request_id}`, token)).status).toBe(404);
     expect((await usage("MAILBOXES", shard)).databaseSize).toBe(emptySize);
+  });
+});
+
+describe("items and answers on the edge", () => {
+  it("release what a reader has stored as soon as it asks after it", async () => {
+    const p = await activeFrom("198.51.100.11");
+    const states = [];
+    for (let n = 0; n < 3; n++) states.push(await seal(p, "state", { n }));
+    for (const s of states) await pc.postMessage(p.pairId, s);
+    await phoneCall(w.url, `/relay/v1/pairs/${p.pairId}/messages`, p.token, await seal(p, "command", {}));
+    const poll = (after: number) =>
+      phoneCall(w.url, `/relay/v1/pairs/${p.pairId}/poll`, p.token, { after }).then((a) =>
+        (a.body.result as { items: { seq: number }[] }).items.map((i) => i.seq),
+      );
+    expect(await poll(2)).toEqual([3]);
+    expect(await poll(0)).toEqual([3]);
+    expect((await pc.commands(p.pairId, 1)).map((i) => i.seq)).toEqual([]);
+    expect((await pc.commands(p.pairId, 0)).map((i) => i.seq)).toEqual([]);
+    // A stranger's cursor releases nothing.
+    await phoneCall(w.url, `/relay/v1/pairs/${p.pairId}/poll`, randomToken(), { after: 3 });
+    expect(await poll(0)).toEqual([3]);
+  });
+
+  it("hold an account poll in the request's shard until an answer lands there", async () => {
+    const { envelope, token } = await submitAccountRequest(w.url, pc.pcId);
+    const held = phoneCall(w.url, `/relay/v2/auth/${envelope.request_id}`, token);
+    const answer = { ...envelope, ciphertext: "BBBB", signature: encodeBase64Url(new Uint8Array(64)) };
+    // Stored in the shard directly, as by a request another isolate served.
+    const shard = `mailbox-${mailboxShardOf(envelope.request_id)}`;
+    const stored = await w.object(
+      "MAILBOXES",
+      shard,
+      "answer",
+      envelope.request_id,
+      pc.pcId,
+      JSON.stringify(answer),
+      now(),
+    );
+    expect(stored).toBe("stored");
+    expect((await held).body).toMatchObject({ result: { state: "responded", envelope: answer } });
   });
 });
 

@@ -3,6 +3,7 @@
 // an unknown pairing, PC or request answer from nothing and store nothing; an object whose rows
 // are all gone wipes its storage, so an ended pairing costs nothing.
 import { DurableObject, type DurableObjectState } from "cloudflare:workers";
+import { ChangeSignal } from "../change-signal";
 import { FixedWindowLimiter } from "../rate-limit";
 import { migrate } from "../schema";
 import {
@@ -13,11 +14,13 @@ import {
   SqlPairingStore,
   type AppendOutcome,
   type AuthRecord,
+  type Direction,
   type NewAuthRecord,
   type NewPairingRecord,
   type PairingRecord,
   type PairingStore,
   type QueuedItem,
+  type ReadMark,
 } from "../store";
 import {
   allMailboxes,
@@ -30,6 +33,7 @@ import {
   type PcRpc,
   type RateRpc,
 } from "./names";
+import { timingSafeEqual } from "../timing-safe";
 import { MAILBOX_SCHEMA, PAIRING_SCHEMA, PC_SCHEMA, RATE_SCHEMA } from "./schemas";
 import { ObjectSqlDriver, type StorageUsage } from "./storage-driver";
 
@@ -95,6 +99,8 @@ abstract class EdgeObject extends DurableObject<EdgeEnv> {
 export class PairingObject extends EdgeObject implements PairingRpc {
   private readonly _store = new SqlPairingStore(this.db);
   private _relayWindows: FixedWindowLimiter | null = null;
+  /** The cursors released up to since the object woke. */
+  private readonly _released: Record<Direction, number> = { phone: 0, pc: 0 };
 
   constructor(ctx: DurableObjectState, env: EdgeEnv) {
     super(ctx, env, PAIRING_SCHEMA);
@@ -102,6 +108,11 @@ export class PairingObject extends EdgeObject implements PairingRpc {
 
   async create(p: NewPairingRecord): Promise<CreateOutcome> {
     if (!this.exists) await this.ensureSchema();
+    // The pairing store counts the bytes held in its PC's row; here it is this pairing's only.
+    await this.db.run(
+      "INSERT INTO pcs (pc_id, secret_hash, created_at) VALUES (?, '', ?) ON CONFLICT (pc_id) DO NOTHING",
+      [p.pc_id, p.created_at],
+    );
     const outcome = await this._store.createPairing(p, Number.POSITIVE_INFINITY);
     if (outcome.kind === "created") await this.wakeBy(pairingDeadline(outcome.pairing));
     return outcome;
@@ -143,11 +154,35 @@ export class PairingObject extends EdgeObject implements PairingRpc {
   }
 
   async phonePoll(...args: Parameters<PairingStore["phonePoll"]>): ReturnType<PairingStore["phonePoll"]> {
-    return this.exists ? this._store.phonePoll(...args) : { pairing: null, items: [] };
+    if (!this.exists) return { pairing: null, items: [] };
+    const [pairId, phoneHash, after] = args;
+    const found = await this._store.phonePoll(...args);
+    const p = found.pairing;
+    if (p?.state === "active" && p.phone_hash !== null && timingSafeEqual(p.phone_hash, phoneHash))
+      await this._releaseUpTo(pairId, "pc", after);
+    return found;
   }
 
   async itemsAfter(...args: Parameters<PairingStore["itemsAfter"]>): Promise<QueuedItem[]> {
-    return this.exists ? this._store.itemsAfter(...args) : [];
+    if (!this.exists) return [];
+    const [pairId, direction, after] = args;
+    // The PC asks for commands after those it has stored (its bearer held in the worker).
+    if (direction === "phone") await this._releaseUpTo(pairId, "phone", after);
+    return this._store.itemsAfter(...args);
+  }
+
+  /**
+   * A reader asking after `upTo` has stored every item up to it: those go at once, one write
+   * when the cursor moved (the Node gateway releases them at its sweep).
+   */
+  private async _releaseUpTo(pairId: string, direction: Direction, upTo: number): Promise<void> {
+    if (upTo <= this._released[direction]) return;
+    this._released[direction] = upTo;
+    await this._store.release([{ pairId, direction, upTo }]);
+  }
+
+  async release(marks: readonly ReadMark[]): Promise<number> {
+    return this.exists ? this._store.release(marks) : 0;
   }
 
   async takeRelay(side: "phone" | "pc", perMinute: number): Promise<boolean> {
@@ -161,7 +196,7 @@ export class PairingObject extends EdgeObject implements PairingRpc {
     if (!this.exists) return;
     const note = await this.db.first<{ value: string }>("SELECT value FROM meta WHERE key = 'index_note'");
     if (note) await this._noteIndex(JSON.parse(note.value) as PairingRecord);
-    await this.db.run("DELETE FROM messages WHERE expires_at <= ?", [now]);
+    await this._store.expireMessages(now);
     const pairing = await this.db.first<PairingRecord>(
       "SELECT pair_id, pc_id, state, expires_at FROM pairings",
     );
@@ -317,6 +352,7 @@ export class PcObject extends EdgeObject implements PcRpc {
 /** One shard of the account mailbox: the requests whose ids fall to it, for every PC. */
 export class MailboxObject extends EdgeObject implements MailboxRpc {
   private readonly _store = new SqlGatewayStore(this.db);
+  private readonly _answers = new ChangeSignal();
 
   constructor(ctx: DurableObjectState, env: EdgeEnv) {
     super(ctx, env, MAILBOX_SCHEMA);
@@ -347,7 +383,17 @@ export class MailboxObject extends EdgeObject implements MailboxRpc {
     response: string,
     now: number,
   ): Promise<"stored" | "repeat" | "conflict" | "missing"> {
-    return this.exists ? this._store.answerAuth(requestId, pcId, response, now) : "missing";
+    if (!this.exists) return "missing";
+    const outcome = await this._store.answerAuth(requestId, pcId, response, now);
+    if (outcome === "stored") this._answers.notify(requestId);
+    return outcome;
+  }
+
+  async waitForAnswer(requestId: string, ms: number): Promise<void> {
+    // Every poll of this shard's requests, from whichever isolate, waits here, where answers land.
+    if (!this.exists || this._answers.held >= this._answers.capacity) return;
+    const record = await this._store.authRequest(requestId, nowSeconds());
+    if (record && record.response === null) await this._answers.wait(requestId, ms);
   }
 
   async removePc(pcId: string): Promise<void> {

@@ -1,25 +1,27 @@
 // The schemas of the edge's objects, each its own forward migrations (kept in its meta table like
-// the Node database's). A pairing's object holds only its own row and queues, the columns the
-// pairing store reads; the small columns come before the body, so the cut of an answer (made on
-// seq, expiry and size) never walks a body's overflow pages.
-import { PAIRINGS_TABLE, PCS_TABLE, RATE_COUNTS_TABLE } from "../schema";
+// the Node database's). A pairing's object holds its own row and queues in the tables and columns
+// the pairing store reads, as the Node database has them (the small columns before the body, so
+// the cut of an answer never walks a body's overflow pages), and one `pcs` row of its PC, with no
+// secret, counting the bytes this pairing holds.
+import {
+  messagesTable,
+  PAIRING_BYTES_COLUMNS,
+  PAIRINGS_TABLE,
+  PC_BYTES_COLUMN,
+  PCS_TABLE,
+  RATE_COUNTS_TABLE,
+  SWEEP_BATCH_TABLE,
+} from "../schema";
 
 export const PAIRING_SCHEMA: readonly (readonly string[])[] = [
   [
     PAIRINGS_TABLE,
-    `CREATE TABLE messages (
-      pair_id TEXT NOT NULL,
-      direction TEXT NOT NULL,
-      seq INTEGER NOT NULL,
-      size INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      message_id TEXT NOT NULL,
-      body TEXT NOT NULL,
-      PRIMARY KEY (pair_id, direction, seq),
-      UNIQUE (pair_id, message_id)
-    )`,
+    ...PAIRING_BYTES_COLUMNS,
+    PCS_TABLE,
+    PC_BYTES_COLUMN,
+    messagesTable("messages"),
     `CREATE INDEX messages_by_expiry ON messages (expires_at)`,
+    SWEEP_BATCH_TABLE,
   ],
 ];
 

@@ -2,6 +2,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BUILT_GATEWAY } from "../build";
 
 // From a path, not a URL: a DOM test's URL global does not resolve "../.." in file URLs.
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -31,10 +32,12 @@ export function provisionViaCli(databasePath: string, pcId?: string): { pcId: st
   return { pcId: id, secret };
 }
 
+/** `compiled`: run the production bundle (gateway/build.ts, built beforehand) instead of the source. */
 export function startChildGateway(
   databasePath: string,
   args: string[] = [],
   port = 0,
+  options: { compiled?: boolean } = {},
 ): Promise<ChildGateway> {
   // GATEWAY_NODE_FLAGS passes extra Node flags to the gateway process, e.g. "--cpu-prof".
   const nodeFlags = (process.env.GATEWAY_NODE_FLAGS ?? "").split(" ").filter((f) => f !== "");
@@ -42,7 +45,7 @@ export function startChildGateway(
     process.execPath,
     [
       ...nodeFlags,
-      ...entry,
+      ...(options.compiled ? [BUILT_GATEWAY] : entry),
       "--db",
       databasePath,
       "--port",

@@ -42,6 +42,8 @@ export async function startTestGateway(options: Partial<NodeGatewayOptions> = {}
     authPerMinute: 10_000,
     pollPerMinute: 10_000,
     relayPerMinute: 100_000,
+    // Polls of unanswered requests answer at once, unless a test holds them on purpose.
+    authHoldMs: 0,
     ...options,
   });
   const newPc = async () => {

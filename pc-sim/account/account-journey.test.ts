@@ -79,7 +79,18 @@ describe("account login through the gateway", () => {
 
     const child = spawn(
       process.execPath,
-      gatewayArgs("--port", "0", "--db", db, "--auth-rate", "100000", "--poll-rate", "100000"),
+      gatewayArgs(
+        "--port",
+        "0",
+        "--db",
+        db,
+        "--auth-rate",
+        "100000",
+        "--poll-rate",
+        "100000",
+        "--auth-hold-seconds",
+        "3",
+      ),
       { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
     );
     gateway = child;
@@ -131,6 +142,18 @@ describe("account login through the gateway", () => {
     expect(await after.secure.read(PENDING_AUTH_KEY)).toBeNull();
     await after.login.logout();
     expect(JSON.parse((await after.secure.read(SESSION_VAULT_KEY))!)).toMatchObject({ session: null });
+  });
+
+  it("verifies a login in one poll, which the gateway holds open until the PC has answered", async () => {
+    await running.agent.stop();
+    const { login } = phone();
+    await login.begin("alice", PASSWORD, "login", "", "");
+    const resumed = login.resume();
+    // The PC starts answering only once the phone's poll is out.
+    await new Promise((r) => setTimeout(r, 300));
+    running.agent.start();
+    expect(await resumed).toBe("authenticated");
+    await login.logout();
   });
 
   it("registers, waits for the owner's approval, then logs in", async () => {
