@@ -8,6 +8,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { encodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
 import { newId } from "../src/core/random";
 import { MAILBOX_SHARDS } from "../gateway/edge/names";
@@ -62,11 +63,15 @@ async function timeOp(v: Variant, op: Op, count: number): Promise<number> {
       );
   } else if (op === "auth-submit" || op === "auth-poll") {
     if (op === "auth-submit")
-      for (let i = 0; i < count; i++) requests.push(() => submitAccountRequest(v.url, pc.pcId));
+      for (let i = 0; i < count; i++) requests.push(() => submitAccountRequest(v.url, pc.pcId, sender(i)));
     else {
       const submitted = await Promise.all(
-        Array.from({ length: Math.min(count, 100) }, () => submitAccountRequest(v.url, pc.pcId)),
+        Array.from({ length: Math.min(count, 100) }, (_, i) =>
+          submitAccountRequest(v.url, pc.pcId, sender(i)),
+        ),
       );
+      // Answered first: a poll of an unanswered request is held open until the answer comes.
+      await answerAll(pc, submitted);
       for (let i = 0; i < count; i++) {
         const s = submitted[i % submitted.length]!;
         requests.push(() => phoneCall(v.url, `/relay/v2/auth/${s.envelope.request_id}`, s.token));
@@ -97,6 +102,21 @@ async function timeOp(v: Variant, op: Op, count: number): Promise<number> {
   return (performance.now() - started) / count;
 }
 
+/**
+ * The headers naming the i-th of many senders, as the edge platform and a trusted proxy set them:
+ * one address holds only a few unanswered account requests.
+ */
+function sender(i: number): Record<string, string> {
+  const address = `198.18.${(i >> 8) & 255}.${i & 255}`;
+  return { "CF-Connecting-IP": address, "X-Forwarded-For": address };
+}
+
+async function answerAll(pc: GatewayPcClient, submitted: Awaited<ReturnType<typeof submitAccountRequest>>[]) {
+  const signature = encodeBase64Url(new Uint8Array(64));
+  for (const { envelope } of submitted)
+    await pc.answerAuth(envelope.request_id, { ...envelope, ciphertext: "BBBB", signature });
+}
+
 /** A command of the size the phone sends (an envelope of about 600 bytes). */
 function commandPayload() {
   return {
@@ -110,7 +130,7 @@ async function main(): Promise<void> {
   const edge = await startTestEdgeWorker();
   const d1 = await startTestWorker();
   await d1.store.migrate();
-  const node = await startTestGateway();
+  const node = await startTestGateway({ trustedProxies: ["127.0.0.1"] });
   const variants: Variant[] = [
     {
       name: "Node (one SQLite)",
@@ -255,10 +275,12 @@ async function objectRows(edge: Edge) {
     await rate(`auth-poll:${SENDER["CF-Connecting-IP"]}`),
   ];
   const submitted: Awaited<ReturnType<typeof submitAccountRequest>>[] = [];
-  rows["auth submit"] = await measure(account, 40, async () =>
+  // One sender holds at most 10 unanswered requests for a PC: 8 stay within.
+  rows["auth submit"] = await measure(account, 8, async () =>
     submitted.push(await submitAccountRequest(edge.url, pc.pcId, SENDER)),
   );
-  rows["auth poll"] = await measure(account, 40, (i) =>
+  await answerAll(pc, submitted);
+  rows["auth poll (answered)"] = await measure(account, 8, (i) =>
     phoneCall(
       edge.url,
       `/relay/v2/auth/${submitted[i]!.envelope.request_id}`,

@@ -706,6 +706,6 @@ function meetsGuard(pairing: PairingRecord | null, guard: PhoneGuard): boolean {
 const encoder = new TextEncoder();
 const NON_ASCII = /[\u0080-\uffff]/;
 /** Bytes of `text` in UTF-8; envelopes are ASCII, which is told far faster than encoding them. */
-function utf8Length(text: string): number {
+export function utf8Length(text: string): number {
   return NON_ASCII.test(text) ? encoder.encode(text).length : text.length;
 }

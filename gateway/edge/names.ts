@@ -34,6 +34,10 @@ export interface PcRpc {
   /** A pairing's object expired it. */
   noteGone(pairId: string): Promise<void>;
   revoke: PcStore["deletePc"];
+  /** Grants a pairing up to `want` more bytes of the PC's `pcBytes`; what it granted. */
+  grant(pairId: string, want: number, pcBytes: number): Promise<number>;
+  /** A pairing hands back bytes it was granted and no longer holds. */
+  giveBack(pairId: string, bytes: number): Promise<void>;
   usage(): Promise<StorageUsage>;
 }
 

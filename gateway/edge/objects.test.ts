@@ -159,6 +159,41 @@ describe("items and answers on the edge", () => {
     expect(await poll(0)).toEqual([3]);
   });
 
+  it("hold a PC's pairings together to the PC's bytes, and hand freed bytes back", async () => {
+    const owner = await w.newPc();
+    const [a, b] = [await newPairing(owner, now()), await newPairing(owner, now())];
+    const quota = { items: 100, bytes: 100_000, pcBytes: 80_000 };
+    const body = "x".repeat(1000);
+    const append = (pairId: string) =>
+      w.object<{ kind: string }>(
+        "PAIRINGS",
+        pairId,
+        "append",
+        pairId,
+        "phone",
+        newId(),
+        body,
+        now() + 600,
+        now(),
+        quota,
+      );
+    const kinds = async (pairId: string, count: number) => {
+      const out: string[] = [];
+      for (let i = 0; i < count; i++) out.push((await append(pairId)).kind);
+      return out;
+    };
+    expect(new Set(await kinds(a.pairId, 50))).toEqual(new Set(["stored"]));
+    const second = await kinds(b.pairId, 40);
+    // About 30 more fit in the PC's bytes (less the few the first pairing was granted ahead).
+    expect(second.filter((k) => k === "stored").length).toBeGreaterThan(25);
+    expect(second.filter((k) => k === "stored").length).toBeLessThan(31);
+    expect(second.at(-1)).toBe("full");
+    expect((await append(a.pairId)).kind).toBe("full");
+    // The PC has stored the first pairing's commands: their bytes go back to the PC's share.
+    await w.object("PAIRINGS", a.pairId, "itemsAfter", a.pairId, "phone", 50, now(), 100, 1_000_000);
+    expect(new Set(await kinds(b.pairId, 20))).toEqual(new Set(["stored"]));
+  });
+
   it("hold an account poll in the request's shard until an answer lands there", async () => {
     const { envelope, token } = await submitAccountRequest(w.url, pc.pcId);
     const held = phoneCall(w.url, `/relay/v2/auth/${envelope.request_id}`, token);

@@ -3,6 +3,7 @@
 // an unknown pairing, PC or request answer from nothing and store nothing; an object whose rows
 // are all gone wipes its storage, so an ended pairing costs nothing.
 import { DurableObject, type DurableObjectState } from "cloudflare:workers";
+import { LIMITS } from "../app";
 import { ChangeSignal } from "../change-signal";
 import { FixedWindowLimiter } from "../rate-limit";
 import { migrate } from "../schema";
@@ -21,6 +22,7 @@ import {
   type PairingStore,
   type QueuedItem,
   type ReadMark,
+  utf8Length,
 } from "../store";
 import {
   allMailboxes,
@@ -146,8 +148,11 @@ export class PairingObject extends EdgeObject implements PairingRpc {
   }
 
   async append(...args: Parameters<PairingStore["append"]>): Promise<AppendOutcome> {
-    const expiresAt = args[4];
-    if (!this.exists) return { kind: args[7] ? "refused" : "missing" };
+    const [pairId, , , body, expiresAt, , quota, guard] = args;
+    if (!this.exists) return { kind: guard ? "refused" : "missing" };
+    // The PC's bytes are shared by all its pairings: this one may hold what the PC granted it.
+    const granted = await this._grantFor(pairId, utf8Length(body), quota.pcBytes);
+    args[6] = { ...quota, pcBytes: granted };
     const outcome = await this._store.append(...args);
     if (outcome.kind === "stored") await this.wakeBy(expiresAt);
     return outcome;
@@ -178,7 +183,57 @@ export class PairingObject extends EdgeObject implements PairingRpc {
   private async _releaseUpTo(pairId: string, direction: Direction, upTo: number): Promise<void> {
     if (upTo <= this._released[direction]) return;
     this._released[direction] = upTo;
-    await this._store.release([{ pairId, direction, upTo }]);
+    if ((await this._store.release([{ pairId, direction, upTo }])) > 0) await this._giveBackExcess(pairId);
+  }
+
+  /** The bytes held here, what the PC's object granted, and the slack asked for with each grant. */
+  private async _bytes() {
+    const row = await this.db.first<{ pc_id: string; held: number }>(
+      "SELECT pc_id, held_bytes AS held FROM pcs",
+    );
+    const meta = await this.db.all<{ key: string; value: string }>(
+      "SELECT key, value FROM meta WHERE key IN ('pc_grant', 'pc_slack')",
+    );
+    const value = (key: string) => Number(meta.find((m) => m.key === key)?.value ?? 0);
+    return row && { pcId: row.pc_id, held: row.held, grant: value("pc_grant"), slack: value("pc_slack") };
+  }
+
+  private async _setGrant(grant: number, slack?: number): Promise<void> {
+    const rows: [string, number][] = [["pc_grant", grant]];
+    if (slack !== undefined) rows.push(["pc_slack", slack]);
+    for (const [key, value] of rows)
+      await this.db.run(
+        `INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [key, String(value)],
+      );
+  }
+
+  /** The bytes this pairing may hold of its PC's, asking the PC's object for more when `size` needs it. */
+  private async _grantFor(pairId: string, size: number, pcBytes: number): Promise<number> {
+    const bytes = await this._bytes();
+    if (!bytes) return 0;
+    if (bytes.held + size <= bytes.grant) return bytes.grant;
+    // A little more than needed, so small items do not ask every time; small enough that what
+    // every pairing of a PC holds unused stays a fraction of the PC's quota.
+    const slack = Math.floor(pcBytes / (8 * LIMITS.pairingsPerPc));
+    const more = await pcObject(this.env, bytes.pcId).grant(
+      pairId,
+      bytes.held + size + slack - bytes.grant,
+      pcBytes,
+    );
+    // Another request may have raised the grant meanwhile: add to what is stored now.
+    const grant = ((await this._bytes())?.grant ?? 0) + more;
+    await this._setGrant(grant, slack);
+    return grant;
+  }
+
+  /** Hands back to the PC what this pairing was granted beyond what it holds and its slack. */
+  private async _giveBackExcess(pairId: string): Promise<void> {
+    const bytes = await this._bytes();
+    if (!bytes || bytes.grant - bytes.held <= 2 * bytes.slack) return;
+    const excess = bytes.grant - bytes.held - bytes.slack;
+    await this._setGrant(bytes.grant - excess);
+    await pcObject(this.env, bytes.pcId).giveBack(pairId, excess);
   }
 
   async release(marks: readonly ReadMark[]): Promise<number> {
@@ -196,10 +251,11 @@ export class PairingObject extends EdgeObject implements PairingRpc {
     if (!this.exists) return;
     const note = await this.db.first<{ value: string }>("SELECT value FROM meta WHERE key = 'index_note'");
     if (note) await this._noteIndex(JSON.parse(note.value) as PairingRecord);
-    await this._store.expireMessages(now);
+    const expired = await this._store.expireMessages(now);
     const pairing = await this.db.first<PairingRecord>(
       "SELECT pair_id, pc_id, state, expires_at FROM pairings",
     );
+    if (pairing && expired > 0) await this._giveBackExcess(pairing.pair_id);
     const deadline = pairing ? pairingDeadline(pairing) : null;
     if (!pairing || (deadline !== null && deadline <= now)) {
       await this.wipe();
@@ -303,6 +359,28 @@ export class PcObject extends EdgeObject implements PcRpc {
 
   async noteGone(pairId: string): Promise<void> {
     await this._drop(pairId);
+  }
+
+  async grant(pairId: string, want: number, pcBytes: number): Promise<number> {
+    if (!this.exists) return 0;
+    const total = await this.db.first<{ n: number }>(
+      "SELECT COALESCE(SUM(granted_bytes), 0) AS n FROM pairings",
+    );
+    const give = Math.max(0, Math.min(want, pcBytes - (total?.n ?? 0)));
+    if (give === 0) return 0;
+    const r = await this.db.run("UPDATE pairings SET granted_bytes = granted_bytes + ? WHERE pair_id = ?", [
+      give,
+      pairId,
+    ]);
+    return r.changes === 1 ? give : 0;
+  }
+
+  async giveBack(pairId: string, bytes: number): Promise<void> {
+    if (!this.exists) return;
+    await this.db.run("UPDATE pairings SET granted_bytes = MAX(0, granted_bytes - ?) WHERE pair_id = ?", [
+      bytes,
+      pairId,
+    ]);
   }
 
   async revoke(pcId: string): Promise<boolean> {

@@ -25,8 +25,15 @@ export const PAIRING_SCHEMA: readonly (readonly string[])[] = [
   ],
 ];
 
-/** A PC's object: its secret and its pairing index (a copy of each pairing's row, for listing). */
-export const PC_SCHEMA: readonly (readonly string[])[] = [[PCS_TABLE, PAIRINGS_TABLE]];
+/** A PC's object: its secret, its pairing index (a copy of each pairing's row, for listing) and each pairing's share of its bytes. */
+export const PC_SCHEMA: readonly (readonly string[])[] = [
+  [
+    PCS_TABLE,
+    PAIRINGS_TABLE,
+    // The share of the PC's byte quota each pairing's object was granted.
+    `ALTER TABLE pairings ADD COLUMN granted_bytes INTEGER NOT NULL DEFAULT 0`,
+  ],
+];
 
 /** One shard of the account mailbox. */
 export const MAILBOX_SCHEMA: readonly (readonly string[])[] = [
