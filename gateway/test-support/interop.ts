@@ -149,7 +149,7 @@ export function describeInterop(gateway: () => InteropGateway): void {
       await expect(other.pairing(pending.pairId)).rejects.toMatchObject({ status: 404 });
     });
 
-    it("answers CORS for the configured origin only and refuses bodies over the limit", async () => {
+    it("answers CORS for the configured origin only, refuses bodies over the limit and checks its storage", async () => {
       const { url } = t();
       const preflight = (origin: string) =>
         fetch(`${url}/relay/v2/auth`, {
@@ -166,6 +166,8 @@ export function describeInterop(gateway: () => InteropGateway): void {
       });
       expect(big.status).toBe(413);
       expect((await phoneCall(url, `/relay/v1/pairs/${newId()}`, null)).status).toBe(401);
+      const health = await phoneCall(url, "/healthz", null);
+      expect([health.status, health.body]).toEqual([200, { ok: true }]);
     });
   });
 }
