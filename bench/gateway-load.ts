@@ -3,16 +3,17 @@
 // same JSON, with no storage behind it (bench/gateway-bare.ts).
 //   npx tsx bench/gateway-load.ts [--phones 200] [--seconds 5] [--clients 4] [--rounds 3]
 //     [--phases post,poll,poll-empty]
+//   BENCH_SYNC=normal, BENCH_HTTP_PROCESSES=N: the gateway's --sync and --http-processes.
 //   BENCH_SOURCE=1: the gateway's TypeScript source through tsx instead of the production build.
 //   BENCH_SMOKE=1: 4 phones, 1 s, one client, one round; the same figures, to show it runs.
-// The gateway and the reference each run as their own processes; the phones run in several client
+// The gateway (with its HTTP processes) and the reference each run as their own processes; the phones run in several client
 // processes so the client side is not what limits the rate. Each phase runs against the reference
 // and then the gateway, --rounds times, and each ratio is taken against the reference's rate of
 // the same phase and round, so a neighbour's load that comes and goes moves both sides of a
 // ratio; the table shows medians, and the lowest ratio of any round. Writes
 // bench/out/gateway-load.json.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -137,6 +138,7 @@ async function runParent(): Promise<void> {
       "--poll-rate",
       "1000000",
       ...(process.env.BENCH_SYNC ? ["--sync", process.env.BENCH_SYNC] : []),
+      ...(process.env.BENCH_HTTP_PROCESSES ? ["--http-processes", process.env.BENCH_HTTP_PROCESSES] : []),
     ],
     0,
     { compiled },
@@ -301,10 +303,31 @@ async function runPhase(
   };
 }
 
-/** User plus system CPU time of a process, in clock ticks (1/100 s). */
+/** User plus system CPU time of a process and every process under it, in clock ticks (1/100 s). */
 function cpuTicks(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  return Number(fields[11]) + Number(fields[12]);
+  const stats = new Map<number, { parent: number; ticks: number }>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ");
+      stats.set(Number(entry), { parent: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const under = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [id, stat] of stats) {
+      if (!under.has(id) && under.has(stat.parent)) {
+        under.add(id);
+        grew = true;
+      }
+    }
+  }
+  for (const id of under) total += stats.get(id)?.ticks ?? 0;
+  return total;
 }
 
 function startReference(pollAnswer: string): Promise<{ url: string; process: ReturnType<typeof spawn> }> {

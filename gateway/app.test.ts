@@ -810,6 +810,23 @@ describe("CORS", () => {
 });
 
 describe("secrets", () => {
+  it("keeps a sender only as a hash keyed with the configured secret", async () => {
+    const hashes = [];
+    for (const clientHashKey of ["one secret", "one secret", "another secret"]) {
+      const keyed = await startTestGateway({ clientHashKey });
+      try {
+        const { envelope } = await submitAccountRequest(keyed.url, keyed.pc.pcId);
+        hashes.push((await keyed.gateway.store.authRequest(envelope.request_id, keyed.now()))!.client_hash);
+      } finally {
+        await keyed.close();
+      }
+    }
+    expect(hashes[0]).toMatch(/^[a-f0-9]{64}$/);
+    expect(hashes[1]).toBe(hashes[0]);
+    expect(hashes[2]).not.toBe(hashes[0]);
+    expect(hashes).not.toContain(await sha256Hex("127.0.0.1"));
+  });
+
   it("never stores or logs a claim code, phone token, receipt token or PC secret", async () => {
     const p = await activePairing(t);
     await phoneCall(t.url, `/relay/v1/pairs/${p.pairId}/messages`, p.token, await seal(p, "command", {}));

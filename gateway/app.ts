@@ -46,16 +46,17 @@ export interface GatewayOptions {
   /** Relay requests per pairing per minute, on each side (the phone's, the PC's). */
   relayPerMinute?: number;
   /**
-   * Counts one relay request of a pairing's side in its minute; false once `perMinute` were
-   * counted there. Defaults to the limiter `rateLimits` names; the edge counts in the pairing's
-   * own object.
-   */
-  relayRate?: (side: "phone" | "pc", pairId: string, perMinute: number) => boolean | Promise<boolean>;
-  /**
    * Where the rate limits count: "memory" (this process; the default) or "store", for a runtime
    * whose requests spread over isolates that share only the store.
    */
   rateLimits?: "memory" | "store";
+  /**
+   * A limiter of one's own for each named limit (the HTTP processes count in their primary; the
+   * edge's objects count a pairing's relay requests in the pairing's object); none: the default.
+   */
+  rateLimiter?: (name: "auth" | "poll" | "relay", perMinute: number) => RateLimiter | undefined;
+  /** Wakes held requests; by default within this process. */
+  changes?: ChangeSignal;
   /** The caller's address for rate limits; defaults to a header set by edge platforms. */
   clientKey?: (c: Context) => string;
   /**
@@ -152,6 +153,9 @@ const AUTH_HOLD_MS = 15_000;
 /** A held poll looks again this often, for an answer stored by another process. */
 const HOLD_RECHECK_MS = 2000;
 
+/** How long a post may rely on its pairing's last read (the write checks it again anyway). */
+const RECENT_PAIRING_MS = 1000;
+
 /** How far ahead of the gateway's clock an account envelope's creation may lie. */
 const ACCOUNT_CLOCK_SKEW = 60;
 
@@ -165,7 +169,7 @@ const RESPONSE_FIELDS = [...REQUEST_FIELDS, "signature"] as const;
 /** A refusal: the status and the code put in the answer's "error". */
 class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 503 | 507,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 507,
     readonly code: string,
   ) {
     super(code);
@@ -357,8 +361,9 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       : toHex(
           new Uint8Array(await crypto.subtle.sign("HMAC", await clientHmac, new TextEncoder().encode(text))),
         );
-  const limiter = (perMinute: number): RateLimiter =>
-    options.rateLimits === "store"
+  const limiter = (name: "auth" | "poll" | "relay", perMinute: number): RateLimiter =>
+    options.rateLimiter?.(name, perMinute) ??
+    (options.rateLimits === "store"
       ? new StoreWindowLimiter(
           perMinute,
           60,
@@ -366,14 +371,11 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
           (key, start, n) => store.takeRequest(key, start, n),
           senderHash,
         )
-      : new FixedWindowLimiter(perMinute, 60, clock);
-  const authLimiter = limiter(options.authPerMinute ?? 30);
-  const pollLimiter = limiter(options.pollPerMinute ?? 600);
-  const relayPerMinute = options.relayPerMinute ?? 600;
-  const relayLimiter = limiter(relayPerMinute);
-  const relayRate =
-    options.relayRate ?? ((side: "phone" | "pc", pairId: string) => relayLimiter.take(`${side}:${pairId}`));
-  const changes = new ChangeSignal();
+      : new FixedWindowLimiter(perMinute, 60, clock));
+  const authLimiter = limiter("auth", options.authPerMinute ?? 30);
+  const pollLimiter = limiter("poll", options.pollPerMinute ?? 600);
+  const relayLimiter = limiter("relay", options.relayPerMinute ?? 600);
+  const changes = options.changes ?? new ChangeSignal();
   const authHoldMs = options.authHoldMs ?? AUTH_HOLD_MS;
   const app = new Hono<Env>();
 
@@ -382,7 +384,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
   };
   // Counted per pairing once its bearer holds, so nobody can use up another pairing's share.
   const relayLimit = async (side: "phone" | "pc", pairId: string) => {
-    if (!(await relayRate(side, pairId, relayPerMinute))) throw new Refusal(429, "RATE_LIMITED");
+    if (!(await relayLimiter.take(`${side}:${pairId}`))) throw new Refusal(429, "RATE_LIMITED");
   };
   const roomToStore = () => {
     if (options.storageFull?.()) throw new Refusal(507, "STORAGE_FULL");
@@ -508,16 +510,35 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     return json(c, ok(JSON.stringify({ pair_id: pairing.pair_id, state: pairing.state }), "relay"));
   });
 
+  // Active pairings lately seen by a phone's post, so the next post of that phone needs no read
+  // before its write: the write checks the pairing again in any case, and a refusal forgets it.
+  const recentPairings = new Map<string, { pairing: PairingRecord; until: number }>();
+  const postingPairing = async (c: Context): Promise<PairingRecord> => {
+    const pairId = c.req.param("pairId") ?? "";
+    const seen = recentPairings.get(pairId);
+    if (seen && seen.until > performance.now()) {
+      const token = bearer(c, TOKEN);
+      if (timingSafeEqual(await hashText(token), seen.pairing.phone_hash!)) return seen.pairing;
+    }
+    const pairing = await activePairing(c);
+    if (recentPairings.size >= 100_000) recentPairings.clear();
+    recentPairings.set(pairId, { pairing, until: performance.now() + RECENT_PAIRING_MS });
+    return pairing;
+  };
+
   app.post("/relay/v1/pairs/:pairId/messages", async (c) => {
     // The bearer and the pairing hold before the body is read: a caller without them costs a read.
-    const pairing = await activePairing(c);
-    await relayLimit("phone", pairing.pair_id);
+    const pairing = await postingPairing(c);
+    // Counted while the body is read and checked; nothing is written before it is allowed.
+    const allowed = relayLimit("phone", pairing.pair_id);
+    allowed.catch(() => undefined);
     roomToStore();
     const tokenHash = pairing.phone_hash!;
     const now = clock();
     const envelope = await object(c, LIMITS.commandBody);
     const header = envelopeHeader(envelope, "phone", pairing.pair_id, now);
     if (header.device_id !== pairing.device_id) throw new Refusal(400, "WRONG_PAIRING");
+    await allowed;
     // The write checks the pairing again, so a revocation since the read takes effect at once.
     const outcome = await append(
       pairing.pair_id,
@@ -530,6 +551,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       { phoneHash: tokenHash, deviceId: header.device_id },
     );
     if (outcome.kind === "refused") {
+      recentPairings.delete(pairing.pair_id);
       await activePairing(c);
       throw new Refusal(409, "PAIRING_NOT_ACTIVE");
     }
@@ -574,19 +596,9 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     return seqOf(outcome);
   };
 
-  /** Items above the cursor; the store cut them to ITEM_BYTES, and this holds the answer to it too. */
-  const itemsAnswer = (items: QueuedItem[]) => {
-    let size = 0;
-    const parts: string[] = [];
-    for (const item of items) {
-      const part = `{"seq":${item.seq},"envelope":${item.body}}`;
-      const cost = item.size + part.length - item.body.length + 1;
-      if (size + cost > ITEM_BYTES) break;
-      size += cost;
-      parts.push(part);
-    }
-    return `{"items":[${parts.join(",")}]}`;
-  };
+  /** Items above the cursor, as the store cut them to fit ITEM_BYTES of answer. */
+  const itemsAnswer = (items: QueuedItem[]) =>
+    `{"items":[${items.map((item) => `{"seq":${item.seq},"envelope":${item.body}}`).join(",")}]}`;
 
   // ---- phone: account family ----
 

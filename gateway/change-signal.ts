@@ -5,7 +5,14 @@ export class ChangeSignal {
   private readonly _waiting = new Map<string, Set<() => void>>();
   private _count = 0;
 
-  constructor(readonly capacity = 10_000) {}
+  /**
+   * `publish`: where a notice goes when other processes hold requests too (it must come back to
+   * `wake` in every process, this one included); by default this process is woken at once.
+   */
+  constructor(
+    readonly capacity = 10_000,
+    private readonly _publish?: (key: string) => void,
+  ) {}
 
   /** How many requests are held now. */
   get held(): number {
@@ -34,6 +41,12 @@ export class ChangeSignal {
   }
 
   notify(key: string): void {
+    if (this._publish) this._publish(key);
+    else this.wake(key);
+  }
+
+  /** Resolves this process's waits for `key`. */
+  wake(key: string): void {
     for (const done of [...(this._waiting.get(key) ?? [])]) done();
   }
 }

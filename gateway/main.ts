@@ -1,6 +1,8 @@
 // `npm run gateway [-- serve] [flags]`, `npm run gateway -- provision-pc [--pc-id ID]`,
 // `npm run gateway -- revoke-pc --pc-id ID`. Flags and environment variables: gateway/README.md.
+import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { commaList } from "../src/core/settings";
 import { TrustedProxies } from "./client-address";
 import { exitOnError, parseCommandLine, stopOnSignals, UsageError, wholeNumber } from "./cli";
@@ -30,6 +32,8 @@ options (each also read from the environment variable in brackets):
   --min-free-mb N        new data is refused (507) below this much free disk (GATEWAY_MIN_FREE_MB, 256)
   --auth-hold-seconds N  an unanswered account poll is held open this long, up to 18
                          (GATEWAY_AUTH_HOLD_SECONDS, 15)
+  --http-processes N     processes serving HTTP on the port, feeding one writer
+                         (GATEWAY_HTTP_PROCESSES, up to 4 by the CPUs)
   --relay-rate N         relay requests per pairing per minute, on each side (GATEWAY_RELAY_RATE, 600)
   --pc-id ID             the PC of provision-pc and revoke-pc (GATEWAY_PC_ID)
   --quiet                no request log (GATEWAY_QUIET=1)
@@ -53,6 +57,7 @@ const { values, positionals } = parseCommandLine(
     "poll-rate": { type: "string" },
     "relay-rate": { type: "string" },
     "auth-hold-seconds": { type: "string" },
+    "http-processes": { type: "string" },
     "min-free-mb": { type: "string" },
     "trusted-proxies": { type: "string" },
     "client-hash-key": { type: "string" },
@@ -66,6 +71,7 @@ const env = process.env;
 const setting = (flag: keyof typeof values, name: string): string | undefined =>
   (values[flag] as string | undefined) ?? env[name];
 
+const defaultProcesses = Math.min(4, availableParallelism());
 const databasePath = setting("db", "GATEWAY_DB") ?? "data/gateway/gateway.sqlite";
 
 function syncLevel(): SqliteSync {
@@ -124,15 +130,27 @@ async function main(): Promise<void> {
     authHoldMs:
       wholeNumber(setting("auth-hold-seconds", "GATEWAY_AUTH_HOLD_SECONDS"), 15, "--auth-hold-seconds", 18) *
       1000,
+    httpProcesses: Math.max(
+      1,
+      wholeNumber(
+        setting("http-processes", "GATEWAY_HTTP_PROCESSES"),
+        defaultProcesses,
+        "--http-processes",
+        64,
+      ),
+    ),
     relayPerMinute: wholeNumber(setting("relay-rate", "GATEWAY_RELAY_RATE"), 600, "--relay-rate"),
     trustedProxies: trustedProxies(),
     clientHashKey: setting("client-hash-key", "GATEWAY_CLIENT_HASH_KEY"),
     quiet: values.quiet || env.GATEWAY_QUIET === "1",
   });
+  stopOnSignals(() => void gateway.close().then(() => process.exit(0)));
+  // An HTTP process of the primary says nothing of its own.
+  if (cluster.isWorker) return;
   console.log(`gateway listening on ${gateway.url}`);
   console.log(`gateway: database ${databasePath}`);
   console.log(`gateway: allowed origins ${origins.length > 0 ? origins.join(", ") : "none (no CORS)"}`);
-  stopOnSignals(() => void gateway.close().then(() => process.exit(0)));
 }
 
-main().catch((error: unknown) => exitOnError("gateway", error));
+// An HTTP process's failure reaches its primary, which reports it.
+main().catch((error: unknown) => (cluster.isWorker ? process.exit(1) : exitOnError("gateway", error)));

@@ -15,7 +15,14 @@ import { openSqliteStore, plainHttpWarning } from "./node-server";
 import { provisionPc } from "./provision";
 import { buildGateway } from "./build";
 import { provisionViaCli, startChildGateway } from "./test-support/child-gateway";
-import { newPairing, startTestGateway, type TestGateway } from "./test-support/harness";
+import {
+  activePairing,
+  newPairing,
+  seal,
+  startTestGateway,
+  systemNow,
+  type TestGateway,
+} from "./test-support/harness";
 
 let t: TestGateway;
 let ca: string;
@@ -79,6 +86,45 @@ describe("the compiled gateway", () => {
       expect(await health.json()).toEqual({ ok: true });
     } finally {
       await child.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("several HTTP processes", () => {
+  it("count a pairing's rate once across them and hand every write to the one writer", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "gateway-processes-"));
+    const databasePath = join(dir, "g.sqlite");
+    const credential = provisionViaCli(databasePath);
+    const limited = await startChildGateway(
+      databasePath,
+      ["--quiet", "--http-processes", "2", "--relay-rate", "4"],
+      0,
+    );
+    try {
+      const pc = new GatewayPcClient({ baseUrl: limited.url, ...credential });
+      const p = await activePairing({ url: limited.url, pc, now: systemNow });
+      // A connection of its own for each request, so they spread over the processes.
+      const post = async () => {
+        const dispatcher = new Agent({ pipelining: 0 });
+        try {
+          const response = await undiciFetch(`${limited.url}/relay/v1/pairs/${p.pairId}/messages`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${p.token}`, "content-type": "application/json" },
+            body: JSON.stringify(await seal(p, "command", {})),
+            dispatcher,
+          });
+          return response.status;
+        } finally {
+          await dispatcher.close();
+        }
+      };
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push(await post());
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+      expect((await pc.commands(p.pairId, 0)).map((item) => item.seq)).toEqual([1, 2, 3, 4]);
+    } finally {
+      await limited.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);

@@ -1,17 +1,22 @@
-// The gateway on Node: SQLite storage, an HTTP or HTTPS listener on loopback, a periodic sweep.
-import { hash } from "node:crypto";
+// The gateway on Node: SQLite storage, an HTTP or HTTPS listener on loopback (in this process, or
+// in several HTTP processes feeding this one's writer), a periodic sweep.
+import cluster, { type Worker as ClusterWorker } from "node:cluster";
+import { hash, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { statfs } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
 import { dirname } from "node:path";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import type { IncomingMessage } from "node:http";
 import { serve, type HttpBindings, type ServerType } from "@hono/node-server";
 import { systemClock, type Clock } from "../src/core/clock";
-import { BodyTooLarge, createGatewayApp, ReadMarks } from "./app";
+import { BodyTooLarge, createGatewayApp, ReadMarks, type GatewayOptions } from "./app";
+import { ChangeSignal } from "./change-signal";
 import { TrustedProxies } from "./client-address";
-import { SqliteDriver, type SqliteSync } from "./sqlite-driver";
-import { SqlGatewayStore } from "./store";
+import { FixedWindowLimiter } from "./rate-limit";
+import type { SqlStatement } from "./sql";
+import { SqliteDriver, SqliteError, type SqliteSync } from "./sqlite-driver";
+import { SqlGatewayStore, type ReadMark } from "./store";
 
 export interface NodeGatewayOptions {
   databasePath: string;
@@ -32,6 +37,8 @@ export interface NodeGatewayOptions {
   trustedProxies?: readonly string[];
   /** The key of the stored sender hashes; random per start when not given. */
   clientHashKey?: string;
+  /** HTTP processes sharing the port, feeding one writer (default 1: this process serves). */
+  httpProcesses?: number;
   clock?: Clock;
   log?: (line: string) => void;
   /** No log lines at all. */
@@ -56,13 +63,44 @@ export async function openSqliteStore(path: string, sync?: SqliteSync): Promise<
 }
 
 export async function startNodeGateway(options: NodeGatewayOptions): Promise<RunningGateway> {
-  const clock = options.clock ?? systemClock;
-  const log = options.quiet ? () => undefined : (options.log ?? ((line: string) => console.log(line)));
-  const proxies = new TrustedProxies(options.trustedProxies ?? []);
+  if (cluster.isWorker) return startHttpProcess(options);
+  if ((options.httpProcesses ?? 1) > 1) return startPrimary(options, options.httpProcesses!);
+  const log = logOf(options);
   const store = await openSqliteStore(options.databasePath, options.sync);
   const readMarks = new ReadMarks();
+  const http = await serveGateway(options, store, { readMarks });
+  const sweeper = new Sweeper(store, readMarks, options, log);
+  return {
+    url: http.url,
+    port: http.port,
+    store,
+    sweep: () => sweeper.run(),
+    async close() {
+      sweeper.stop();
+      await http.close();
+      await store.close();
+    },
+  };
+}
+
+const logOf = (options: NodeGatewayOptions) =>
+  options.quiet ? () => undefined : (options.log ?? ((line: string) => console.log(line)));
+
+interface ServeHooks {
+  readMarks: ReadMarks;
+  changes?: ChangeSignal;
+  rateLimiter?: GatewayOptions["rateLimiter"];
+}
+
+/** The app over `store` on an HTTP or HTTPS listener, with its disk watch. */
+async function serveGateway(options: NodeGatewayOptions, store: SqlGatewayStore, hooks: ServeHooks) {
+  const clock = options.clock ?? systemClock;
+  const log = logOf(options);
+  const proxies = new TrustedProxies(options.trustedProxies ?? []);
   const disk = new DiskWatch(dirname(options.databasePath), options.minFreeBytes ?? DEFAULT_MIN_FREE, log);
   await disk.check();
+  const diskTimer = setInterval(() => void disk.check(), DISK_CHECK_MS);
+  diskTimer.unref();
   const app = createGatewayApp({
     store,
     clock,
@@ -82,7 +120,9 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
       );
     },
     clientHashKey: options.clientHashKey,
-    readMarks,
+    readMarks: hooks.readMarks,
+    changes: hooks.changes,
+    rateLimiter: hooks.rateLimiter,
     hsts: options.tls !== undefined,
     storageFull: () => disk.full,
     hashText: (text) => hash("sha256", text, "hex"),
@@ -116,33 +156,261 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
     s.once("error", reject);
   });
   const port = (server.address() as AddressInfo).port;
-  const warning = plainHttpWarning(host, options.tls !== undefined);
-  if (warning) (options.quiet ? console.error : log)(warning);
-  const sweepNow = async () => {
-    await store.release(readMarks.take());
-    await store.sweep(clock());
-  };
-  const runSweep = () => void sweepNow().catch((error: Error) => log(`sweep failed: ${error.name}`));
-  runSweep();
-  const sweep = setInterval(runSweep, (options.sweepSeconds ?? 60) * 1000);
-  sweep.unref();
-  const diskTimer = setInterval(() => void disk.check(), DISK_CHECK_MS);
-  diskTimer.unref();
-  let closed = false;
+  if (!cluster.isWorker) {
+    const warning = plainHttpWarning(host, options.tls !== undefined);
+    if (warning) (options.quiet ? console.error : log)(warning);
+  }
   return {
-    url: `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`,
+    url: originOf(options, port),
     port,
-    store,
-    sweep: sweepNow,
     async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(sweep);
       clearInterval(diskTimer);
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         if ("closeAllConnections" in server) server.closeAllConnections();
       });
+    },
+  };
+}
+
+function originOf(options: NodeGatewayOptions, port: number): string {
+  const host = options.host ?? "127.0.0.1";
+  return `${options.tls ? "https" : "http"}://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+/** Releases what readers stored and deletes what expired, every `sweepSeconds` and on demand. */
+class Sweeper {
+  private readonly _timer: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly _store: SqlGatewayStore,
+    private readonly _marks: ReadMarks,
+    private readonly _options: NodeGatewayOptions,
+    log: (line: string) => void,
+  ) {
+    const tick = () => void this.run().catch((error: Error) => log(`sweep failed: ${error.name}`));
+    tick();
+    this._timer = setInterval(tick, (_options.sweepSeconds ?? 60) * 1000);
+    this._timer.unref();
+  }
+
+  async run(): Promise<void> {
+    await this._store.release(this._marks.take());
+    await this._store.sweep((this._options.clock ?? systemClock)());
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+  }
+}
+
+// ---- several HTTP processes feeding one writer ----
+// The primary owns the database's writing connection, the sweep and the counts of the rate
+// limits; each HTTP process (a cluster worker sharing the listening port) reads through a
+// connection of its own and hands every write and every rate-limit count to the primary, in one
+// message per turn of its event loop. Notices that wake held polls go through the primary to
+// every HTTP process.
+
+type Call =
+  | [id: number, kind: "batch", statements: SqlStatement[]]
+  | [id: number, kind: "take", name: string, perMinute: number, key: string];
+type CallReply =
+  [id: number, ok: true, value: unknown] | [id: number, ok: false, error: { message: string; code?: string }];
+type ToPrimary =
+  | { t: "calls"; calls: Call[] }
+  | { t: "notify"; key: string }
+  | { t: "marks"; marks: ReadMark[] }
+  | { t: "listening"; port: number }
+  | { t: "failed"; message: string };
+type ToWorker = { t: "replies"; replies: CallReply[] } | { t: "notify"; key: string };
+
+async function startPrimary(options: NodeGatewayOptions, processes: number): Promise<RunningGateway> {
+  // A taken port is told as this process would tell it, before anything starts.
+  await new Promise<void>((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once("error", reject);
+    probe.listen(options.port ?? 8787, options.host ?? "127.0.0.1", () => probe.close(() => resolve()));
+  });
+  const log = logOf(options);
+  const clock = options.clock ?? systemClock;
+  const store = await openSqliteStore(options.databasePath, options.sync);
+  const readMarks = new ReadMarks();
+  const limiters = new Map<string, FixedWindowLimiter>();
+  const take = (name: string, perMinute: number, key: string) => {
+    const id = `${name}:${perMinute}`;
+    let limiter = limiters.get(id);
+    if (!limiter) limiters.set(id, (limiter = new FixedWindowLimiter(perMinute, 60, clock)));
+    return limiter.take(key);
+  };
+  // Every process hashes senders alike, so a sender's requests count together whichever serves them.
+  const env = { GATEWAY_CLIENT_HASH_KEY: options.clientHashKey ?? randomBytes(32).toString("base64url") };
+  const workers = new Set<ClusterWorker>();
+  let closing = false;
+  const broadcast = (message: ToWorker) => {
+    for (const worker of workers) if (worker.isConnected()) worker.send(message);
+  };
+  // Structured clone rather than JSON: the statements' texts and rows cross without reparsing.
+  cluster.setupPrimary({ serialization: "advanced" });
+  const fork = (): Promise<number> => {
+    const worker = cluster.fork(env);
+    workers.add(worker);
+    const outbox: CallReply[] = [];
+    const reply = (entry: CallReply) => {
+      if (outbox.length === 0)
+        setImmediate(() => {
+          if (worker.isConnected())
+            worker.send({ t: "replies", replies: outbox.splice(0) } satisfies ToWorker);
+        });
+      outbox.push(entry);
+    };
+    return new Promise((resolve, reject) => {
+      worker.on("message", (message: ToPrimary) => {
+        switch (message.t) {
+          case "calls":
+            for (const call of message.calls) {
+              const [id, kind] = call;
+              const run =
+                kind === "batch" ? store.db.batch(call[2]) : Promise.resolve(take(call[2], call[3], call[4]));
+              run.then(
+                (value) => reply([id, true, value]),
+                (error: Error & { code?: string }) =>
+                  reply([id, false, { message: error.message, code: error.code }]),
+              );
+            }
+            break;
+          case "notify":
+            broadcast({ t: "notify", key: message.key });
+            break;
+          case "marks":
+            for (const mark of message.marks) readMarks.note(mark.pairId, mark.direction, mark.upTo);
+            break;
+          case "listening":
+            resolve(message.port);
+            break;
+          case "failed":
+            reject(new Error(message.message));
+            break;
+        }
+      });
+      worker.once("exit", (code, signal) => {
+        workers.delete(worker);
+        reject(new Error(`an HTTP process exited before listening (${signal ?? code})`));
+        if (!closing) {
+          log(`HTTP process exited (${signal ?? code}); starting another`);
+          void fork().catch((error: Error) => log(`HTTP process failed to start: ${error.message}`));
+        }
+      });
+    });
+  };
+  const stopWorkers = () =>
+    Promise.all(
+      [...workers].map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            worker.once("exit", () => resolve());
+            if (worker.isConnected()) worker.disconnect();
+            else worker.kill();
+          }),
+      ),
+    );
+  let port: number;
+  try {
+    port = (await Promise.all(Array.from({ length: processes }, fork)))[0]!;
+  } catch (error) {
+    closing = true;
+    await stopWorkers();
+    await store.close();
+    throw error;
+  }
+  const warning = plainHttpWarning(options.host ?? "127.0.0.1", options.tls !== undefined);
+  if (warning) (options.quiet ? console.error : log)(warning);
+  const sweeper = new Sweeper(store, readMarks, options, log);
+  return {
+    url: originOf(options, port),
+    port,
+    store,
+    sweep: () => sweeper.run(),
+    async close() {
+      if (closing) return;
+      closing = true;
+      sweeper.stop();
+      await stopWorkers();
+      await store.close();
+    },
+  };
+}
+
+/** One HTTP process: reads on its own connection, writes and counts through the primary. */
+async function startHttpProcess(options: NodeGatewayOptions): Promise<RunningGateway> {
+  const send = (message: ToPrimary) => {
+    if (process.connected) process.send!(message);
+  };
+  const waiting = new Map<number, { resolve: (value: never) => void; reject: (error: Error) => void }>();
+  let outbox: Call[] = [];
+  let nextId = 1;
+  const call = <T>(make: (id: number) => Call): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (!process.connected) return reject(new Error("the gateway's primary is gone"));
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (value: never) => void, reject });
+      if (outbox.length === 0)
+        setImmediate(() => {
+          const calls = outbox;
+          outbox = [];
+          send({ t: "calls", calls });
+        });
+      outbox.push(make(id));
+    });
+  const changes = new ChangeSignal(10_000, (key) => send({ t: "notify", key }));
+  process.on("message", (message: ToWorker) => {
+    if (message.t === "notify") return changes.wake(message.key);
+    for (const [id, ok, value] of message.replies) {
+      const entry = waiting.get(id);
+      waiting.delete(id);
+      if (ok) entry?.resolve(value as never);
+      else entry?.reject(new SqliteError(value.message, value.code));
+    }
+  });
+  process.once("disconnect", () => {
+    for (const entry of waiting.values()) entry.reject(new Error("the gateway's primary is gone"));
+    waiting.clear();
+  });
+  const store = new SqlGatewayStore(
+    new SqliteDriver(options.databasePath, {
+      sync: options.sync,
+      writes: (statements) => call((id) => [id, "batch", statements]),
+    }),
+  );
+  const readMarks = new ReadMarks();
+  const flushMarks = setInterval(() => {
+    const marks = readMarks.take();
+    if (marks.length > 0) send({ t: "marks", marks });
+  }, 1000);
+  flushMarks.unref();
+  let http;
+  try {
+    http = await serveGateway(options, store, {
+      readMarks,
+      changes,
+      rateLimiter: (name, perMinute) => ({
+        take: (key) => call<boolean>((id) => [id, "take", name, perMinute, key]),
+      }),
+    });
+  } catch (error) {
+    send({ t: "failed", message: (error as Error).message });
+    await store.close();
+    throw error;
+  }
+  send({ t: "listening", port: http.port });
+  return {
+    url: http.url,
+    port: http.port,
+    store,
+    sweep: async () => undefined,
+    async close() {
+      clearInterval(flushMarks);
+      await http.close();
       await store.close();
     },
   };

@@ -14,6 +14,11 @@ export interface SqliteDriverOptions {
   sync?: SqliteSync;
   /** Milliseconds between checkpoints of the write-ahead log (default 1000). */
   checkpointMs?: number;
+  /**
+   * Where writes go when the writing connection lives in another process (the gateway's HTTP
+   * processes hand their writes to the one that owns it); this driver then only reads.
+   */
+  writes?: (statements: SqlStatement[]) => Promise<SqlRunResult[]>;
 }
 
 // Checkpoints copy the write-ahead log into the database file and sync it; done by the committing
@@ -61,16 +66,23 @@ export class SqliteDriver implements SqlDriver {
   readonly timingSafeEqualSql = true;
   // Reads have a connection and thread of their own, so they never wait behind a commit.
   private readonly _reader: SqliteThread;
-  private readonly _writer: SqliteThread;
-  private readonly _checkpointer: Worker;
-  private readonly _checkpointed: Promise<void>;
+  private readonly _writer: SqliteThread | null = null;
+  private readonly _checkpointer: Worker | null = null;
+  private readonly _checkpointed: Promise<void> = Promise.resolve();
+  private readonly _writes: (statements: SqlStatement[]) => Promise<SqlRunResult[]>;
   private _closed = false;
 
   constructor(path: string, options: SqliteDriverOptions = {}) {
     const sync = options.sync === "normal" ? "NORMAL" : "FULL";
-    this._writer = new SqliteThread(path, sync);
     this._reader = new SqliteThread(path, sync);
-    this._checkpointer = new Worker(CHECKPOINTER, {
+    if (options.writes) {
+      this._writes = options.writes;
+      return;
+    }
+    const writer = new SqliteThread(path, sync);
+    this._writer = writer;
+    this._writes = (statements) => writer.send((id) => [id, "batch", statements]);
+    const checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
       execArgv: [],
       workerData: {
@@ -80,10 +92,11 @@ export class SqliteDriver implements SqlDriver {
         intervalMs: options.checkpointMs ?? 1000,
       },
     });
-    this._checkpointer.unref();
+    this._checkpointer = checkpointer;
+    checkpointer.unref();
     // It fails to open only where the connections fail too, and their requests report that.
-    this._checkpointer.once("error", () => undefined);
-    this._checkpointed = new Promise((resolve) => this._checkpointer.once("exit", () => resolve()));
+    checkpointer.once("error", () => undefined);
+    this._checkpointed = new Promise((resolve) => checkpointer.once("exit", () => resolve()));
   }
 
   all<T>(text: string, params: SqlValue[] = []): Promise<T[]> {
@@ -104,16 +117,16 @@ export class SqliteDriver implements SqlDriver {
   }
 
   batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
-    return this._closed ? closed() : this._writer.send((id) => [id, "batch", statements]);
+    return this._closed ? closed() : this._writes(statements);
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     // Held until it has stopped: an unreferenced worker would let the process end mid-close.
-    this._checkpointer.ref();
-    this._checkpointer.postMessage("stop");
-    await Promise.all([this._checkpointed, this._reader.close(), this._writer.close()]);
+    this._checkpointer?.ref();
+    this._checkpointer?.postMessage("stop");
+    await Promise.all([this._checkpointed, this._reader.close(), this._writer?.close()]);
   }
 }
 

@@ -62,7 +62,7 @@ export interface ReadMark {
 }
 
 /** What an item adds to an answer besides its envelope and its seq's digits: {"seq":,"envelope":} and a comma. */
-export const ITEM_OVERHEAD = 21;
+const ITEM_OVERHEAD = 21;
 
 /** What a phone's write needs of its pairing: active, this device's, and holding this phone hash. */
 export interface PhoneGuard {
@@ -336,10 +336,9 @@ export class SqlPairingStore implements PairingStore {
     }
     // One atomic batch: insert under the next seq while the pairing meets the guard and the queue
     // (from its oldest held seq to the last one given, and in bytes) and the PC have room, then
-    // advance the counters only if that insert happened. A message id already held fails the
-    // insert, and the whole batch with it.
-    const inserted = `EXISTS (SELECT 1 FROM messages
-      WHERE pair_id = ? AND direction = ? AND seq = pairings.${column} + 1 AND message_id = ?)`;
+    // advance the counters only if that insert happened: changes() is the row count of the
+    // statement before, so each update runs only if the one before it changed a row. A message id
+    // already held fails the insert, and the whole batch with it.
     let results;
     try {
       results = await this.db.batch([
@@ -368,22 +367,16 @@ export class SqlPairingStore implements PairingStore {
           quota.pcBytes,
         ),
         sql(
-          `UPDATE pcs SET held_bytes = held_bytes + ?
-           WHERE pc_id = (SELECT pc_id FROM pairings WHERE pair_id = ? AND ${inserted})`,
+          `UPDATE pairings SET ${column} = ${column} + 1, ${bytes} = ${bytes} + ?
+           WHERE pair_id = ? AND changes() = 1`,
           size,
           pairId,
-          pairId,
-          direction,
-          messageId,
         ),
         sql(
-          `UPDATE pairings SET ${column} = ${column} + 1, ${bytes} = ${bytes} + ?
-           WHERE pair_id = ? AND ${inserted}`,
+          `UPDATE pcs SET held_bytes = held_bytes + ?
+           WHERE changes() = 1 AND pc_id = (SELECT pc_id FROM pairings WHERE pair_id = ?)`,
           size,
           pairId,
-          pairId,
-          direction,
-          messageId,
         ),
       ]);
     } catch (error) {

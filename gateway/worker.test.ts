@@ -20,8 +20,8 @@ describe("rate limits on the edge", () => {
         store: w.store,
         authPerMinute: 2,
         rateLimits: "store",
-        // The deployment's one key, so both isolates hash the sender alike.
-        clientHashKey: "the deployment's key",
+        // Every isolate has the worker's one secret.
+        clientHashKey: "the worker's secret",
         clientKey: () => "198.51.100.7",
       });
     const [a, b] = [isolate(), isolate()];

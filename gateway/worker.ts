@@ -25,7 +25,7 @@ export interface WorkerEnv extends EdgeVars {
 export function edgeGatewayApp(
   store: GatewayStore,
   vars: EdgeVars,
-  more: Pick<GatewayOptions, "relayRate"> = {},
+  more: Pick<GatewayOptions, "rateLimiter"> = {},
 ) {
   const number = (text: string | undefined) => (text && /^\d+$/.test(text) ? Number(text) : undefined);
   return createGatewayApp({

@@ -6,12 +6,27 @@ import { edgeGatewayApp, type EdgeVars } from "../worker";
 import { adminRoutes } from "./admin-routes";
 import { EdgeGatewayStore } from "./edge-store";
 import { isId } from "../../src/core/random";
+import type { RateLimiter } from "../rate-limit";
 import { pairingObject, type EdgeEnv } from "./names";
 
 export { MailboxObject, PairingObject, PcObject, RateObject } from "./objects";
 
 export interface EdgeWorkerEnv extends EdgeEnv, EdgeVars {
   ADMIN_TOKEN_HASH?: string;
+}
+
+/** Counts the handler's relay keys ("phone:<pair id>", "pc:<pair id>") in their pairing's object. */
+class PairingRelayLimiter implements RateLimiter {
+  constructor(
+    private readonly _env: EdgeEnv,
+    private readonly _perMinute: number,
+  ) {}
+
+  async take(key: string): Promise<boolean> {
+    const [side, pairId] = key.split(":") as [string, string | undefined];
+    if ((side !== "phone" && side !== "pc") || !isId(pairId)) return false;
+    return pairingObject(this._env, pairId).takeRelay(side, this._perMinute);
+  }
 }
 
 type Handler = { fetch: (request: Request) => Response | Promise<Response> };
@@ -22,8 +37,8 @@ function handlersFor(env: EdgeWorkerEnv) {
   const store = new EdgeGatewayStore(env);
   const app = edgeGatewayApp(store, env, {
     // A pairing's object is its only one, so it counts its own relay windows, in memory.
-    relayRate: (side, pairId, perMinute) =>
-      isId(pairId) && pairingObject(env, pairId).takeRelay(side, perMinute),
+    rateLimiter: (name, perMinute) =>
+      name === "relay" ? new PairingRelayLimiter(env, perMinute) : undefined,
   });
   cached = { env, app, admin: adminRoutes(store, env.ADMIN_TOKEN_HASH) };
   return cached;
