@@ -16,7 +16,8 @@ const ORIGINS = "https://app.example";
 describe("the Node gateway", () => {
   let t: TestGateway;
   beforeAll(async () => {
-    t = await startTestGateway({ allowedOrigins: [ORIGINS] });
+    // Account polls held as deployed (the shared test gateway answers them at once).
+    t = await startTestGateway({ allowedOrigins: [ORIGINS], authHoldMs: 15_000 });
   });
   afterAll(() => t.close());
   describeInterop(() => ({ url: t.url, newPc: async () => (await t.newPc()).client }));

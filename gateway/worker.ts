@@ -4,6 +4,7 @@
 import { systemClock } from "../src/core/clock";
 import { commaList } from "../src/core/settings";
 import { createGatewayApp, type GatewayOptions } from "./app";
+import { ChangeSignal } from "./change-signal";
 import { D1Driver, type D1DatabaseLike } from "./d1-driver";
 import { SqlGatewayStore, type GatewayStore } from "./store";
 
@@ -19,6 +20,15 @@ export interface EdgeVars {
 
 export interface WorkerEnv extends EdgeVars {
   DB: D1DatabaseLike;
+}
+
+/**
+ * A worker's request cannot settle a promise another request waits on (the runtime ends the
+ * waiting one), so on the edge a held account poll is not woken by the answering request: it looks
+ * again on its own (every 2 s over D1; the object entry waits in the mailbox's object instead).
+ */
+class RequestLocalSignal extends ChangeSignal {
+  override notify(): void {}
 }
 
 /** The handler as both edge entries run it: settings from the variables, rates counted in `store`. */
@@ -38,6 +48,7 @@ export function edgeGatewayApp(
     rateLimits: "store",
     // Every isolate must hash a sender alike; without a key set, plain SHA-256 does.
     clientHashKey: vars.CLIENT_HASH_KEY ?? null,
+    changes: new RequestLocalSignal(),
     log: (line) => console.log(line),
     ...more,
   });

@@ -127,6 +127,16 @@ export function describeInterop(gateway: () => InteropGateway): void {
       expect(unknownPc.answer.body).toMatchObject({ ok: false, error: "UNKNOWN_PC" });
     });
 
+    it("holds an account poll open until the PC's answer is stored", async () => {
+      const { url, newPc } = t();
+      const pc = await newPc();
+      const { token, envelope } = await submitAccountRequest(url, pc.pcId);
+      const held = phoneCall(url, `/relay/v2/auth/${envelope.request_id}`, token);
+      const answer = { ...envelope, ciphertext: "CCCC", signature: encodeBase64Url(new Uint8Array(64)) };
+      await pc.answerAuth(envelope.request_id, answer);
+      expect((await held).body).toMatchObject({ result: { state: "responded", envelope: answer } });
+    });
+
     it("lists a PC's pairings as they change and forgets a deleted one", async () => {
       const { url, newPc, now } = t();
       const pc = await newPc();
