@@ -7,6 +7,7 @@ export default tseslint.config(
   {
     ignores: [
       "dist/**",
+      "dist-gateway/**",
       "coverage/**",
       "node_modules/**",
       "test-results/**",
