@@ -510,19 +510,25 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     return json(c, ok(JSON.stringify({ pair_id: pairing.pair_id, state: pairing.state }), "relay"));
   });
 
-  // Active pairings lately seen by a phone's post, so the next post of that phone needs no read
-  // before its write: the write checks the pairing again in any case, and a refusal forgets it.
+  // Active pairings lately seen by a phone's post or poll. A phone whose bearer matches one of
+  // them needs no read before its post's write (the write checks the pairing again in any case,
+  // and a refusal forgets it), and its rate is counted while its poll reads.
   const recentPairings = new Map<string, { pairing: PairingRecord; until: number }>();
+  const remember = (pairing: PairingRecord) => {
+    if (recentPairings.size >= 100_000) recentPairings.clear();
+    recentPairings.set(pairing.pair_id, { pairing, until: performance.now() + RECENT_PAIRING_MS });
+  };
+  const recentFor = (pairId: string, tokenHash: string): PairingRecord | null => {
+    const seen = recentPairings.get(pairId);
+    if (!seen || seen.until <= performance.now()) return null;
+    return timingSafeEqual(tokenHash, seen.pairing.phone_hash!) ? seen.pairing : null;
+  };
   const postingPairing = async (c: Context): Promise<PairingRecord> => {
     const pairId = c.req.param("pairId") ?? "";
-    const seen = recentPairings.get(pairId);
-    if (seen && seen.until > performance.now()) {
-      const token = bearer(c, TOKEN);
-      if (timingSafeEqual(await hashText(token), seen.pairing.phone_hash!)) return seen.pairing;
-    }
+    const seen = recentPairings.has(pairId) ? recentFor(pairId, await hashText(bearer(c, TOKEN))) : null;
+    if (seen) return seen;
     const pairing = await activePairing(c);
-    if (recentPairings.size >= 100_000) recentPairings.clear();
-    recentPairings.set(pairId, { pairing, until: performance.now() + RECENT_PAIRING_MS });
+    remember(pairing);
     return pairing;
   };
 
@@ -568,13 +574,17 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
       await activePairing(c);
       throw refusal;
     }
+    // A phone known by its bearer is counted while the store reads; anyone else after it.
+    const counted = recentFor(pairId, tokenHash) ? relayLimit("phone", pairId) : null;
+    counted?.catch(() => undefined);
     // The store hands over messages only once the bearer and the pairing's state hold.
     const found = isId(pairId)
       ? await store.phonePoll(pairId, tokenHash, after, clock(), LIMITS.itemsPerAnswer, ITEM_BYTES)
       : { pairing: null, items: [] };
     checkPhone(found.pairing, tokenHash);
     if (found.pairing!.state !== "active") throw new Refusal(409, "PAIRING_NOT_ACTIVE");
-    await relayLimit("phone", pairId);
+    remember(found.pairing!);
+    await (counted ?? relayLimit("phone", pairId));
     options.readMarks?.note(pairId, "pc", after);
     return json(c, ok(itemsAnswer(found.items), "relay"));
   });

@@ -54,6 +54,9 @@ export function startChildGateway(
       "1000000",
       "--relay-rate",
       "1000000",
+      // Account polls answer at once unless a test holds them on purpose.
+      "--auth-hold-seconds",
+      "0",
       ...args,
     ],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
