@@ -45,8 +45,7 @@ export async function startAccountWorld(options: { pollsPerMinute?: number } = {
   const pc = await AccountPc.create({ sodium, scryptCost: { N: 1024, r: 8, p: 1 } });
   const { secret } = provisionViaCli(database, pc.pcId);
   const rate = options.pollsPerMinute === undefined ? [] : ["--poll-rate", String(options.pollsPerMinute)];
-  // The screens time their own polls: the gateway answers each at once instead of holding it.
-  const gateway = await startChildGateway(database, ["--quiet", "--auth-hold-seconds", "0", ...rate]);
+  const gateway = await startChildGateway(database, ["--quiet", ...rate]);
   const agent = new AccountAgent({
     pc,
     client: new GatewayPcClient({ baseUrl: gateway.url, pcId: pc.pcId, secret }),
