@@ -687,7 +687,8 @@ function meetsPhone(pairing: PairingRecord, phoneHash: string): boolean {
   return pairing.phone_hash !== null && timingSafeEqual(pairing.phone_hash, phoneHash);
 }
 
-function meetsGuard(pairing: PairingRecord | null, guard: PhoneGuard): boolean {
+/** The pairing is active, the guard's device's, and holds its phone hash. */
+export function meetsGuard(pairing: PairingRecord | null, guard: PhoneGuard): boolean {
   return (
     pairing !== null &&
     meetsPhone(pairing, guard.phoneHash) &&

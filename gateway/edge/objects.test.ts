@@ -164,14 +164,14 @@ describe("items and answers on the edge", () => {
     const [a, b] = [await newPairing(owner, now()), await newPairing(owner, now())];
     const quota = { items: 100, bytes: 100_000, pcBytes: 80_000 };
     const body = "x".repeat(1000);
-    const append = (pairId: string) =>
+    const append = (pairId: string, messageId = newId()) =>
       w.object<{ kind: string }>(
         "PAIRINGS",
         pairId,
         "append",
         pairId,
         "phone",
-        newId(),
+        messageId,
         body,
         now() + 600,
         now(),
@@ -182,7 +182,12 @@ describe("items and answers on the edge", () => {
       for (let i = 0; i < count; i++) out.push((await append(pairId)).kind);
       return out;
     };
-    expect(new Set(await kinds(a.pairId, 50))).toEqual(new Set(["stored"]));
+    expect(new Set(await kinds(a.pairId, 49))).toEqual(new Set(["stored"]));
+    // Retries of one message take its bytes once.
+    const retried = newId();
+    const retries = [];
+    for (let i = 0; i < 30; i++) retries.push((await append(a.pairId, retried)).kind);
+    expect(retries).toEqual(["stored", ...Array(29).fill("repeat")]);
     const second = await kinds(b.pairId, 40);
     // About 30 more fit in the PC's bytes (less the few the first pairing was granted ahead).
     expect(second.filter((k) => k === "stored").length).toBeGreaterThan(25);

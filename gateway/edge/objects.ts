@@ -9,6 +9,7 @@ import { FixedWindowLimiter } from "../rate-limit";
 import { migrate } from "../schema";
 import {
   CLAIMED_GRACE_SECONDS,
+  meetsGuard,
   PAIRING_COLUMNS,
   pairingDeadline,
   SqlGatewayStore,
@@ -148,10 +149,21 @@ export class PairingObject extends EdgeObject implements PairingRpc {
   }
 
   async append(...args: Parameters<PairingStore["append"]>): Promise<AppendOutcome> {
-    const [pairId, , , body, expiresAt, , quota, guard] = args;
-    if (!this.exists) return { kind: guard ? "refused" : "missing" };
-    // The PC's bytes are shared by all its pairings: this one may hold what the PC granted it.
-    const granted = await this._grantFor(pairId, utf8Length(body), quota.pcBytes);
+    const [pairId, , messageId, body, expiresAt, , quota, guard] = args;
+    const gone: AppendOutcome = { kind: guard ? "refused" : "missing" };
+    if (!this.exists) return gone;
+    if (guard && !meetsGuard(await this._store.pairing(pairId), guard)) return { kind: "refused" };
+    // The PC's bytes are shared by all its pairings: this one may hold what the PC granted it. A
+    // repeat of a held message id takes nothing more, so retries cannot use up the PC's share.
+    const held = await this.db.first("SELECT 1 AS one FROM messages WHERE pair_id = ? AND message_id = ?", [
+      pairId,
+      messageId,
+    ]);
+    const granted = held
+      ? ((await this._bytes())?.grant ?? 0)
+      : await this._grantFor(pairId, utf8Length(body), quota.pcBytes);
+    // The pairing may have gone while the PC's object was asked.
+    if (!this.exists) return gone;
     args[6] = { ...quota, pcBytes: granted };
     const outcome = await this._store.append(...args);
     if (outcome.kind === "stored") await this.wakeBy(expiresAt);
