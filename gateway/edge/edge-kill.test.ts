@@ -1,59 +1,31 @@
 // The edge entry with its objects killed mid-load (the runtime's whole process group, SIGKILL) and
 // started again on the objects' storage: nothing it answered "ok" for is lost or renumbered.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, describe, it } from "vitest";
 import { AdminClient } from "./admin-routes";
 import { GatewayPcClient } from "../pc-client";
 import { provisionPc } from "../provision";
 import { killUnderLoad } from "../test-support/kill-under-load";
+import { startInOwnGroup, type GroupServer } from "../test-support/own-group";
 import { ADMIN_TOKEN } from "../test-support/worker";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
 const persistTo = mkdtempSync(join(tmpdir(), "gateway-edge-kill-"));
-const running: ChildProcess[] = [];
+const running: GroupServer[] = [];
 
-/** Starts the runtime in its own process group, so a kill reaches it and only it. */
-function startEdge(port: number): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
+async function startEdge(port: number): Promise<GroupServer> {
+  const server = await startInOwnGroup(
     process.execPath,
     ["--import", "tsx", "gateway/test-support/edge-child.ts", persistTo, String(port)],
-    {
-      cwd: root,
-      detached: true,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+    /edge listening on (\S+)/,
   );
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`the edge runtime did not start:\n${out}`)), 60_000);
-    const read = (piece: Buffer) => {
-      out += piece.toString();
-      const ready = /edge listening on (\S+)/.exec(out);
-      if (ready) {
-        clearTimeout(timer);
-        resolve({ url: ready[1]!, child });
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    child.once("exit", (code) => reject(new Error(`the edge runtime exited (${code}):\n${out}`)));
-  });
+  running.push(server);
+  return server;
 }
 
-const killGroup = (child: ChildProcess, signal: NodeJS.Signals) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-    process.kill(-child.pid!, signal);
-  });
-
 afterAll(async () => {
-  for (const child of running) await killGroup(child, "SIGKILL");
+  for (const server of running) await server.stop("SIGKILL");
   rmSync(persistTo, { recursive: true, force: true });
 });
 
@@ -66,7 +38,7 @@ describe("the edge entry with its objects, killed under load", () => {
       {
         url: first.url,
         client: (url) => new GatewayPcClient({ baseUrl: url, ...credential }),
-        kill: () => killGroup(first.child, "SIGKILL"),
+        kill: () => first.stop("SIGKILL"),
         restart: async () => (await startEdge(port)).url,
       },
       50,
