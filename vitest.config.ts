@@ -5,6 +5,8 @@ import react from "@vitejs/plugin-react";
 // timing-sensitive neighbours flaky, so they run on their own, one file at a time, after the rest.
 export const HEAVY_TESTS = [
   "gateway/load.test.ts",
+  "gateway/interop.test.ts",
+  "gateway/edge/**/*.test.ts",
   "gateway/store.test.ts",
   "gateway/worker.test.ts",
   "gateway/wrangler.test.ts",

@@ -11,6 +11,7 @@ const benchmarks: Record<string, string> = {
   "relay-controller": "bench/relay-controller.ts",
   "relay-page": "bench/relay-page.ts",
   gateway: "bench/gateway-load.ts",
+  "edge-objects": "bench/edge-objects.ts",
   "legacy-transfer": "bench/legacy-transfer.ts",
   "web-sha256": "bench/web-sha256.ts",
   "history-render": "bench/history-render.ts",

@@ -50,8 +50,11 @@ export interface GatewayOptions {
    * whose requests spread over isolates that share only the store.
    */
   rateLimits?: "memory" | "store";
-  /** A limiter of one's own for each named limit (the HTTP processes count in their primary). */
-  rateLimiter?: (name: "auth" | "poll" | "relay", perMinute: number) => RateLimiter;
+  /**
+   * A limiter of one's own for each named limit (the HTTP processes count in their primary; the
+   * edge's objects count a pairing's relay requests in the pairing's object); none: the default.
+   */
+  rateLimiter?: (name: "auth" | "poll" | "relay", perMinute: number) => RateLimiter | undefined;
   /** Wakes held requests; by default within this process. */
   changes?: ChangeSignal;
   /** The caller's address for rate limits; defaults to a header set by edge platforms. */
@@ -365,7 +368,7 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
           perMinute,
           60,
           clock,
-          (key, start) => store.countRequest(key, start),
+          (key, start, n) => store.takeRequest(key, start, n),
           senderHash,
         )
       : new FixedWindowLimiter(perMinute, 60, clock));
@@ -655,7 +658,9 @@ export function createGatewayApp(options: GatewayOptions): Hono<Env> {
     // Held open until the PC's answer is stored, so the phone learns of it at once.
     const until = performance.now() + (changes.held < changes.capacity ? authHoldMs : 0);
     while (record.response === null && performance.now() < until) {
-      await changes.wait(`auth:${requestId}`, Math.min(HOLD_RECHECK_MS, until - performance.now()));
+      const left = until - performance.now();
+      await (store.answerWait?.(requestId, left) ??
+        changes.wait(`auth:${requestId}`, Math.min(HOLD_RECHECK_MS, left)));
       const now = await store.authRequest(requestId, clock());
       if (!now) throw new Refusal(404, "REQUEST_NOT_FOUND");
       record = now;

@@ -4,13 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { RelayCrypto } from "../src/relay/relay-crypto";
-import { newId } from "../src/core/random";
 import { RelayPeer } from "../pc-sim/relay/relay-peer";
 import { GatewayPcClient } from "./pc-client";
 import { provisionViaCli, startChildGateway, type ChildGateway } from "./test-support/child-gateway";
-import { systemNow } from "./test-support/harness";
-import { pageAll, pairPhones } from "./test-support/sim-phone";
+import { killUnderLoad } from "./test-support/kill-under-load";
+import { pairPhones } from "./test-support/sim-phone";
 
 const PHONES = 200;
 const PEERS = 10;
@@ -89,84 +87,22 @@ describe("load", () => {
 
   it("keeps every answered request through a SIGKILL mid-load and a restart on the same database", async () => {
     const { databasePath, child, client } = await gatewayWithPc();
-    const peer = new RelayPeer({ client: client(child.url), baseUrl: child.url, stepMs: 0 });
-    const phones = await pairPhones(child.url, [peer], PHONES);
-    const pairings = new Map(peer.pairings().map((p) => [p.pairId, p.qr]));
-    const pc = client(child.url);
-
-    // Answered requests: pair id → message id → seq.
-    const commands = new Map<string, Map<string, number>>();
-    const messages = new Map<string, Map<string, number>>();
-    let answered = 0;
-    let killed = false;
-    const record = (into: Map<string, Map<string, number>>, pairId: string, id: string, seq: number) => {
-      if (!into.has(pairId)) into.set(pairId, new Map());
-      into.get(pairId)!.set(id, seq);
-      answered++;
-    };
-    const loops = phones.map(async (phone) => {
-      const qr = pairings.get(phone.pairId)!;
-      const root = RelayCrypto.decode64(qr.root, 32);
-      for (let i = 0; i < 200 && !killed; i++) {
-        try {
-          const command = await phone.seal({ action: "cancel", target_request_id: newId() });
-          record(commands, phone.pairId, command.message_id, await phone.post(command));
-          const now = systemNow();
-          const state = await RelayCrypto.seal(
-            root,
-            {
-              v: "relay-1",
-              pair_id: qr.pair_id,
-              device_id: qr.device_id,
-              direction: "pc-to-phone",
-              request_id: command.request_id,
-              message_id: newId(),
-              kind: "state",
-              created_at: now,
-              expires_at: now + 3600,
-              chunk_index: 0,
-              chunk_count: 1,
-            },
-            new TextEncoder().encode(`{"state":"cancelled"}`),
-          );
-          record(messages, phone.pairId, state.message_id, await pc.postMessage(qr.pair_id, state as never));
-        } catch {
-          // Refused or cut off by the kill: not answered, so nothing is promised.
-          if (killed) return;
-        }
-      }
-    });
-    const started = Date.now();
-    while (answered < 3000 && Date.now() - started < 15_000) await new Promise((r) => setTimeout(r, 5));
-    killed = true;
-    child.process.kill("SIGKILL");
-    await child.exited;
-    await Promise.all(loops);
-    expect(answered).toBeGreaterThan(500);
-
-    const restarted = await startChildGateway(databasePath, ["--quiet"], child.port);
-    children.push(restarted);
-    const after = client(restarted.url);
-    let checked = 0;
-    for (const phone of phones) {
-      const pairId = phone.pairId;
-      const held = await pageAll((cursor) => after.commands(pairId, cursor));
-      const heldIds = new Map(held.map((i) => [i.envelope.message_id as string, i.seq]));
-      for (const [id, seq] of commands.get(pairId) ?? []) {
-        expect(heldIds.get(id)).toBe(seq);
-        checked++;
-      }
-      phone.url = restarted.url;
-      phone.cursor = 0;
-      while ((await phone.poll()).length > 0);
-      const seqs = phone.received.map((r) => r.seq);
-      expect(new Set(seqs).size).toBe(seqs.length);
-      const got = new Map(phone.received.map((r) => [r.envelope.message_id, r.seq]));
-      for (const [id, seq] of messages.get(pairId) ?? []) {
-        expect(got.get(id)).toBe(seq);
-        checked++;
-      }
-    }
-    expect(checked).toBe(answered);
+    await killUnderLoad(
+      {
+        url: child.url,
+        client,
+        async kill() {
+          child.process.kill("SIGKILL");
+          await child.exited;
+        },
+        async restart() {
+          const restarted = await startChildGateway(databasePath, ["--quiet"], child.port);
+          children.push(restarted);
+          return restarted.url;
+        },
+      },
+      PHONES,
+      3000,
+    );
   }, 60_000);
 });

@@ -3,7 +3,10 @@ import { encodeBase64Url } from "../src/core/base64url";
 import { sha256Hex } from "../src/core/digest";
 import { isId, newId, secureRandom, type RandomSource } from "../src/core/random";
 import { systemClock, type Clock } from "../src/core/clock";
-import type { GatewayStore } from "./store";
+import type { PcStore } from "./store";
+
+/** What the operator's commands need of a store. */
+export type AdminStore = Pick<PcStore, "provisionPc" | "deletePc">;
 
 export interface PcCredential {
   pcId: string;
@@ -11,7 +14,7 @@ export interface PcCredential {
 }
 
 export async function provisionPc(
-  store: GatewayStore,
+  store: AdminStore,
   options: { pcId?: string; random?: RandomSource; clock?: Clock } = {},
 ): Promise<PcCredential> {
   const random = options.random ?? secureRandom;
@@ -29,7 +32,7 @@ export async function provisionPc(
  */
 export async function runAdminCommand(
   command: string,
-  store: GatewayStore,
+  store: AdminStore,
   pcId: string | undefined,
   print: (line: string) => void = (line) => console.log(line),
 ): Promise<void> {

@@ -1,6 +1,7 @@
 // Fixed-window request counters per key. In memory, one process counts its own callers, which is
 // enough for the Node gateway (one process owns its database). On the edge every request may land
-// in another isolate, so there the counts live in the store, where all isolates see them.
+// in another isolate, so there the counts live in the store, where all isolates see them; a
+// refused request is not counted, so it writes nothing.
 import type { Clock } from "../src/core/clock";
 
 export interface RateLimiter {
@@ -37,13 +38,13 @@ export class StoreWindowLimiter implements RateLimiter {
     readonly perWindow: number,
     readonly windowSeconds: number,
     private readonly _clock: Clock,
-    private readonly _count: (keyHash: string, windowStart: number) => Promise<number>,
+    private readonly _take: (keyHash: string, windowStart: number, perWindow: number) => Promise<boolean>,
     private readonly _hash: (text: string) => string | Promise<string>,
   ) {}
 
   async take(key: string): Promise<boolean> {
     const now = this._clock();
     const start = now - (now % this.windowSeconds);
-    return (await this._count(await this._hash(key), start)) <= this.perWindow;
+    return this._take(await this._hash(key), start, this.perWindow);
   }
 }

@@ -1,6 +1,9 @@
-// The gateway's storage contract and its one implementation over a SQL driver (SQLite on Node,
-// D1 on the edge). Every decision that must be atomic (sequence numbers, one-time claims,
-// idempotent repeats) is made here, in SQL, so both engines behave the same.
+// The gateway's storage contract, in two halves: what one pairing holds (its row, both queues,
+// their seqs) and what a PC holds (its secret, its pairings, the account mailbox, rate counts).
+// Both run over a SQL driver: on Node one SQLite database holds everything; on the edge each
+// pairing is an object with its own database (gateway/edge/). Every decision that must be atomic
+// (sequence numbers, one-time claims, idempotent repeats) is made here, in SQL, so every engine
+// behaves the same.
 import { migrate } from "./schema";
 import { isUniqueViolation, sql, type SqlDriver, type SqlValue } from "./sql";
 import { timingSafeEqual } from "./timing-safe";
@@ -97,26 +100,25 @@ const RATE_WINDOW_KEPT = 3600;
 /** How long a claimed pairing waits for the PC's confirmation after its QR expired. */
 export const CLAIMED_GRACE_SECONDS = 86_400;
 
-export interface GatewayStore {
-  migrate(): Promise<void>;
-  /** Resolves once the storage has taken a write (on Node: the writing thread answers). */
-  checkStorage(): Promise<void>;
-  provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean>;
-  deletePc(pcId: string): Promise<boolean>;
-  pcSecretHash(pcId: string): Promise<string | null>;
+/** When an unfinished pairing is deleted: unclaimed at its expiry, claimed a day later; active never. */
+export function pairingDeadline(p: Pick<PairingRecord, "state" | "expires_at">): number | null {
+  if (p.state === "pending") return p.expires_at;
+  if (p.state === "claimed") return p.expires_at + CLAIMED_GRACE_SECONDS;
+  return null;
+}
 
+/** One pairing: its row, its two queues and their seqs. Each call names the pairing it acts on. */
+export interface PairingStore {
   createPairing(
     pairing: NewPairingRecord,
     maxPerPc: number,
   ): Promise<{ kind: "created" | "repeat"; pairing: PairingRecord } | { kind: "conflict" | "full" }>;
   pairing(pairId: string): Promise<PairingRecord | null>;
-  pairingsOf(pcId: string): Promise<PairingRecord[]>;
   /** Links the phone hash once, while the QR is valid; resolves with the pairing as it now is. */
   claim(pairId: string, phoneHash: string, now: number): Promise<PairingRecord | null>;
   /** A claimed pairing becomes active; resolves with the pairing as it now is. */
   activate(pairId: string, now: number): Promise<PairingRecord | null>;
   deletePairing(pairId: string): Promise<boolean>;
-
   /**
    * Queues an item under the next seq of its direction, or answers a repeat of the same message id;
    * "full" when the item would pass the quota (items or bytes of the pairing, bytes of its PC).
@@ -158,7 +160,16 @@ export interface GatewayStore {
     limit: number,
     maxBytes: number,
   ): Promise<QueuedItem[]>;
+  /** Deletes the items that their readers have stored (their marks); how many. */
+  release(marks: readonly ReadMark[]): Promise<number>;
+}
 
+/** A PC: its credential and its pairings; the account mailbox; the rate counts. */
+export interface PcStore {
+  provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean>;
+  deletePc(pcId: string): Promise<boolean>;
+  pcSecretHash(pcId: string): Promise<string | null>;
+  pairingsOf(pcId: string): Promise<PairingRecord[]>;
   /**
    * "full": the PC holds its most unanswered requests and this sender holds as many as any other
    * sender, less one (a sender holding fewer takes the place of the heaviest sender's oldest
@@ -178,12 +189,22 @@ export interface GatewayStore {
     response: string,
     now: number,
   ): Promise<"stored" | "repeat" | "conflict" | "missing">;
+  /**
+   * Where the store itself hears answers being stored (the edge's mailbox objects, which requests
+   * in every isolate reach): resolves once the request has an answer, or after `ms`.
+   */
+  answerWait?(requestId: string, ms: number): Promise<void>;
+  /**
+   * Counts one request under `keyHash` in the window starting at `windowStart` while fewer than
+   * `perWindow` were counted there; false (and nothing written) once the window is used up.
+   */
+  takeRequest(keyHash: string, windowStart: number, perWindow: number): Promise<boolean>;
+}
 
-  /** Counts one request under `keyHash` in the window starting at `windowStart`; the count so far. */
-  countRequest(keyHash: string, windowStart: number): Promise<number>;
-
-  /** Deletes the items that their readers have stored (their marks); how many. */
-  release(marks: readonly ReadMark[]): Promise<number>;
+export interface GatewayStore extends PairingStore, PcStore {
+  migrate(): Promise<void>;
+  /** Resolves once the storage has taken a write (on Node: the writing thread answers). */
+  checkStorage(): Promise<void>;
   /** Deletes what has expired, in batches of at most `SWEEP_BATCH` rows, each its own write. */
   sweep(now: number): Promise<SweepCounts>;
   close(): Promise<void>;
@@ -193,7 +214,7 @@ const SEQ_COLUMN: Record<Direction, string> = { phone: "phone_seq", pc: "pc_seq"
 const BYTES_COLUMN: Record<Direction, string> = { phone: "phone_bytes", pc: "pc_bytes" };
 /** Rows one write of the sweep deletes at most, so other writes wait behind it only briefly. */
 export const SWEEP_BATCH = 500;
-const PAIRING_COLUMNS =
+export const PAIRING_COLUMNS =
   "pair_id, pc_id, device_id, claim_hash, phone_hash, state, expires_at, created_at, claimed_at, activated_at";
 // The cut is chosen on the queue index alone (seq, expiry and size, no body), and only the chosen
 // rows' bodies are read. `guard` may add a condition on the pairing, evaluated once before any row.
@@ -213,41 +234,9 @@ const PHONE_ITEMS = itemsWithin(
 const AUTH_COLUMNS =
   "request_id, pc_id, client_hash, action, receipt_hash, submission, envelope, response, received_at, responded_at, expires_at";
 
-export class SqlGatewayStore implements GatewayStore {
+/** The pairing half over the `pairings` and `messages` tables (and the `pcs` bytes they hold). */
+export class SqlPairingStore implements PairingStore {
   constructor(readonly db: SqlDriver) {}
-
-  async migrate(): Promise<void> {
-    await migrate(this.db);
-  }
-
-  async checkStorage(): Promise<void> {
-    await this.db.batch([sql("SELECT 1")]);
-  }
-
-  async provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean> {
-    const r = await this.db.run(
-      "INSERT INTO pcs (pc_id, secret_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (pc_id) DO NOTHING",
-      [pcId, secretHash, now],
-    );
-    return r.changes === 1;
-  }
-
-  async deletePc(pcId: string): Promise<boolean> {
-    const results = await this.db.batch([
-      sql("DELETE FROM messages WHERE pair_id IN (SELECT pair_id FROM pairings WHERE pc_id = ?)", pcId),
-      sql("DELETE FROM pairings WHERE pc_id = ?", pcId),
-      sql("DELETE FROM auth_requests WHERE pc_id = ?", pcId),
-      sql("DELETE FROM pcs WHERE pc_id = ?", pcId),
-    ]);
-    return results[3]!.changes === 1;
-  }
-
-  async pcSecretHash(pcId: string): Promise<string | null> {
-    const row = await this.db.first<{ secret_hash: string }>("SELECT secret_hash FROM pcs WHERE pc_id = ?", [
-      pcId,
-    ]);
-    return row?.secret_hash ?? null;
-  }
 
   async createPairing(
     p: NewPairingRecord,
@@ -290,13 +279,6 @@ export class SqlGatewayStore implements GatewayStore {
     return this.db.first<PairingRecord>(`SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pair_id = ?`, [
       pairId,
     ]);
-  }
-
-  pairingsOf(pcId: string): Promise<PairingRecord[]> {
-    return this.db.all<PairingRecord>(
-      `SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pc_id = ? ORDER BY created_at, pair_id`,
-      [pcId],
-    );
   }
 
   async claim(pairId: string, phoneHash: string, now: number): Promise<PairingRecord | null> {
@@ -465,6 +447,100 @@ export class SqlGatewayStore implements GatewayStore {
     ]);
   }
 
+  async release(marks: readonly ReadMark[]): Promise<number> {
+    let released = 0;
+    for (const { pairId, direction, upTo } of marks) {
+      released += await this.deleteMessages("WHERE pair_id = ? AND direction = ? AND seq <= ? ORDER BY seq", [
+        pairId,
+        direction,
+        upTo,
+      ]);
+    }
+    return released;
+  }
+
+  /** Deletes the expired messages, in batches as `sweep` does; how many. */
+  expireMessages(now: number): Promise<number> {
+    return this.deleteMessages("WHERE expires_at <= ?", [now]);
+  }
+
+  protected async deleteMessages(where: string, params: SqlValue[]): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const results = await this.db.batch([
+        sql("DELETE FROM sweep_batch"),
+        sql(
+          `INSERT INTO sweep_batch (pair_id, direction, seq, size)
+           SELECT pair_id, direction, seq, size FROM messages ${where} LIMIT ${SWEEP_BATCH}`,
+          ...params,
+        ),
+        sql(
+          `UPDATE pcs SET held_bytes = held_bytes - (SELECT SUM(b.size) FROM sweep_batch b
+             JOIN pairings p ON p.pair_id = b.pair_id WHERE p.pc_id = pcs.pc_id)
+           WHERE pc_id IN (SELECT p.pc_id FROM sweep_batch b JOIN pairings p ON p.pair_id = b.pair_id)`,
+        ),
+        sql(
+          `UPDATE pairings SET
+             phone_bytes = phone_bytes - COALESCE((SELECT SUM(size) FROM sweep_batch b
+               WHERE b.pair_id = pairings.pair_id AND b.direction = 'phone'), 0),
+             pc_bytes = pc_bytes - COALESCE((SELECT SUM(size) FROM sweep_batch b
+               WHERE b.pair_id = pairings.pair_id AND b.direction = 'pc'), 0)
+           WHERE pair_id IN (SELECT pair_id FROM sweep_batch)`,
+        ),
+        sql(
+          `DELETE FROM messages WHERE (pair_id, direction, seq) IN
+             (SELECT pair_id, direction, seq FROM sweep_batch)`,
+        ),
+      ]);
+      const deleted = results[4]!.changes;
+      total += deleted;
+      if (deleted < SWEEP_BATCH) return total;
+    }
+  }
+}
+
+/** Everything on one database (the Node gateway): the pairing half and the PC half. */
+export class SqlGatewayStore extends SqlPairingStore implements GatewayStore {
+  async migrate(): Promise<void> {
+    await migrate(this.db);
+  }
+
+  async checkStorage(): Promise<void> {
+    await this.db.batch([sql("SELECT 1")]);
+  }
+
+  async provisionPc(pcId: string, secretHash: string, now: number): Promise<boolean> {
+    const r = await this.db.run(
+      "INSERT INTO pcs (pc_id, secret_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (pc_id) DO NOTHING",
+      [pcId, secretHash, now],
+    );
+    return r.changes === 1;
+  }
+
+  async deletePc(pcId: string): Promise<boolean> {
+    const results = await this.db.batch([
+      sql("DELETE FROM messages WHERE pair_id IN (SELECT pair_id FROM pairings WHERE pc_id = ?)", pcId),
+      sql("DELETE FROM pairings WHERE pc_id = ?", pcId),
+      sql("DELETE FROM auth_requests WHERE pc_id = ?", pcId),
+      sql("DELETE FROM pcs WHERE pc_id = ?", pcId),
+    ]);
+    return results[3]!.changes === 1;
+  }
+
+  async pcSecretHash(pcId: string): Promise<string | null> {
+    const row = await this.db.first<{ secret_hash: string }>("SELECT secret_hash FROM pcs WHERE pc_id = ?", [
+      pcId,
+    ]);
+    return row?.secret_hash ?? null;
+  }
+
+  pairingsOf(pcId: string): Promise<PairingRecord[]> {
+    return this.db.all<PairingRecord>(
+      `SELECT ${PAIRING_COLUMNS} FROM pairings WHERE pc_id = ? ORDER BY created_at, pair_id`,
+      [pcId],
+    );
+  }
+
   async submitAuth(
     r: NewAuthRecord,
     maxPendingPerPc: number,
@@ -553,38 +629,31 @@ export class SqlGatewayStore implements GatewayStore {
     return row.response === response ? "repeat" : "conflict";
   }
 
-  async countRequest(keyHash: string, windowStart: number): Promise<number> {
+  async takeRequest(keyHash: string, windowStart: number, perWindow: number): Promise<boolean> {
+    if (perWindow < 1) return false;
+    // The update's WHERE leaves a used-up window as it is: a refused request writes nothing.
     const [result] = await this.db.batch([
       sql(
         `INSERT INTO rate_counts (key_hash, window_start, count) VALUES (?, ?, 1)
          ON CONFLICT (key_hash) DO UPDATE SET
            count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
            window_start = excluded.window_start
+         WHERE rate_counts.window_start <> excluded.window_start OR rate_counts.count < ?
          RETURNING count`,
         keyHash,
         windowStart,
+        perWindow,
       ),
     ]);
-    return Number(result!.rows[0]!.count);
-  }
-
-  async release(marks: readonly ReadMark[]): Promise<number> {
-    let released = 0;
-    for (const { pairId, direction, upTo } of marks) {
-      released += await this._deleteMessages(
-        "WHERE pair_id = ? AND direction = ? AND seq <= ? ORDER BY seq",
-        [pairId, direction, upTo],
-      );
-    }
-    return released;
+    return result!.rows.length === 1;
   }
 
   async sweep(now: number): Promise<SweepCounts> {
     const stale = `(state = 'pending' AND expires_at <= ?) OR (state = 'claimed' AND expires_at <= ?)`;
     const staleParams = [now, now - CLAIMED_GRACE_SECONDS];
     const messages =
-      (await this._deleteMessages("WHERE expires_at <= ?", [now])) +
-      (await this._deleteMessages(
+      (await this.expireMessages(now)) +
+      (await this.deleteMessages(
         `WHERE pair_id IN (SELECT pair_id FROM pairings WHERE ${stale})`,
         staleParams,
       ));
@@ -610,50 +679,16 @@ export class SqlGatewayStore implements GatewayStore {
    * Deletes the messages `where` picks, SWEEP_BATCH at a time, each batch one atomic write that
    * also takes their bytes off their pairings' and PCs' counts.
    */
-  private async _deleteMessages(where: string, params: SqlValue[]): Promise<number> {
-    let total = 0;
-    for (;;) {
-      const results = await this.db.batch([
-        sql("DELETE FROM sweep_batch"),
-        sql(
-          `INSERT INTO sweep_batch (pair_id, direction, seq, size)
-           SELECT pair_id, direction, seq, size FROM messages ${where} LIMIT ${SWEEP_BATCH}`,
-          ...params,
-        ),
-        sql(
-          `UPDATE pcs SET held_bytes = held_bytes - (SELECT SUM(b.size) FROM sweep_batch b
-             JOIN pairings p ON p.pair_id = b.pair_id WHERE p.pc_id = pcs.pc_id)
-           WHERE pc_id IN (SELECT p.pc_id FROM sweep_batch b JOIN pairings p ON p.pair_id = b.pair_id)`,
-        ),
-        sql(
-          `UPDATE pairings SET
-             phone_bytes = phone_bytes - COALESCE((SELECT SUM(size) FROM sweep_batch b
-               WHERE b.pair_id = pairings.pair_id AND b.direction = 'phone'), 0),
-             pc_bytes = pc_bytes - COALESCE((SELECT SUM(size) FROM sweep_batch b
-               WHERE b.pair_id = pairings.pair_id AND b.direction = 'pc'), 0)
-           WHERE pair_id IN (SELECT pair_id FROM sweep_batch)`,
-        ),
-        sql(
-          `DELETE FROM messages WHERE (pair_id, direction, seq) IN
-             (SELECT pair_id, direction, seq FROM sweep_batch)`,
-        ),
-      ]);
-      const deleted = results[4]!.changes;
-      total += deleted;
-      if (deleted < SWEEP_BATCH) return total;
-    }
-  }
-
   close(): Promise<void> {
     return this.db.close();
   }
 }
-
 function meetsPhone(pairing: PairingRecord, phoneHash: string): boolean {
   return pairing.phone_hash !== null && timingSafeEqual(pairing.phone_hash, phoneHash);
 }
 
-function meetsGuard(pairing: PairingRecord | null, guard: PhoneGuard): boolean {
+/** The pairing is active, the guard's device's, and holds its phone hash. */
+export function meetsGuard(pairing: PairingRecord | null, guard: PhoneGuard): boolean {
   return (
     pairing !== null &&
     meetsPhone(pairing, guard.phoneHash) &&
@@ -665,6 +700,6 @@ function meetsGuard(pairing: PairingRecord | null, guard: PhoneGuard): boolean {
 const encoder = new TextEncoder();
 const NON_ASCII = /[\u0080-\uffff]/;
 /** Bytes of `text` in UTF-8; envelopes are ASCII, which is told far faster than encoding them. */
-function utf8Length(text: string): number {
+export function utf8Length(text: string): number {
   return NON_ASCII.test(text) ? encoder.encode(text).length : text.length;
 }

@@ -1,7 +1,7 @@
 // The edge deployment as an operator runs it: a PC provisioned with `npm run gateway:edge` on the
 // local D1 database, then `wrangler dev` serving gateway/wrangler.toml over that same database,
 // and the phone's endpoints answering through it.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,13 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RelayPeer } from "../pc-sim/relay/relay-peer";
 import { GatewayPcClient } from "./pc-client";
 import { phoneCall, submitAccountRequest } from "./test-support/harness";
+import { startInOwnGroup, WRANGLER_READY, type GroupServer } from "./test-support/own-group";
 import { SimPhone } from "./test-support/sim-phone";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const bin = (name: string) => join(root, "node_modules", ".bin", name);
 const quiet = { ...process.env, WRANGLER_SEND_METRICS: "false", NO_COLOR: "1", CI: "1" };
 let state = "";
-let wrangler: ChildProcess | null = null;
+let wrangler: GroupServer | null = null;
 let url = "";
 let pc: GatewayPcClient;
 
@@ -35,8 +36,7 @@ beforeAll(async () => {
   state = mkdtempSync(join(tmpdir(), "gateway-wrangler-"));
   const printed = edgeAdmin("provision-pc");
   const bearer = /^bearer ([a-f0-9]{32})\.(\S+)$/m.exec(printed)!;
-  // Its own process group, so the test ends wrangler and the runtime it starts, and only those.
-  wrangler = spawn(
+  wrangler = await startInOwnGroup(
     bin("wrangler"),
     [
       "dev",
@@ -44,32 +44,15 @@ beforeAll(async () => {
       ...["--persist-to", state, "--var", "AUTH_RATE:10000", "--var", "POLL_RATE:10000"],
       "--show-interactive-dev-session=false",
     ],
-    { cwd: root, env: quiet, detached: true, stdio: ["ignore", "pipe", "pipe"] },
+    WRANGLER_READY,
+    quiet,
   );
-  url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    const timer = setTimeout(() => reject(new Error(`wrangler dev did not start:\n${out}`)), 90_000);
-    const read = (piece: Buffer) => {
-      out += piece.toString();
-      const ready = /Ready on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (ready) {
-        clearTimeout(timer);
-        resolve(ready[1]!);
-      }
-    };
-    wrangler!.stdout!.on("data", read);
-    wrangler!.stderr!.on("data", read);
-    wrangler!.once("exit", (code) => reject(new Error(`wrangler dev exited (${code}):\n${out}`)));
-  });
+  url = wrangler.url;
   pc = new GatewayPcClient({ baseUrl: url, pcId: bearer[1]!, secret: bearer[2]! });
 }, 180_000);
 
 afterAll(async () => {
-  if (wrangler?.pid !== undefined && wrangler.exitCode === null) {
-    const exited = new Promise((resolve) => wrangler!.once("exit", resolve));
-    process.kill(-wrangler.pid, "SIGTERM");
-    await exited;
-  }
+  await wrangler?.stop();
   rmSync(state, { recursive: true, force: true });
 });
 

@@ -154,7 +154,7 @@ export async function phoneCall(
 }
 
 /** Submits an account request for `pcId` as the phone does; its envelope and receipt token. */
-export async function submitAccountRequest(url: string, pcId: string) {
+export async function submitAccountRequest(url: string, pcId: string, headers?: Record<string, string>) {
   const token = encodeBase64Url(crypto.getRandomValues(new Uint8Array(32)));
   const now = systemNow();
   const envelope = {
@@ -165,11 +165,17 @@ export async function submitAccountRequest(url: string, pcId: string) {
     expires_at: now + 600,
     ciphertext: "AAAA",
   };
-  const answer = await phoneCall(url, "/relay/v2/auth", null, {
-    envelope,
-    action: "login",
-    receipt_hash: await sha256Hex(token),
-  });
+  const answer = await phoneCall(
+    url,
+    "/relay/v2/auth",
+    null,
+    {
+      envelope,
+      action: "login",
+      receipt_hash: await sha256Hex(token),
+    },
+    { headers },
+  );
   return { token, envelope, answer };
 }
 
