@@ -26,13 +26,14 @@ import {
   type TestPairing,
 } from "../gateway/test-support/harness";
 import { startTestEdgeWorker, startTestWorker } from "../gateway/test-support/worker";
+import { sized } from "./smoke";
 import { median } from "./stats";
 
 const { values } = parseArgs({
   options: {
-    requests: { type: "string", default: "200" },
-    rounds: { type: "string", default: "3" },
-    items: { type: "string", default: "1000" },
+    requests: { type: "string", default: sized("200", "5") },
+    rounds: { type: "string", default: sized("3", "1") },
+    items: { type: "string", default: sized("1000", "10") },
   },
 });
 const REQUESTS = Number(values.requests);
