@@ -5,13 +5,14 @@
 // Run: npx tsx e2e/page-shots/features-shoot.ts. Images go to e2e/artifacts/features/.
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { startLegacySim } from "../../pc-sim/test-support/legacy-sim";
 import { fileRecord } from "../../pc-sim/legacy/pc-operations";
 import { NodeHttpClient } from "../../src/platform/node/node-http-client";
-import { chromiumArgs, chromiumPath } from "../../src/platform/web/test-support/chromium.mjs";
+import { launchChromium } from "../../src/platform/web/test-support/chromium.mjs";
 import { serveHarness } from "../../src/platform/web/test-support/harness-server";
+import { exposeSimulator } from "./sim-bridge";
 
 const out = fileURLToPath(new URL("../artifacts/features/", import.meta.url));
 await mkdir(out, { recursive: true });
@@ -34,11 +35,7 @@ const sim = await startLegacySim();
 const pc = sim.pc;
 const http = new NodeHttpClient(sim.clientOptions);
 const harness = await serveHarness(fileURLToPath(new URL("./", import.meta.url)));
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: chromiumArgs(),
-  headless: true,
-});
+const browser = await launchChromium();
 
 const TRANSCRIPT = [
   "大家好，今天聊聊周末去哪儿。",
@@ -72,26 +69,7 @@ async function open(query: string): Promise<Page> {
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: harness.origin });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error));
-  await page.exposeFunction("simCredentials", () => ({ baseUrl: sim.baseUrl, ...sim.addDevice() }));
-  await page.exposeFunction(
-    "simSend",
-    async (r: { method: string; url: string; headers: Record<string, string>; body: string }) => {
-      const response = await http.send({
-        method: r.method,
-        url: r.url,
-        headers: r.headers,
-        ...(r.body === "" ? {} : { body: Buffer.from(r.body, "base64") }),
-      });
-      const chunks: Uint8Array[] = [];
-      for await (const piece of response.body) chunks.push(piece);
-      const headers: Record<string, string> = {};
-      for (const name of ["content-type", "content-length", "content-range"]) {
-        const value = response.header(name);
-        if (value !== null) headers[name] = value;
-      }
-      return { status: response.status, headers, body: Buffer.concat(chunks).toString("base64") };
-    },
-  );
+  await exposeSimulator(page, sim, http);
   await page.goto(`${harness.origin}/index.html?${query}`);
   await page.waitForFunction(() => window.shot?.ready === true);
   return page;

@@ -9,6 +9,7 @@ import { startLegacySim } from "../../pc-sim/test-support/legacy-sim";
 import { NodeHttpClient } from "../../src/platform/node/node-http-client";
 import { launchChromium } from "../../src/platform/web/test-support/chromium.mjs";
 import { serveHarness } from "../../src/platform/web/test-support/harness-server";
+import { exposeSimulator } from "./sim-bridge";
 
 const out = fileURLToPath(new URL("../artifacts/legacy-pages/", import.meta.url));
 await mkdir(out, { recursive: true });
@@ -72,29 +73,7 @@ async function open(query: string, touch = false): Promise<Page> {
   });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error));
-  await page.exposeFunction("simCredentials", () => {
-    const device = sim.addDevice();
-    return { baseUrl: sim.baseUrl, ...device };
-  });
-  await page.exposeFunction(
-    "simSend",
-    async (r: { method: string; url: string; headers: Record<string, string>; body: string }) => {
-      const response = await http.send({
-        method: r.method,
-        url: r.url,
-        headers: r.headers,
-        ...(r.body === "" ? {} : { body: Buffer.from(r.body, "base64") }),
-      });
-      const chunks: Uint8Array[] = [];
-      for await (const piece of response.body) chunks.push(piece);
-      const headers: Record<string, string> = {};
-      for (const name of ["content-type", "content-length", "content-range"]) {
-        const value = response.header(name);
-        if (value !== null) headers[name] = value;
-      }
-      return { status: response.status, headers, body: Buffer.concat(chunks).toString("base64") };
-    },
-  );
+  await exposeSimulator(page, sim, http);
   await page.goto(`${harness.origin}/index.html?${query}`);
   await page.waitForFunction(() => window.shot?.ready === true);
   return page;
