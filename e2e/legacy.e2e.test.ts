@@ -11,18 +11,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JOB_STEPS } from "../pc-sim/legacy/pc-operations";
 import { patternBytes } from "../src/platform/contracts/pattern-bytes";
-import { fakeCameraArgs } from "../src/platform/web/test-support/chromium.mjs";
-import { writePngVideo } from "../src/platform/web/test-support/fake-camera";
 import { submitLogin } from "./support/account-login";
-import { simulatorQr } from "./support/simulator-qr";
+import { phoneFacingSimulatorQr } from "./support/simulator-qr";
 import { removeBuilds } from "./support/app-build";
-import {
-  launchChromium,
-  phoneContext,
-  pickDirectoryInOrigin,
-  refreshUntil,
-  screenshot,
-} from "./support/browser";
+import { pickDirectoryInOrigin, refreshUntil, screenshot } from "./support/browser";
 import { startStack, type E2eStack } from "./support/stack";
 
 const PASSWORD = "旧模式的密码 correct horse";
@@ -49,11 +41,7 @@ beforeAll(async () => {
   stack = await startStack();
   await stack.account.pc.addUser("lin", PASSWORD);
   stack.legacy.pc.uploads.chunkSize = CHUNK;
-  const [qr] = await Promise.all([simulatorQr(stack), stack.useBuild({ VITE_HOME_AFTER_LOGIN: "1" })]);
-  const video = join(work, "pc-qr.y4m");
-  await writePngVideo(qr.png, video);
-  browser = await launchChromium([...stack.chromiumArgs, ...fakeCameraArgs(video)]);
-  context = await phoneContext(browser);
+  ({ browser, context } = await phoneFacingSimulatorQr(stack, work));
   await pickDirectoryInOrigin(context, CHOSEN);
   page = await context.newPage();
 });

@@ -6,12 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fakeCameraArgs } from "../src/platform/web/test-support/chromium.mjs";
-import { writePngVideo } from "../src/platform/web/test-support/fake-camera";
 import { submitLogin } from "./support/account-login";
 import { removeBuilds } from "./support/app-build";
-import { launchChromium, phoneContext, refreshUntil, screenshot } from "./support/browser";
-import { simulatorQr } from "./support/simulator-qr";
+import { refreshUntil, screenshot } from "./support/browser";
+import { phoneFacingSimulatorQr } from "./support/simulator-qr";
 import { startStack, type E2eStack } from "./support/stack";
 
 const PASSWORD = "通知用户的密码 correct horse";
@@ -27,11 +25,7 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), "ostrel-notices-e2e-"));
   stack = await startStack();
   await stack.account.pc.addUser("mei", PASSWORD);
-  const [qr] = await Promise.all([simulatorQr(stack), stack.useBuild({ VITE_HOME_AFTER_LOGIN: "1" })]);
-  const video = join(work, "pc-qr.y4m");
-  await writePngVideo(qr.png, video);
-  browser = await launchChromium([...stack.chromiumArgs, ...fakeCameraArgs(video)]);
-  context = await phoneContext(browser);
+  ({ browser, context } = await phoneFacingSimulatorQr(stack, work));
   await context.grantPermissions(["notifications"], { origin: stack.appOrigin });
   // Headless Chromium keeps every page visible; the page is hidden as the system would hide it.
   await context.addInitScript(() => {

@@ -1,5 +1,10 @@
 // The legacy pairing QR code of the stack's PC simulator, for Chromium's fake camera.
+import { join } from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
 import { NodeHttpClient } from "../../src/platform/node/node-http-client";
+import { fakeCameraArgs } from "../../src/platform/web/test-support/chromium.mjs";
+import { writePngVideo } from "../../src/platform/web/test-support/fake-camera";
+import { launchChromium, phoneContext } from "./browser";
 import type { E2eStack } from "./stack";
 
 /** The QR code the simulator's page shows (as its PNG), fetched as that page fetches it. */
@@ -21,4 +26,19 @@ export async function simulatorQr(stack: E2eStack): Promise<{ text: string; png:
   } finally {
     await http.close();
   }
+}
+
+/**
+ * The home-after-login build, and Chromium at phone size whose fake camera shows the simulator's
+ * legacy QR code (its video written into `work`).
+ */
+export async function phoneFacingSimulatorQr(
+  stack: E2eStack,
+  work: string,
+): Promise<{ browser: Browser; context: BrowserContext }> {
+  const [qr] = await Promise.all([simulatorQr(stack), stack.useBuild({ VITE_HOME_AFTER_LOGIN: "1" })]);
+  const video = join(work, "pc-qr.y4m");
+  await writePngVideo(qr.png, video);
+  const browser = await launchChromium([...stack.chromiumArgs, ...fakeCameraArgs(video)]);
+  return { browser, context: await phoneContext(browser) };
 }

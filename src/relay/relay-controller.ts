@@ -6,6 +6,7 @@ import { ChangeNotifier } from "../core/notifier";
 import { joinPath } from "../core/paths";
 import { newId, secureRandom, type RandomSource } from "../core/random";
 import { SerialChain } from "../core/serial-chain";
+import { TRANSCRIPT_FORMATS } from "../companion/models";
 import type { FileSystem } from "../platform/file-system";
 import type { HttpClient, HttpClientFactory } from "../platform/http-client";
 import type { PreferencesStore } from "../platform/preferences-store";
@@ -56,7 +57,7 @@ export const PREF_AUTO = "relay_auto";
 export const PREF_DOWNLOAD = "relay_download";
 export const PREF_TRANSCRIBE = "relay_transcribe";
 export const PREF_FORMATS = "relay_formats";
-export const DEFAULT_FORMATS: readonly string[] = ["txt", "srt", "vtt", "json"];
+export const DEFAULT_FORMATS: readonly string[] = TRANSCRIPT_FORMATS;
 
 export { CALL_GAP_MS, RESPONSE_MAX } from "./relay-gateway-call";
 export { INBOX_FILE_MAX } from "./relay-inbox";
