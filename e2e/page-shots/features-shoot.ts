@@ -6,7 +6,7 @@
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { PNG } from "pngjs";
+import { coverPicture } from "../../pc-sim/cover-picture";
 import { startLegacySim } from "../../pc-sim/test-support/legacy-sim";
 import { fileRecord } from "../../pc-sim/legacy/pc-operations";
 import { NodeHttpClient } from "../../src/platform/node/node-http-client";
@@ -18,19 +18,6 @@ const out = fileURLToPath(new URL("../artifacts/features/", import.meta.url));
 await mkdir(out, { recursive: true });
 
 /** A small picture standing in for a video's cover: a diagonal blend of two colours. */
-function cover(from: [number, number, number], to: [number, number, number]): Uint8Array {
-  const png = new PNG({ width: 96, height: 96 });
-  for (let y = 0; y < 96; y++) {
-    for (let x = 0; x < 96; x++) {
-      const t = (x + y) / 190;
-      const i = (y * 96 + x) * 4;
-      for (let c = 0; c < 3; c++) png.data[i + c] = Math.round(from[c]! + (to[c]! - from[c]!) * t);
-      png.data[i + 3] = 255;
-    }
-  }
-  return PNG.sync.write(png);
-}
-
 const sim = await startLegacySim();
 const pc = sim.pc;
 const http = new NodeHttpClient(sim.clientOptions);
@@ -44,11 +31,11 @@ const TRANSCRIPT = [
   "最后我们在山脚下的小店吃了一碗面，老板说周末还有夜市。",
   "如果你也想去，记得带一件外套，山上风大。",
 ].join("\n");
-const coverA = pc.files.addContent(cover([0, 109, 119], [131, 197, 190]), {
+const coverA = pc.files.addContent(coverPicture([0, 109, 119], [131, 197, 190]), {
   relativeName: "a1/cover.png",
   mimeType: "image/png",
 });
-const coverB = pc.files.addContent(cover([230, 126, 34], [241, 196, 15]), {
+const coverB = pc.files.addContent(coverPicture([230, 126, 34], [241, 196, 15]), {
   relativeName: "b2/cover.png",
   mimeType: "image/png",
 });

@@ -2,6 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { PNG } from "pngjs";
+import { LegacyPc } from "./legacy-pc";
 import { UploadStore } from "./pc-operations";
 
 const dir = mkdtempSync(join(tmpdir(), "sim-uploads-"));
@@ -51,5 +53,16 @@ describe("UploadStore's abandoned uploads", () => {
     expect(sut.get(made[1]!.id)).toBeUndefined();
     expect(sut.get(made[0]!.id)).toBe(made[0]);
     expect(sut.get(extra.id)).toBe(extra);
+  });
+});
+
+describe("a completed job's results", () => {
+  it("include a cover that is a real picture when the media was kept", () => {
+    const pc = new LegacyPc();
+    const job = pc.runner.complete(pc.jobs.add({ download: true, formats: ["txt"] }).id);
+    const files = job.files as { id: string; relative_name: string }[];
+    const cover = files.find((f) => f.relative_name.endsWith("/cover.png"))!;
+    const picture = PNG.sync.read(Buffer.from(pc.files.get(cover.id)!.content!));
+    expect([picture.width, picture.height]).toEqual([96, 96]);
   });
 });

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { open, unlink } from "node:fs/promises";
+import { coverForJob } from "../cover-picture";
 import type { JobRecord, JobStore } from "./job-store";
 import { PROCESSING_STAGES, TRANSCRIPT_FORMATS } from "../processing";
 
@@ -161,9 +162,9 @@ export class JobRunner {
           kind: "source",
           mimeType: "video/mp4",
         }),
-        this._files.addContent(randomBytes(1024), {
-          relativeName: `${folder}/cover.jpg`,
-          mimeType: "image/jpeg",
+        this._files.addContent(coverForJob(id), {
+          relativeName: `${folder}/cover.png`,
+          mimeType: "image/png",
         }),
       );
     }

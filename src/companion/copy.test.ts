@@ -564,7 +564,7 @@ describe("the automatic copy pass", () => {
       [
         `${folderOf(text)}_transcript.srt`,
         `${folderOf(text)}_transcript.txt`,
-        `${folderOf(all)}_cover.jpg`,
+        `${folderOf(all)}_cover.png`,
         `${folderOf(all)}_transcript.srt`,
         `${folderOf(all)}_transcript.txt`,
       ].sort(),
