@@ -102,6 +102,7 @@ export class RemoteFile {
   }
 }
 
+/** States a job never leaves by itself. */
 export const TERMINAL_STATES: ReadonlySet<string> = new Set([
   "completed",
   "failed",
@@ -109,12 +110,12 @@ export const TERMINAL_STATES: ReadonlySet<string> = new Set([
   "interrupted",
 ]);
 
-/** One job on the PC. */
 /** The subtitle formats the PC writes, in the order the app offers them. */
 export const TRANSCRIPT_FORMATS = ["txt", "srt", "vtt", "json"] as const;
 /** Which results are also copied to the phone. */
 export const COPY_MODES = ["none", "text", "all"] as const;
 
+/** One job on the PC. */
 export class MobileJob {
   constructor(
     readonly id: string,
