@@ -682,7 +682,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   async rememberProcessChoices(choices: ProcessChoices): Promise<void> {
     this._processChoices = Promise.resolve(choices);
     const preferences = this.ports.preferences;
-    await import("./process-choices")
+    await import("./process-choices-store")
       .then((module) => module.saveProcessChoices(preferences, choices))
       .catch(() => undefined);
   }
@@ -693,7 +693,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
    */
   processChoices(): Promise<ProcessChoices> {
     const preferences = this.ports.preferences;
-    this._processChoices ??= import("./process-choices").then((module) =>
+    this._processChoices ??= import("./process-choices-store").then((module) =>
       module.loadProcessChoices(preferences),
     );
     return this._processChoices;

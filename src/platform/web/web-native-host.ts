@@ -9,10 +9,12 @@ import {
   type LaunchQueueWindow,
 } from "./web-apis";
 import { storageError, type WebFileSystem } from "./web-file-system";
+import { sharedLoad } from "../../core/shared-load";
 import type { Lifecycle } from "../lifecycle";
 import type { Notices } from "../notices";
-import type { RelayTaskSource } from "./web-background";
-import type { JobTracker } from "./web-job-tracker";
+import type { PreferencesStore } from "../preferences-store";
+import type { Background } from "./web-background";
+import type { RelayTaskSource } from "./web-relay-notices";
 import { SHARE_PARAMS } from "./share-params";
 
 /** The directory identifier used where the browser has no directory picker: copies become downloads. */
@@ -120,6 +122,8 @@ export interface WebNativeHostOptions {
   download?: (name: string, file: Blob) => void;
   /** The wall clock in milliseconds (tests move it). */
   now?: () => number;
+  /** Where the notices keep their switch and what they showed: the platform's preferences. */
+  preferences: PreferencesStore;
   /** Where finished tracked jobs are announced (default: the page's notifications). */
   notices?: Notices;
   /** How often tracked jobs are looked at while the page is hidden. */
@@ -128,9 +132,16 @@ export interface WebNativeHostOptions {
 
 /** What a web page can do of the host channel "ostrel/native". */
 export class WebNativeHost implements NativeHost {
-  private _notices: Promise<Notices> | null = null;
-  private _tracker: Promise<JobTracker> | null = null;
-  private _trackerNow: JobTracker | null = null;
+  private _background: Background | null = null;
+  /**
+   * The notices and the job tracker, loaded the first time they are asked for: they are not part
+   * of the first screen. A failed load is tried again at the next call.
+   */
+  private readonly _loadBackground = sharedLoad(() =>
+    import("./web-background")
+      .then((module) => module.startBackground(this._options))
+      .then((background) => (this._background = background)),
+  );
   private _tracking: { baseUrl: string; deviceId: string } | null = null;
   private _handler: NativeCallHandler | null = null;
   private readonly _pendingShares: ShareEvent[] = [];
@@ -190,14 +201,14 @@ export class WebNativeHost implements NativeHost {
         const tracking = { baseUrl: request.baseUrl, deviceId: request.deviceId };
         this._tracking = tracking;
         // Following the jobs is a service on top: a tracker that cannot load fails no refresh.
-        const tracker = await this._loadTracker().catch(() => null);
+        const background = await this._loadBackground().catch(() => null);
         // Stopped (or started again) while it loaded: the later call decides.
-        if (this._tracking === tracking) tracker?.track(request);
+        if (this._tracking === tracking) background?.tracker.track(request);
         return null;
       }
       case "stopTracking":
         this._tracking = null;
-        this._trackerNow?.stop();
+        this._background?.tracker.stop();
         return null;
       default:
         throw new Error(`Unknown host method: ${method}`);
@@ -206,43 +217,21 @@ export class WebNativeHost implements NativeHost {
 
   /** The pairing and the jobs followed now (the token stays in memory, inside the tracker). */
   get tracking(): { baseUrl: string; deviceId: string; jobIds: string[] } | null {
-    return this._tracking && { ...this._tracking, jobIds: this._trackerNow?.jobIds ?? [] };
+    return this._tracking && { ...this._tracking, jobIds: this._background?.tracker.jobIds ?? [] };
   }
 
-  /**
-   * The notices of finished jobs and tasks, loaded the first time they are asked for: they are
-   * not part of the first screen. A failed load is tried again at the next call.
-   */
+  /** The notices of finished jobs and tasks. */
   notices(): Promise<Notices> {
-    this._notices ??= this._background().then((module) => this._options.notices ?? new module.WebNotices());
-    this._notices.catch(() => (this._notices = null));
-    return this._notices;
+    return this._loadBackground().then((background) => background.notices);
   }
 
   /** Announces the relay tasks the relay's own sync finds finished while the app is away. */
   followRelayTasks(relay: RelayTaskSource, lifecycle: Lifecycle): void {
-    void Promise.all([this._background(), this.notices()])
-      .then(([module, notices]) => module.announceRelayTasks(relay, notices, lifecycle))
-      // Without them the app runs as before; nothing is announced.
-      .catch(() => undefined);
-  }
-
-  private _background() {
-    return import("./web-background");
-  }
-
-  private _loadTracker(): Promise<JobTracker> {
-    this._tracker ??= Promise.all([this._background(), this.notices()]).then(([module, notices]) => {
-      const interval = this._options.trackingIntervalMs;
-      this._trackerNow = new module.JobTracker({
-        notices,
-        ...(interval !== undefined ? { intervalMs: interval } : {}),
-      });
-      return this._trackerNow;
-    });
-    // A failed load is tried again at the next call.
-    this._tracker.catch(() => (this._tracker = null));
-    return this._tracker;
+    // Without them the app runs as before; nothing is announced.
+    this._loadBackground().then(
+      (background) => background.followRelayTasks(relay, lifecycle),
+      () => undefined,
+    );
   }
 
   setHandler(handler: NativeCallHandler | null): void {

@@ -23,6 +23,7 @@ import { RelayCrypto, type RelayEnvelope } from "../../relay/relay-crypto";
 import { RelayOutbox } from "../../relay/relay-outbox";
 import { header, NOW, PAIR_ID, ROOT } from "../../relay/test-support/relay-fixtures";
 import type { LifecycleState } from "../lifecycle";
+import { MemoryPreferences } from "../memory/memory-preferences";
 
 interface SealedRecord {
   v: number;
@@ -512,6 +513,7 @@ describe("WebNativeHost", () => {
   function host(options: Partial<ConstructorParameters<typeof WebNativeHost>[0]> = {}) {
     return new WebNativeHost({
       fileSystem,
+      preferences: new MemoryPreferences(),
       databaseName: `host-${newId()}`,
       launchUrl: "https://app.example/",
       ...options,
