@@ -35,3 +35,22 @@ export async function saveProcessChoices(
   await preferences.setBool(PROCESS_TRANSCRIBE, choices.transcribe);
   await preferences.setStringList(PROCESS_FORMATS, choices.formats);
 }
+
+/** The page's choices as kept: the last ones, read once, and each change written for the next launch. */
+export class ProcessChoicesStore {
+  private _last: Promise<ProcessChoices> | null = null;
+
+  constructor(private readonly _preferences: PreferencesStore) {}
+
+  /** The last choices; a failure to read them fails this, and the page keeps its defaults. */
+  last(): Promise<ProcessChoices> {
+    this._last ??= loadProcessChoices(this._preferences);
+    return this._last;
+  }
+
+  /** Not reported: a choice that could not be stored only means the page starts from its defaults next time. */
+  async remember(choices: ProcessChoices): Promise<void> {
+    this._last = Promise.resolve(choices);
+    await saveProcessChoices(this._preferences, choices).catch(() => undefined);
+  }
+}
