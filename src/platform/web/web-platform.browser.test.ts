@@ -160,19 +160,22 @@ describe("WebSecureStore", () => {
   });
 });
 
+/** A value as the preferences database holds it, read past the store. */
+async function storedPreference(databaseName: string, key: string): Promise<unknown> {
+  const db = await openDatabase(databaseName, ["values", "meta"]);
+  try {
+    return await getValue(db, "values", key);
+  } finally {
+    db.close();
+  }
+}
+
 describe("WebPreferences", () => {
   const fresh = () => {
     const databaseName = `preferences-${newId()}`;
     const prefix = `pref-${newId()}.`;
     const make = () => new WebPreferences({ databaseName, localStorage: { storage: localStorage, prefix } });
-    const raw = async (key: string) => {
-      const db = await openDatabase(databaseName, ["values", "meta"]);
-      try {
-        return await getValue(db, "values", key);
-      } finally {
-        db.close();
-      }
-    };
+    const raw = (key: string) => storedPreference(databaseName, key);
     const itemsLeft = () =>
       Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) =>
         k?.startsWith(prefix),
@@ -267,14 +270,7 @@ describe("WebNotices", () => {
         registration: async () => registration,
         launchUrl: "https://app.example/",
       });
-    const raw = async (key: string) => {
-      const db = await openDatabase(databaseName, ["values", "meta"]);
-      try {
-        return await getValue(db, "values", key);
-      } finally {
-        db.close();
-      }
-    };
+    const raw = (key: string) => storedPreference(databaseName, key);
     return { make, raw, prefix, shown };
   };
   const job = (id: string) => ({ target: { kind: "job" as const, id }, title: id, body: "已完成" });
