@@ -54,14 +54,19 @@ const trackedIds = (page: Page) => page.evaluate(() => noticeHarness.host.tracki
 const shown = (page: Page) => page.evaluate(() => noticeHarness.shown());
 
 /**
- * The notices the registration holds, read once `asked` notices were handled and none is on its
- * way: Chromium drops a notice being shown from its records when they are read meanwhile.
+ * What the notices were asked to show and the notices the registration holds, read once those of
+ * `tags` were handled and none is on its way: Chromium drops a notice being shown from its records
+ * when they are read meanwhile.
  */
-async function shownOnceHandled(page: Page, asked: number) {
-  const handled = () =>
-    page.evaluate(() => (noticeHarness.showing.pending === 0 ? noticeHarness.showing.results.length : -1));
-  await expect.poll(handled, { timeout: 10_000 }).toBeGreaterThanOrEqual(asked);
-  return shown(page);
+async function shownOnceHandled(page: Page, tags: string[]) {
+  const results = () =>
+    page.evaluate(() => (noticeHarness.showing.pending === 0 ? noticeHarness.showing.results : null));
+  const handled = async () => {
+    const done = await results();
+    return done !== null && tags.every((tag) => done.some((result) => result.tag === tag));
+  };
+  await expect.poll(handled, { timeout: 10_000 }).toBe(true);
+  return { results: (await results())!, shown: await shown(page) };
 }
 
 const jobReads = () => sim.pc.requests.filter((r) => r.method === "GET" && r.path === "/v1/jobs").length;
@@ -99,7 +104,9 @@ describe("notices of jobs finished in the background", () => {
         { title: "周末去哪儿", body: "已完成", tag: `job:${later.id}` },
         { title: "作品 7301234567890123456", body: "失败：下载失败", tag: `job:${failing.id}` },
       ]);
-      expect(byTag(await shownOnceHandled(page, 2))).toEqual(expected);
+      const handled = await shownOnceHandled(page, [`job:${later.id}`, `job:${failing.id}`]);
+      expect(byTag(handled.results)).toEqual(byTag(expected.map(({ tag }) => ({ tag, shown: true }))));
+      expect(byTag(handled.shown)).toEqual(expected);
       // Nothing is followed any more, so nothing more can come.
       await expect.poll(() => trackedIds(page), { timeout: 10_000 }).toEqual([]);
       expect(byTag(await shown(page))).toEqual(expected);
@@ -133,18 +140,20 @@ describe("notices of jobs finished in the background", () => {
       await page.reload();
       await page.waitForFunction(() => "noticeHarness" in window);
       await page.evaluate(() => noticeHarness.ready.then(() => undefined));
-      await page.evaluate((r) => noticeHarness.host.invoke("startTracking", r), request);
-      await page.evaluate(() => noticeHarness.setHidden(true));
+      // The app hands over a finished job again, with a new one; both are there before the
+      // page hides, so its first look finds the finished one finished and only notes it.
       const again = sim.pc.jobs.add({ title: "重开后完成" });
       await page.evaluate((r) => noticeHarness.host.invoke("startTracking", r), {
         ...request,
         jobIds: [later.id, again.id],
       });
+      await page.evaluate(() => noticeHarness.setHidden(true));
       await expect.poll(() => trackedIds(page), { timeout: 10_000 }).toEqual([again.id]);
       sim.pc.runner.complete(again.id);
-      expect(await shownOnceHandled(page, 1)).toEqual([
-        { title: "重开后完成", body: "已完成", tag: `job:${again.id}` },
-      ]);
+      expect(await shownOnceHandled(page, [`job:${again.id}`])).toEqual({
+        results: [{ tag: `job:${again.id}`, shown: true }],
+        shown: [{ title: "重开后完成", body: "已完成", tag: `job:${again.id}` }],
+      });
     } finally {
       await context.close();
     }
