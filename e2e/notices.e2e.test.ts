@@ -28,7 +28,14 @@ beforeAll(async () => {
   ({ browser, context } = await phoneFacingSimulatorQr(stack, work));
   await context.grantPermissions(["notifications"], { origin: stack.appOrigin });
   // Headless Chromium keeps every page visible; the page is hidden as the system would hide it.
+  // The badge is recorded as the system would show it: the app sets it once a notice is shown.
   await context.addInitScript(() => {
+    const badge: number[] = [];
+    Object.assign(window, { badge });
+    Object.assign(navigator, {
+      setAppBadge: async (count?: number) => void badge.push(count ?? 0),
+      clearAppBadge: async () => void badge.push(0),
+    });
     let hidden = false;
     Object.defineProperty(document, "visibilityState", { get: () => (hidden ? "hidden" : "visible") });
     (window as unknown as { setHidden: (value: boolean) => void }).setHidden = (value) => {
@@ -96,9 +103,11 @@ describe("a job finished while the app is in the background", () => {
       }
     };
     await setHidden(true);
-    await expect
-      .poll(shownNotices, { timeout: 90_000, interval: 500 })
-      .toEqual([{ title: job!.title as string, body: "已完成" }]);
+    // Read once the notice is out: Chromium drops a notice being shown from its records when
+    // they are read meanwhile.
+    const badge = () => page.evaluate(() => (window as unknown as { badge: number[] }).badge);
+    await expect.poll(badge, { timeout: 90_000, interval: 500 }).toEqual([1]);
+    expect(await shownNotices()).toEqual([{ title: job!.title as string, body: "已完成" }]);
     stack.legacy.pc.before = null;
 
     // The tap brings the app to the front on the job's sheet.

@@ -4,7 +4,7 @@ import { sha256Hex } from "../core/digest";
 import { sharedLoad } from "../core/shared-load";
 import { FormatError } from "../core/errors";
 import { toHex } from "../core/hex";
-import { compactJson, isJsonObject, parseJsonObject, type JsonObject } from "../core/json";
+import { compactJson, isJsonObject, parseJsonObject, type JsonObject, type JsonValue } from "../core/json";
 import type { SecureKeyValueStore } from "../platform/secure-key-value-store";
 import { AccountApiException, type AccountGateway } from "./account-api";
 import { AccountCrypto, decode, SecureKey, USERNAME_PATTERN, type SodiumHandle } from "./account-crypto";
@@ -185,18 +185,9 @@ export class AccountLogin {
     }
   }
 
-  /**
-   * Who the current session belongs to, as the PC named the account: its nickname, its username
-   * or its id, the first that is a text; null without a current session.
-   */
-  async currentUser(): Promise<string | null> {
-    const identity = (await this._store.load())?.identity;
-    if (!isJsonObject(identity)) return null;
-    for (const key of ["nickname", "username", "account_id"]) {
-      const value = identity[key];
-      if (typeof value === "string" && value !== "") return value;
-    }
-    return null;
+  /** The identity the PC gave the current session (see `identityName`); null without a session. */
+  async identity(): Promise<JsonValue | null> {
+    return (await this._store.load())?.identity ?? null;
   }
 
   async logout(): Promise<void> {

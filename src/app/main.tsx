@@ -14,11 +14,13 @@ import { webDevice } from "./web-device";
 // tab at a time. libsodium is not loaded here: the account form fetches it once it is painted.
 
 let firstScreen!: () => void;
-const update = registerServiceWorker(new Promise((resolve) => (firstScreen = resolve)));
-// The legacy jobs are announced by the host's tracking, the relay tasks from their own sync.
+const firstScreenShown = new Promise<void>((resolve) => (firstScreen = resolve));
+const update = registerServiceWorker(firstScreenShown);
+// The legacy jobs are announced by the host's tracking, the relay tasks from their own sync;
+// what announces them loads once the first screen is up.
 const createController = (ports: Platform, config: BuildConfig) => {
   const controller = createCompanionController(ports, config);
-  platform.nativeHost.followRelayTasks(controller.relay, ports.lifecycle);
+  void firstScreenShown.then(() => platform.nativeHost.followRelayTasks(controller.relay, ports.lifecycle));
   return controller;
 };
 const root = createRoot(document.getElementById("root")!);

@@ -3,6 +3,7 @@ import { parseJsonObject } from "../core/json";
 import { ChangeNotifier, ValueNotifier } from "../core/notifier";
 import { joinPath } from "../core/paths";
 import { SerialChain } from "../core/serial-chain";
+import { sharedLoad } from "../core/shared-load";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { Platform } from "../platform/platform";
 import { ApiClient, type ApiClientOptions, type UploadSession } from "./api-client";
@@ -13,7 +14,6 @@ import { readString, type DeviceCredentials, type MobileJob, type PcStatus, type
 import { UserActionRequiredError } from "../platform/native-host";
 import { NativeBridge, type ShareEvent, type ShareSubscription } from "./native-bridge";
 import { validatePairingBaseUrl } from "./pairing-url";
-import type { ProcessChoices } from "./process-choices";
 import { SecureStore } from "./secure-store";
 import { dropHashCheckpoint } from "./hash-checkpoint";
 import { phoneFileName, transferFileName } from "./transfer-names";
@@ -145,7 +145,6 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   /** The automatic copy waits for the user to allow writing into the phone directory again. */
   directoryAccessNeeded = false;
   allowMeteredLarge = false;
-  private _processChoices: Promise<ProcessChoices> | null = null;
   tailscaleInstalled: boolean | null = null;
   readonly sharedTexts = new ValueNotifier<readonly string[]>([]);
   sharedText = "";
@@ -676,28 +675,14 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
   }
 
   /**
-   * Keeps the process page's choices for the next launch. Not reported: a choice that could not
-   * be stored only means the page starts from its defaults next time.
+   * Where the process page's choices are kept for the next launch, loaded when the page first asks
+   * (not part of start-up); a failed load is tried again at the next call.
    */
-  async rememberProcessChoices(choices: ProcessChoices): Promise<void> {
-    this._processChoices = Promise.resolve(choices);
-    const preferences = this.ports.preferences;
-    await import("./process-choices")
-      .then((module) => module.saveProcessChoices(preferences, choices))
-      .catch(() => undefined);
-  }
-
-  /**
-   * The process page's last choices, read when the page first asks (not part of start-up); a
-   * failure to read them fails this, and the page keeps its defaults.
-   */
-  processChoices(): Promise<ProcessChoices> {
-    const preferences = this.ports.preferences;
-    this._processChoices ??= import("./process-choices").then((module) =>
-      module.loadProcessChoices(preferences),
-    );
-    return this._processChoices;
-  }
+  readonly processChoices = sharedLoad(() =>
+    import("./process-choices-store").then(
+      (module) => new module.ProcessChoicesStore(this.ports.preferences),
+    ),
+  );
 
   /** Forgets the pairing on the phone; the PC keeps the device until it is revoked there. */
   async disconnect(): Promise<void> {

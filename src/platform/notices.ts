@@ -19,7 +19,8 @@ export interface Notice {
  * System notifications about results that arrived while the app was in the background, and the
  * app badge counting them. Off until the user turns them on; the permission is asked only then.
  * Errors: `show` never fails (a notice that cannot be shown is dropped, false); `enable` answers
- * the permission the system gave and fails only where the request itself fails.
+ * the permission the system gave and fails only where the request itself, or keeping the switch,
+ * fails.
  */
 export interface Notices extends ChangeNotifier {
   /** The user's switch. */
@@ -29,7 +30,8 @@ export interface Notices extends ChangeNotifier {
   readonly unseen: number;
   /** From a user gesture: asks for the permission when needed; on only when it is granted. */
   enable(): Promise<NoticePermission>;
-  disable(): void;
+  /** Off; fails only where the choice could not be kept. */
+  disable(): Promise<void>;
   /** Shows one notice, at most once per target ever; true when it was shown. */
   show(notice: Notice): Promise<boolean>;
   /** The user looked at the results: the badge clears. */

@@ -30,7 +30,7 @@ export class MemoryNotices extends ChangeNotifier implements Notices {
     return this.permission;
   }
 
-  disable(): void {
+  async disable(): Promise<void> {
     this.enabled = false;
     this.notifyListeners();
   }

@@ -15,14 +15,17 @@ import { WebClipboard } from "./web-clipboard";
 import { WebConnectivity } from "./web-connectivity";
 import { GATHER_BYTES, PickedFiles, WebFileSystem } from "./web-file-system";
 import { WebLifecycle } from "./web-lifecycle";
+import { WebNotices } from "./web-notices";
 import { WebPreferences } from "./web-preferences";
-import { DOWNLOADS_DIRECTORY, KEPT_DOWNLOAD_MS, shareFromUrl, WebNativeHost } from "./web-native-host";
+import { DOWNLOADS_DIRECTORY, KEPT_DOWNLOAD_MS } from "./web-host-directories";
+import { shareFromUrl, WebNativeHost } from "./web-native-host";
 import { WebSecureStore } from "./web-secure-store";
 import { webSha256 } from "./web-sha256";
 import { RelayCrypto, type RelayEnvelope } from "../../relay/relay-crypto";
 import { RelayOutbox } from "../../relay/relay-outbox";
 import { header, NOW, PAIR_ID, ROOT } from "../../relay/test-support/relay-fixtures";
 import type { LifecycleState } from "../lifecycle";
+import { MemoryPreferences } from "../memory/memory-preferences";
 
 interface SealedRecord {
   v: number;
@@ -157,19 +160,22 @@ describe("WebSecureStore", () => {
   });
 });
 
+/** A value as the preferences database holds it, read past the store. */
+async function storedPreference(databaseName: string, key: string): Promise<unknown> {
+  const db = await openDatabase(databaseName, ["values", "meta"]);
+  try {
+    return await getValue(db, "values", key);
+  } finally {
+    db.close();
+  }
+}
+
 describe("WebPreferences", () => {
   const fresh = () => {
     const databaseName = `preferences-${newId()}`;
     const prefix = `pref-${newId()}.`;
     const make = () => new WebPreferences({ databaseName, localStorage: { storage: localStorage, prefix } });
-    const raw = async (key: string) => {
-      const db = await openDatabase(databaseName, ["values", "meta"]);
-      try {
-        return await getValue(db, "values", key);
-      } finally {
-        db.close();
-      }
-    };
+    const raw = (key: string) => storedPreference(databaseName, key);
     const itemsLeft = () =>
       Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k) =>
         k?.startsWith(prefix),
@@ -239,6 +245,104 @@ describe("WebPreferences", () => {
     expect(await sut.getBool("allow_metered_large")).toBe(false);
     await sut.setBool("allow_metered_large", true);
     expect(await make().getBool("allow_metered_large")).toBe(true);
+  });
+});
+
+describe("WebNotices", () => {
+  const granted = {
+    permission: "granted" as NotificationPermission,
+    requestPermission: async () => "granted" as const,
+  };
+  const fresh = () => {
+    const databaseName = `notices-${newId()}`;
+    const prefix = `notices-${newId()}.`;
+    const shown: string[] = [];
+    const registration = {
+      scope: "https://app.example/",
+      showNotification: async (_title: string, options: NotificationOptions) => void shown.push(options.tag!),
+    } as unknown as ServiceWorkerRegistration;
+    // Each start of the app: its own preferences over the same database.
+    const make = () =>
+      new WebNotices({
+        preferences: new WebPreferences({ databaseName }),
+        localStorage: { storage: localStorage, prefix },
+        notification: granted,
+        registration: async () => registration,
+        launchUrl: "https://app.example/",
+      });
+    const raw = (key: string) => storedPreference(databaseName, key);
+    return { make, raw, prefix, shown };
+  };
+  const job = (id: string) => ({ target: { kind: "job" as const, id }, title: id, body: "已完成" });
+
+  it("keeps the switch and what it showed in IndexedDB, so the next start shows nothing twice", async () => {
+    const { make, raw, shown } = fresh();
+    const first = make();
+    await first.load();
+    expect(first.enabled).toBe(false);
+    expect(await first.enable()).toBe("granted");
+    // Shown at once, as the relay's watcher shows the tasks of one pass: each is remembered.
+    expect(await Promise.all([first.show(job("a")), first.show(job("b")), first.show(job("a"))])).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(await raw("notices_on")).toBe(true);
+    expect(await raw("notices_shown")).toEqual(["job:a", "job:b"]);
+
+    const again = make();
+    await again.load();
+    expect(again.enabled).toBe(true);
+    expect(await again.show(job("b"))).toBe(false);
+    expect(await again.show(job("c"))).toBe(true);
+    expect(shown).toEqual(["job:a", "job:b", "job:c"]);
+    await again.disable();
+    expect(await raw("notices_on")).toBe(false);
+    expect(await again.show(job("d"))).toBe(false);
+  });
+
+  it("shows nothing it could not remember first", async () => {
+    const { make, shown } = fresh();
+    const sut = make();
+    await sut.enable();
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    try {
+      expect(await sut.show(job("a"))).toBe(false);
+    } finally {
+      put.mockRestore();
+    }
+    expect(shown).toEqual([]);
+    expect(await sut.show(job("a"))).toBe(true);
+  });
+
+  it("takes over once what localStorage kept, then removes it there", async () => {
+    const { make, raw, prefix, shown } = fresh();
+    localStorage.setItem(`${prefix}on`, "1");
+    localStorage.setItem(`${prefix}shown`, JSON.stringify(["job:a", "relay:r1"]));
+    const sut = make();
+    await sut.load();
+    expect(sut.enabled).toBe(true);
+    expect(await raw("notices_shown")).toEqual(["job:a", "relay:r1"]);
+    expect([localStorage.getItem(`${prefix}on`), localStorage.getItem(`${prefix}shown`)]).toEqual([
+      null,
+      null,
+    ]);
+    expect(await sut.show(job("a"))).toBe(false);
+
+    // A kill between the move and the removal leaves stale items: a switch turned off since
+    // stays off, and the list only gains what it lacked.
+    await sut.show(job("b"));
+    await sut.disable();
+    localStorage.setItem(`${prefix}on`, "1");
+    localStorage.setItem(`${prefix}shown`, JSON.stringify(["job:a", "job:old"]));
+    const again = make();
+    await again.load();
+    expect(again.enabled).toBe(false);
+    expect(await raw("notices_shown")).toEqual(["job:old", "job:a", "relay:r1", "job:b"]);
+    expect(localStorage.getItem(`${prefix}on`)).toBeNull();
+    expect(shown).toEqual(["job:b"]);
   });
 });
 
@@ -512,6 +616,7 @@ describe("WebNativeHost", () => {
   function host(options: Partial<ConstructorParameters<typeof WebNativeHost>[0]> = {}) {
     return new WebNativeHost({
       fileSystem,
+      preferences: new MemoryPreferences(),
       databaseName: `host-${newId()}`,
       launchUrl: "https://app.example/",
       ...options,

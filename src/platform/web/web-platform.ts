@@ -26,7 +26,7 @@ export interface WebPlatformOptions {
   databasePrefix?: string;
   /** Prefix of the preference items earlier builds kept in localStorage (moved at the first open). */
   preferencesPrefix?: string;
-  nativeHost?: Omit<WebNativeHostOptions, "fileSystem" | "databaseName">;
+  nativeHost?: Omit<WebNativeHostOptions, "fileSystem" | "preferences" | "databaseName">;
 }
 
 /** Every port on browser APIs, for a browser tab or the Android WebView without native plugins. */
@@ -34,17 +34,23 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
   const prefix = options.databasePrefix ?? "ostrel";
   const picked = new PickedFiles();
   const fileSystem = new WebFileSystem({ picked });
+  const preferences = new WebPreferences({
+    databaseName: `${prefix}-preferences`,
+    localStorage: { storage: localStorage, prefix: options.preferencesPrefix ?? "ostrel.pref." },
+  });
   return {
     secureStore: new WebSecureStore(`${prefix}-secure`),
-    preferences: new WebPreferences({
-      databaseName: `${prefix}-preferences`,
-      localStorage: { storage: localStorage, prefix: options.preferencesPrefix ?? "ostrel.pref." },
-    }),
+    preferences,
     httpClient: webHttpClientFactory,
     fileSystem,
     connectivity: new WebConnectivity(),
     filePicker: new WebFilePicker(picked),
-    nativeHost: new WebNativeHost({ ...options.nativeHost, fileSystem, databaseName: `${prefix}-host` }),
+    nativeHost: new WebNativeHost({
+      ...options.nativeHost,
+      fileSystem,
+      preferences,
+      databaseName: `${prefix}-host`,
+    }),
     lifecycle: new WebLifecycle(),
     clipboard: new WebClipboard(),
     sha256: webSha256,

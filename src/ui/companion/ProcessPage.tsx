@@ -42,7 +42,9 @@ export function ProcessPage({ controller, takenElsewhere, returned = null }: Pro
   // for the next launch. A choice made before they are read wins over them.
   const [choices, setChoices] = useState<ProcessChoices>(DEFAULT_PROCESS_CHOICES);
   const chosen = useRef(false);
-  const remembered = usePending(useMemo(() => controller.processChoices(), [controller]));
+  const remembered = usePending(
+    useMemo(() => controller.processChoices().then((kept) => kept.last()), [controller]),
+  );
   useEffect(() => {
     if (remembered.status === "done" && !chosen.current) setChoices(remembered.value);
   }, [remembered]);
@@ -52,7 +54,10 @@ export function ProcessPage({ controller, takenElsewhere, returned = null }: Pro
     chosen.current = true;
     const next = { ...choices, ...change };
     setChoices(next);
-    void controller.rememberProcessChoices(next);
+    void controller.processChoices().then(
+      (kept) => kept.remember(next),
+      () => undefined,
+    );
   };
   const setDownload = (value: boolean) => choose({ download: value });
   const setTranscribe = (value: boolean) => choose({ transcribe: value });

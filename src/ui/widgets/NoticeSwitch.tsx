@@ -27,12 +27,12 @@ export function NoticeSwitch({ notices }: { notices: Notices | undefined }) {
 
   const change = async (on: boolean) => {
     if (!notices) return;
-    if (!on) return notices.disable();
     setAsking(true);
     try {
-      await notices.enable();
+      await (on ? notices.enable() : notices.disable());
     } catch {
-      // The system did not ask; the switch stays off and the note shows the permission as it is.
+      // The system did not ask, or the choice could not be kept: the switch and its note show
+      // what holds.
     } finally {
       setAsking(false);
     }

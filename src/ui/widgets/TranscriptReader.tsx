@@ -7,6 +7,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { ThemeProvider, useTheme } from "@mui/material/styles";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckIcon from "@mui/icons-material/Check";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
@@ -15,7 +16,6 @@ import SearchIcon from "@mui/icons-material/Search";
 import ShareIcon from "@mui/icons-material/Share";
 import { useDevice } from "../device";
 import { useNavigator } from "../navigation";
-import { AppThemeScope } from "../theme-scope";
 import { COPIED_TEXT, CopyButton, useCopied } from "./CopyButton";
 
 export const READER_TEXTS = {
@@ -189,13 +189,17 @@ export function TranscriptReader({ title, text }: { title: string; text: string 
   );
 }
 
-/** Opens the reader over the current screen, with the app's theme (pages are pushed above it). */
+/**
+ * Opens the reader over the current screen, in the theme of the screen that opens it: pages are
+ * pushed above the theme's scope.
+ */
 export function useTranscriptReader(): (title: string, text: string) => void {
   const navigator = useNavigator();
+  const theme = useTheme();
   return (title, text) =>
     void navigator.push(
-      <AppThemeScope>
+      <ThemeProvider theme={theme}>
         <TranscriptReader title={title} text={text} />
-      </AppThemeScope>,
+      </ThemeProvider>,
     );
 }

@@ -60,6 +60,7 @@ const harness = {
     const directory = await opfsDirectory(name);
     const host = new WebNativeHost({
       fileSystem: platform.fileSystem,
+      preferences: platform.preferences,
       databaseName: "harness-host",
       launchUrl: location.href,
       pickDirectory: async () => directory,
@@ -87,6 +88,7 @@ const harness = {
   downloadsHost(): WebNativeHost {
     return new WebNativeHost({
       fileSystem: platform.fileSystem,
+      preferences: platform.preferences,
       databaseName: "harness-host",
       launchUrl: location.href,
       pickDirectory: null,

@@ -6,6 +6,7 @@ import type { NoticeTarget } from "../../../notices";
 import { PickedFiles, WebFileSystem } from "../../web-file-system";
 import { WebNativeHost } from "../../web-native-host";
 import { WebNotices } from "../../web-notices";
+import { WebPreferences } from "../../web-preferences";
 
 // The badge as the system would show it (a page that is not an installed app has none).
 const badge: (number | null)[] = [];
@@ -14,9 +15,26 @@ Object.assign(navigator, {
   clearAppBadge: async () => void badge.push(0),
 });
 
-const notices = new WebNotices({ prefix: "harness.notices." });
+const preferences = new WebPreferences({ databaseName: "notice-harness-preferences" });
+const notices = new WebNotices({ preferences, localStorage: null });
+// What was asked of the notices and what came of it. Chromium's getNotifications() run while a
+// notice is being shown drops that notice from its own records, so the test reads them only once
+// nothing is being shown.
+const showing = { pending: 0, results: [] as { tag: string; shown: boolean }[] };
+const show = notices.show.bind(notices);
+notices.show = async (notice) => {
+  showing.pending += 1;
+  try {
+    const shown = await show(notice);
+    showing.results.push({ tag: `${notice.target.kind}:${notice.target.id}`, shown });
+    return shown;
+  } finally {
+    showing.pending -= 1;
+  }
+};
 const host = new WebNativeHost({
   fileSystem: new WebFileSystem({ picked: new PickedFiles() }),
+  preferences,
   databaseName: "notice-harness-host",
   notices,
   trackingIntervalMs: 100,
@@ -33,7 +51,11 @@ const noticeHarness = {
   notices,
   opened,
   badge,
-  ready: navigator.serviceWorker.register("/notice-worker.js").then(() => navigator.serviceWorker.ready),
+  showing,
+  ready: Promise.all([
+    navigator.serviceWorker.register("/notice-worker.js").then(() => navigator.serviceWorker.ready),
+    notices.load(),
+  ]),
   setHidden(value: boolean) {
     hidden = value;
     document.dispatchEvent(new Event("visibilitychange"));
