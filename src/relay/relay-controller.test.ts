@@ -596,6 +596,7 @@ describe("tasks through the gateway", () => {
     expect((await world.fileSystem.list(phone.directory!)).map((e) => e.name).sort()).toEqual([
       "inbox",
       "outbox",
+      "task-index",
     ]);
   });
 });

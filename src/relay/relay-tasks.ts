@@ -8,7 +8,11 @@ import { concatBytes, sameBytes } from "../core/bytes";
 /** One task of the relay page: a command's request id, its state and whatever the PC reported. */
 export type TaskRecord = { [key: string]: JsonValue };
 
-/** A gateway item as stored in the inbox: an integer "seq", an "envelope" and any other members. */
+/**
+ * A stored PC message as the task list sees it: its "seq" and an "envelope" with at least the
+ * members the list reads ("request_id", "kind", "chunk_index"). The inbox keeps only those in
+ * memory; its file holds the whole item.
+ */
 export type StoredMessage = JsonObject;
 
 /** The most bytes a reassembled result may have. */
@@ -21,7 +25,29 @@ export const MESSAGE_UNUSABLE = "电脑消息无法读取";
 /** Opens a stored envelope at its own creation time; throws the envelope codes. */
 export interface TaskOpeners {
   command(envelope: JsonObject): Promise<Uint8Array>;
-  message(envelope: JsonObject): Promise<Uint8Array>;
+  /** The plaintext of the stored message `seq`, whose envelope (or its summary) is given. */
+  message(envelope: JsonObject, seq: number): Promise<Uint8Array>;
+}
+
+/** How a command was classified, under the identity of its envelope. */
+export interface KnownCommand {
+  fingerprint: string;
+  isCancel: boolean;
+  target?: string;
+}
+
+/**
+ * What a later start can take over from a build instead of opening the messages and commands
+ * again: state plaintexts by seq, and the commands as classified.
+ */
+export interface BuilderMemory {
+  states: Map<number, Uint8Array>;
+  commands: Map<string, KnownCommand>;
+}
+
+/** One envelope's identity for the cache: its own id, its nonce and the tag that ends its ciphertext. */
+export function envelopeFingerprint(envelope: JsonObject): string {
+  return `${String(envelope.message_id)}.${String(envelope.nonce)}.${String(envelope.ciphertext).slice(-22)}`;
 }
 
 /** What a build may reuse of a message it opened before: the plaintext of exactly that envelope. */
@@ -85,7 +111,7 @@ const PLAINTEXT_CACHE_BYTES = 2 * 1024 * 1024;
  * "sync_error" and never stops the other tasks from being built.
  */
 export class TaskListBuilder {
-  private _commands = new Map<string, { members: unknown[]; isCancel: boolean; target?: string }>();
+  private _commands = new Map<string, KnownCommand>();
   private _retirable: number[] = [];
   private _plaintexts = new Map<number, CachedPlaintext>();
   private _plaintextBytes = 0;
@@ -110,6 +136,30 @@ export class TaskListBuilder {
   /** The task a queued cancel command names, once a build has opened it; undefined for other commands. */
   cancelTarget(requestId: string): string | undefined {
     return this._commands.get(requestId)?.target;
+  }
+
+  /**
+   * Takes over what an earlier build remembered (kept across a restart by the task index): the
+   * plaintexts of state messages, for exactly the envelopes given, and the classified commands.
+   */
+  remember(memory: BuilderMemory, messages: ReadonlyMap<number, StoredMessage>): void {
+    for (const [seq, plaintext] of memory.states) {
+      const envelope = messages.get(seq)?.envelope;
+      if (isJsonObject(envelope)) this._keep(seq, { members: membersOf(envelope), plaintext });
+    }
+    for (const [id, known] of memory.commands) this._commands.set(id, { ...known });
+  }
+
+  /** What a later start may take over (see `remember`): of the messages given, the state plaintexts held. */
+  memory(messages: ReadonlyMap<number, StoredMessage>): BuilderMemory {
+    const states = new Map<number, Uint8Array>();
+    for (const [seq, message] of messages) {
+      const envelope = message.envelope;
+      const held = this._plaintexts.get(seq);
+      if (isJsonObject(envelope) && envelope.kind === "state" && held && unchanged(held.members, envelope))
+        states.set(seq, held.plaintext);
+    }
+    return { states, commands: new Map(this._commands) };
   }
 
   /** Drops everything remembered between builds, so the next build opens everything again. */
@@ -212,15 +262,19 @@ export class TaskListBuilder {
   }
 
   private async _isCancel(entry: OutboxEntry): Promise<boolean> {
+    const fingerprint = envelopeFingerprint(entry.envelope);
     const cached = this._commands.get(entry.request_id);
-    if (cached && unchanged(cached.members, entry.envelope)) return cached.isCancel;
-    const members = membersOf(entry.envelope);
+    if (cached && cached.fingerprint === fingerprint) return cached.isCancel;
     const plaintext = await this._open.command(entry.envelope);
     const payload = parseJsonObjectBytes(plaintext);
     const isCancel = payload.action === "cancel";
     const target =
       isCancel && typeof payload.target_request_id === "string" ? payload.target_request_id : undefined;
-    this._commands.set(entry.request_id, { members, isCancel, ...(target === undefined ? {} : { target }) });
+    this._commands.set(entry.request_id, {
+      fingerprint,
+      isCancel,
+      ...(target === undefined ? {} : { target }),
+    });
     return isCancel;
   }
 
@@ -262,7 +316,7 @@ export class TaskListBuilder {
     const plaintext =
       given !== undefined && given.envelope === envelope
         ? given.plaintext
-        : await this._open.message(envelope);
+        : await this._open.message(envelope, seq);
     const opened: CachedPlaintext = { members: membersOf(envelope), plaintext };
     this._keep(seq, opened);
     return opened;
