@@ -1,6 +1,7 @@
 import type { Clock } from "../core/clock";
 import type { JsonObject } from "../core/json";
 import { joinPath } from "../core/paths";
+import { SerialChain } from "../core/serial-chain";
 import type { FileSystem } from "../platform/file-system";
 import { RelayInbox } from "./relay-inbox";
 import { RelayOutbox, type OutboxEntry } from "./relay-outbox";
@@ -22,6 +23,8 @@ export interface LoadedPairing {
   entries: OutboxEntry[];
   readonly taskList: TaskListBuilder;
   readonly index: TaskIndexFile;
+  /** Builds and retirements take turns: a build reads the files of the messages it lists. */
+  readonly turns: SerialChain;
 }
 
 export interface PairingLoadOptions {
@@ -57,6 +60,7 @@ export async function loadPairing(
     }),
     inbox,
     entries: [],
+    turns: new SerialChain(),
     taskList: new TaskListBuilder({
       command: (envelope) => crypto.openCommand(credentials, envelope),
       // Only summaries are kept in memory: the whole message is read from its file again.

@@ -8,11 +8,13 @@ import type { TaskRecord } from "./relay-tasks";
  * messages.
  */
 export async function buildTasks(pairing: LoadedPairing, listed?: OutboxEntry[]): Promise<TaskRecord[]> {
-  const entries = listed ?? (await pairing.outbox.known());
-  const tasks = await pairing.taskList.build(entries, pairing.inbox.messages, pairing.inbox.fresh);
-  pairing.entries = entries;
-  pairing.inbox.fresh.clear();
-  return tasks;
+  return pairing.turns.run(async () => {
+    const entries = listed ?? (await pairing.outbox.known());
+    const tasks = await pairing.taskList.build(entries, pairing.inbox.messages, pairing.inbox.fresh);
+    pairing.entries = entries;
+    pairing.inbox.fresh.clear();
+    return tasks;
+  });
 }
 
 /**
@@ -30,8 +32,10 @@ export async function retireUnused(pairing: LoadedPairing, tasks: readonly TaskR
   });
   if (plan.commands.length === 0 && plan.messages.length === 0) return false;
   // A kill between the two leaves messages of no task, which the next pass retires.
-  await pairing.outbox.retire(plan.commands);
-  await pairing.inbox.remove(plan.messages);
+  await pairing.turns.run(async () => {
+    await pairing.outbox.retire(plan.commands);
+    await pairing.inbox.remove(plan.messages);
+  });
   return plan.commands.length > 0;
 }
 

@@ -4,6 +4,7 @@ import { isJsonInteger, isJsonObject, parseJsonObjectBytes, utf8Decode } from ".
 import type { JsonObject, JsonValue } from "../core/json";
 import type { OutboxEntry } from "./relay-outbox";
 import { concatBytes, sameBytes } from "../core/bytes";
+import { inParallel } from "../core/parallel";
 
 /** One task of the relay page: a command's request id, its state and whatever the PC reported. */
 export type TaskRecord = { [key: string]: JsonValue };
@@ -186,6 +187,18 @@ export class TaskListBuilder {
       records.set(entry.request_id, { id: entry.request_id, state: entry.state, progress: 0.0 });
     }
 
+    // State messages this builder does not hold are read at once, not one by one in the loop below.
+    const unheld: { seq: number; envelope: JsonObject }[] = [];
+    for (const [seq, message] of messages) {
+      const envelope = message.envelope;
+      if (!isJsonObject(envelope) || envelope.kind !== "state") continue;
+      if (typeof envelope.request_id !== "string" || !records.has(envelope.request_id)) continue;
+      const held = this._plaintexts.get(seq);
+      if ((held && unchanged(held.members, envelope)) || fresh?.get(seq)?.envelope === envelope) continue;
+      unheld.push({ seq, envelope });
+    }
+    await inParallel(unheld, ({ seq, envelope }) => this._statePayload(seq, envelope, fresh));
+
     const pieces = new Map<string, Map<number, PieceRef>>();
     const unusable = new Map<string, string>();
     const retirable: number[] = [];
@@ -232,6 +245,18 @@ export class TaskListBuilder {
       }
     }
 
+    const complete: { id: string; ordered: PieceRef[]; sha: JsonValue }[] = [];
+    for (const record of records.values()) {
+      const id = record.id as string;
+      if (unusable.get(id) === RESULT_VERIFY_FAILED) continue;
+      const ordered = completePieces(record.result_chunks ?? 0, pieces.get(id));
+      if (ordered !== null) complete.push({ id, ordered, sha: record.result_sha256 ?? null });
+    }
+    // Results not verified before have their pieces read a few tasks at a time, not one by one.
+    const outcomes = new Map<string, Verified>();
+    await inParallel(complete, async ({ id, ordered, sha }) => {
+      outcomes.set(id, await this._verify(id, ordered, sha, fresh));
+    });
     const verified = new Map<string, Verified>();
     for (const record of records.values()) {
       const id = record.id as string;
@@ -240,9 +265,9 @@ export class TaskListBuilder {
         record.sync_error = problem;
         continue;
       }
-      const ordered = completePieces(record.result_chunks ?? 0, pieces.get(id));
-      if (ordered !== null) {
-        const outcome = await this._verify(id, ordered, record.result_sha256 ?? null, fresh);
+      const outcome = outcomes.get(id);
+      if (outcome !== undefined) {
+        const ordered = outcome.pieces;
         verified.set(id, outcome);
         for (const piece of ordered) this._forget(piece.seq);
         if (outcome.result === undefined) {
