@@ -242,7 +242,9 @@ export class RelayCrypto {
     const cipher = RelayCrypto._platformCipher;
     try {
       if (cipher !== null) return cipher.open(key, nonce, aad, body);
-      const imported = await crypto.subtle.importKey("raw", key as BufferSource, "AES-GCM", false, ["decrypt"]);
+      const imported = await crypto.subtle.importKey("raw", key as BufferSource, "AES-GCM", false, [
+        "decrypt",
+      ]);
       key.fill(0);
       return new Uint8Array(
         await crypto.subtle.decrypt(

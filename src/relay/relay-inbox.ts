@@ -3,7 +3,12 @@ import { isJsonInteger, isJsonObject, jsonBytes, parseJsonObjectBytes } from "..
 import type { JsonObject, JsonValue } from "../core/json";
 import { inParallel } from "../core/parallel";
 import { joinPath } from "../core/paths";
-import { deleteIfPresent, readFileAtMost, type DirectoryEntry, type FileSystem } from "../platform/file-system";
+import {
+  deleteIfPresent,
+  readFileAtMost,
+  type DirectoryEntry,
+  type FileSystem,
+} from "../platform/file-system";
 import { keepNewest, numberedName, SET_ASIDE_KEPT } from "./relay-retention";
 import type { FreshPlaintexts, StoredMessage } from "./relay-tasks";
 
@@ -49,35 +54,25 @@ export class RelayInbox {
   }
 
   /**
-   * Takes the stored messages at start-up. With the summaries a task index kept (`indexed`, up
-   * to its cursor), only the files stored after it are read and opened; without one, or when a
-   * file it should know is not in it, every file is. Says whether the index was taken and how
-   * many files were read.
+   * Takes the stored messages at start-up. A file the task index summarised (`indexed`; files
+   * never change once stored) is taken from it; every other file is read and opened. Says whether
+   * every file came from the index.
    */
-  async load(indexed: IndexedInbox | null = null): Promise<{ taken: boolean; read: number }> {
+  async load(indexed: IndexedInbox | null = null): Promise<boolean> {
     const fs = this._fs;
-    let taken = false;
-    let read: DirectoryEntry[] = [];
+    const read: DirectoryEntry[] = [];
+    if (indexed !== null) this.cursor = indexed.cursor;
     if ((await fs.kind(this._inbox)) === "directory") {
-      const files = (await fs.list(this._inbox)).filter((e) => e.kind === "file" && e.path.endsWith(".json"));
-      read = files;
-      const numbered = files.map((file) => ({ file, seq: numberedName(file.name) }));
-      if (
-        indexed !== null &&
-        numbered.every(({ seq }) => seq !== null && (seq > indexed.cursor || indexed.messages.has(seq)))
-      ) {
-        read = [];
-        for (const { file, seq } of numbered) {
-          const known = seq! <= indexed.cursor ? indexed.messages.get(seq!) : undefined;
-          if (known === undefined) {
-            read.push(file);
-            continue;
-          }
-          this.messages.set(seq!, known.message);
-          this.sizes.set(seq!, known.size);
+      for (const file of await fs.list(this._inbox)) {
+        if (file.kind !== "file" || !file.path.endsWith(".json")) continue;
+        const seq = numberedName(file.name);
+        const known = seq === null ? undefined : indexed?.messages.get(seq);
+        if (known === undefined) {
+          read.push(file);
+          continue;
         }
-        this.cursor = indexed.cursor;
-        taken = true;
+        this.messages.set(seq!, known.message);
+        this.sizes.set(seq!, known.size);
       }
       const opened = await inParallel(read, async (file) => {
         const bytes = await this._readFile(file.path);
@@ -87,9 +82,6 @@ export class RelayInbox {
         return { seq, message, plaintext, size: bytes.length };
       });
       for (const { seq, message, plaintext, size } of opened) this._take(seq, message, plaintext, size);
-    } else if (indexed !== null) {
-      this.cursor = indexed.cursor;
-      taken = true;
     }
     // Messages set aside were passed over for good: the poll goes on after them.
     if ((await fs.kind(this._setAsideDirectory)) === "directory") {
@@ -98,7 +90,7 @@ export class RelayInbox {
         if (seq !== null && seq > this.cursor) this.cursor = seq;
       }
     }
-    return { taken, read: read.length };
+    return indexed !== null && read.length === 0;
   }
 
   /**

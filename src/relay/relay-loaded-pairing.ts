@@ -78,9 +78,9 @@ export async function loadPairing(
   const listing = pairing.outbox.entries();
   listing.catch(() => undefined);
   const index = await pairing.index.read();
-  const { taken, read } = await inbox.load(index?.inbox ?? null);
-  if (taken) pairing.taskList.remember(index!.memory, inbox.messages);
-  return { pairing, entries: await listing, indexCurrent: taken && read === 0 };
+  const indexCurrent = await inbox.load(index?.inbox ?? null);
+  if (index !== null) pairing.taskList.remember(index.memory, inbox.messages);
+  return { pairing, entries: await listing, indexCurrent };
 }
 
 const INDEX_CONTEXT = "task-index";

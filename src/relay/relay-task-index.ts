@@ -3,10 +3,10 @@
 // record, and the index only spares reading and opening them. It holds the inbox's cursor, a
 // summary and the size of every stored message up to it, the plaintexts of state messages and
 // the commands as classified; sealed under a key of the pairing's own, written beside the inbox
-// (temporary file, flush, rename) after each pass. A start takes it, reads and opens only the
-// messages stored after its cursor, and opens result pieces when a result is shown; an index that
-// is missing, does not open, or does not know a stored file it should, is passed over and every
-// file is read, as without one.
+// (temporary file, flush, rename) after each pass. A start takes from it what it knows of each
+// stored file (files never change once stored), reads and opens only the files it does not know
+// (those stored after it, most often), and opens result pieces when a result is shown. An index
+// that is missing or does not open is passed over: every file is read, as without one.
 import { isJsonInteger, isJsonObject, compactJson, utf8Decode, utf8Encode } from "../core/json";
 import type { JsonObject } from "../core/json";
 import { joinPath } from "../core/paths";
@@ -135,7 +135,8 @@ function decodeIndex(value: unknown, pairId: string): TaskIndex | null {
   for (const row of commands) {
     if (!Array.isArray(row) || row.length !== 4) return null;
     const [id, fingerprint, isCancel, target] = row;
-    if (typeof id !== "string" || typeof fingerprint !== "string" || typeof isCancel !== "boolean") return null;
+    if (typeof id !== "string" || typeof fingerprint !== "string" || typeof isCancel !== "boolean")
+      return null;
     if (target !== null && typeof target !== "string") return null;
     known.set(id, { fingerprint, isCancel, ...(target === null ? {} : { target: target! }) });
   }
