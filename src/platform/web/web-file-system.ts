@@ -216,7 +216,14 @@ export class WebFileSystem implements FileSystem {
 
   constructor(options: WebFileSystemOptions = {}) {
     this.picked = options.picked ?? new PickedFiles();
-    this._root = options.root ?? (() => navigator.storage.getDirectory());
+    // Asked for once: every path starts from it, and each call is a round trip to the browser.
+    const root = options.root ?? (() => navigator.storage.getDirectory());
+    let asked: Promise<FileSystemDirectoryHandle> | null = null;
+    this._root = () => {
+      asked ??= root();
+      asked.catch(() => (asked = null));
+      return asked;
+    };
     this._persist = options.persist ?? true;
     this._syncAccess = (options.syncAccess ?? true) && typeof Worker === "function";
   }
