@@ -597,6 +597,7 @@ describe("tasks through the gateway", () => {
       "inbox",
       "outbox",
       "task-index",
+      "task-results",
     ]);
   });
 });
@@ -704,8 +705,11 @@ describe("start-up from disk", () => {
       (item: JsonObject) => JSON.stringify({ ...item, seq: "2" }),
       "INVALID_SEQ",
     ],
-  ])("fails on an inbox file with %s, says so, and arms no timer", async (_name, alter, code) => {
+  ])("fails on an inbox file it reads with %s, says so, and arms no timer", async (_name, alter, code) => {
     const before = await phoneWithHistory();
+    // Without a task index (as on the first start after an upgrade) a start reads every file.
+    for (const name of ["task-index", "task-results"])
+      await world.fileSystem.delete(`${before.directory!}/${name}`);
     const file = `${before.directory!}/inbox/2.json`;
     const item = parseJsonObject(utf8Decode(await world.fileSystem.readBytes(file)));
     await world.fileSystem.writeBytes(file, new TextEncoder().encode(alter(item)));
@@ -818,21 +822,27 @@ describe("start-up from the task index", () => {
     expect(await readingEverything(phone.directory!)).toEqual({ tasks: after.tasks, cursor: after.cursor });
   });
 
-  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+  const damages: [string, (bytes: Uint8Array) => Uint8Array][] = [
     ["one byte changed", (bytes) => bytes.map((b, i) => (i === bytes.length >> 1 ? b ^ 1 : b))],
     ["cut short", (bytes) => bytes.subarray(0, bytes.length - 1)],
     ["empty", () => new Uint8Array(0)],
     ["plain JSON", () => new TextEncoder().encode('{"v":1,"cursor":99,"messages":[]}')],
-  ])("reads every file when the index is %s, and writes a sound one", async (_name, damage) => {
+  ];
+  it.each(
+    ["task-index", "task-results"].flatMap((file) =>
+      damages.map(([name, damage]) => [file, name, damage] as const),
+    ),
+  )("starts from the files when %s is %s, and writes a sound one", async (file, _name, damage) => {
     const phone = await storedPhone();
     phone.dispose();
-    const sound = await world.fileSystem.readBytes(indexOf(phone));
-    await world.fileSystem.writeBytes(indexOf(phone), damage(sound));
+    const path = `${phone.directory!}/${file}`;
+    await world.fileSystem.writeBytes(path, damage(await world.fileSystem.readBytes(path)));
     const after = world.phone();
     await after.initialize();
     after.dispose();
     expect([after.tasks, after.cursor]).toEqual([phone.tasks, phone.cursor]);
-    // The rewritten index serves the next start on its own.
+    expect(after.tasks[0]).toHaveProperty("result");
+    // The rewritten files serve the next start on their own.
     const again = world.phone();
     await again.initialize();
     again.dispose();

@@ -80,7 +80,7 @@ export async function loadPairing(
   const index = await pairing.index.read();
   const indexCurrent = await inbox.load(index?.inbox ?? null);
   if (index !== null) pairing.taskList.remember(index.memory, inbox.messages);
-  return { pairing, entries: await listing, indexCurrent };
+  return { pairing, entries: await listing, indexCurrent: indexCurrent && index!.resultsRead };
 }
 
 const INDEX_CONTEXT = "task-index";

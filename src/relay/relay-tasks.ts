@@ -44,6 +44,15 @@ export interface KnownCommand {
 export interface BuilderMemory {
   states: Map<number, Uint8Array>;
   commands: Map<string, KnownCommand>;
+  /** Verdicts on complete results, by task: the pieces' seqs, the hash they were held to, the result. */
+  results: Map<string, RememberedResult>;
+}
+
+/** A verdict kept across a restart; `result` undefined: the pieces failed verification. */
+export interface RememberedResult {
+  pieces: number[];
+  sha: JsonValue;
+  result: JsonValue | undefined;
 }
 
 /** One envelope's identity for the cache: its own id, its nonce and the tag that ends its ciphertext. */
@@ -149,6 +158,15 @@ export class TaskListBuilder {
       if (isJsonObject(envelope)) this._keep(seq, { members: membersOf(envelope), plaintext });
     }
     for (const [id, known] of memory.commands) this._commands.set(id, { ...known });
+    for (const [id, { pieces, sha, result }] of memory.results) {
+      const envelopes = pieces.map((seq) => messages.get(seq)?.envelope);
+      if (!envelopes.every(isJsonObject)) continue;
+      this._results.set(id, {
+        pieces: pieces.map((seq, i) => ({ seq, members: membersOf(envelopes[i] as JsonObject) })),
+        sha,
+        result,
+      });
+    }
   }
 
   /** What a later start may take over (see `remember`): of the messages given, the state plaintexts held. */
@@ -160,7 +178,10 @@ export class TaskListBuilder {
       if (isJsonObject(envelope) && envelope.kind === "state" && held && unchanged(held.members, envelope))
         states.set(seq, held.plaintext);
     }
-    return { states, commands: new Map(this._commands) };
+    const results = new Map<string, RememberedResult>();
+    for (const [id, { pieces, sha, result }] of this._results)
+      results.set(id, { pieces: pieces.map((p) => p.seq), sha, result });
+    return { states, commands: new Map(this._commands), results };
   }
 
   /** Drops everything remembered between builds, so the next build opens everything again. */
