@@ -39,7 +39,7 @@ export interface KnownCommand {
 
 /**
  * What a later start can take over from a build instead of opening the messages and commands
- * again: state plaintexts by seq, and the commands as classified.
+ * again: state plaintexts by seq, the commands as classified and the verdicts on results.
  */
 export interface BuilderMemory {
   states: Map<number, Uint8Array>;
@@ -149,8 +149,8 @@ export class TaskListBuilder {
   }
 
   /**
-   * Takes over what an earlier build remembered (kept across a restart by the task index): the
-   * plaintexts of state messages, for exactly the envelopes given, and the classified commands.
+   * Takes over what an earlier build remembered (kept across a restart by the task index), for
+   * exactly the stored messages given: state plaintexts, classified commands, result verdicts.
    */
   remember(memory: BuilderMemory, messages: ReadonlyMap<number, StoredMessage>): void {
     for (const [seq, plaintext] of memory.states) {
@@ -169,7 +169,7 @@ export class TaskListBuilder {
     }
   }
 
-  /** What a later start may take over (see `remember`): of the messages given, the state plaintexts held. */
+  /** What a later start may take over (see `remember`); of the messages given, the states held. */
   memory(messages: ReadonlyMap<number, StoredMessage>): BuilderMemory {
     const states = new Map<number, Uint8Array>();
     for (const [seq, message] of messages) {
