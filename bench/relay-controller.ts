@@ -204,6 +204,14 @@ for (const n of SIZES) {
   const w = await world(n, gw);
   const inits: number[] = [];
   const raws: number[] = [];
+  // The history was written straight to the files, so the first start has no task index: it
+  // reads and opens every file and writes the index, as the first start after an upgrade would.
+  // The app's own passes keep the index as they store messages; the rounds start from it.
+  const first = performance.now();
+  const opening = w.make();
+  await opening.initialize();
+  const firstStart = performance.now() - first;
+  opening.dispose();
   // Start-ups and raw reads take turns, as the passes do below.
   for (let i = 0; i < ROUNDS; i++) {
     const phone = w.make();
@@ -218,7 +226,7 @@ for (const n of SIZES) {
   // Only the measured passes may take messages from the gateway, not the timed ones.
   clearTimeout(phone.timer!);
   phone.timer = null;
-  worlds.push({ n, gw, ...w, phone, inits, raws, passes: [] as number[], refs: [] as number[] });
+  worlds.push({ n, gw, ...w, phone, firstStart, inits, raws, passes: [] as number[], refs: [] as number[] });
 }
 // Passes of the three sizes and the native reference take turns, so a busy machine slows all alike.
 for (let i = 0; i < PASSES; i++) {
@@ -236,6 +244,7 @@ for (let i = 0; i < PASSES; i++) {
 }
 const rows: {
   n: number;
+  firstStart: number;
   inits: number[];
   raws: number[];
   pass: number;
@@ -256,6 +265,7 @@ for (const w of worlds) {
   fresh.dispose();
   rows.push({
     n: w.n,
+    firstStart: w.firstStart,
     inits: w.inits,
     raws: w.raws,
     pass: median(w.passes),
@@ -287,6 +297,14 @@ for (const r of rows) {
 }
 console.log(
   `pass with ${largest.n} stored / pass with ${base.n}: ${(largest.pass / base.pass).toFixed(2)}x (target at most 1.5x)`,
+);
+console.log(
+  `first start, without a task index (every file read and opened, the index written): ` +
+    rows
+      .map(
+        (r) => `${r.n}: ${r.firstStart.toFixed(1)} ms (${(r.firstStart / median(r.raws)).toFixed(2)}x raw)`,
+      )
+      .join(", "),
 );
 console.log(
   `initialize with ${largest.n} stored / raw reads of its files: ` +

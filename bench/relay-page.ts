@@ -26,7 +26,7 @@ const shots = shotsAt > 0 ? process.argv[shotsAt + 1] : undefined;
 type Bench = {
   start(tasks: number): Promise<void>;
   storeHistory(messages: number): Promise<void>;
-  startUp(rounds: number): Promise<{ inits: number[]; raws: number[] }>;
+  startUp(rounds: number): Promise<{ first: number; inits: number[]; raws: number[] }>;
   tasks: number;
   notify(): Promise<number>;
   rebuild(): Promise<{ whole: number; screen: number }>;
@@ -74,7 +74,7 @@ try {
   await slowDown(1);
   await page.evaluate((n) => (window as unknown as { relayBench: Bench }).relayBench.storeHistory(n), STORED);
   await slowDown(CPU_SLOWDOWN);
-  const { inits, raws } = await page.evaluate(
+  const { first, inits, raws } = await page.evaluate(
     (rounds) => (window as unknown as { relayBench: Bench }).relayBench.startUp(rounds),
     START_ROUNDS,
   );
@@ -91,6 +91,10 @@ try {
   );
   console.log(`start-up with ${STORED} stored messages, ${START_ROUNDS} rounds: ${figures(inits)}`);
   console.log(`raw reads of the same files: ${figures(raws)}`);
+  console.log(
+    `first start, without a task index (every file read and opened, the index written): ` +
+      `${first.toFixed(1)} ms (${(first / median(raws)).toFixed(2)}x the median raw reads)`,
+  );
   console.log(
     `start-up / raw reads: ${(Math.min(...inits) / Math.min(...raws)).toFixed(2)}x min, ` +
       `${(median(inits) / median(raws)).toFixed(2)}x median (target at most 1.5x)`,

@@ -1,6 +1,7 @@
 // The relay controller killed with SIGKILL in the middle of its sync passes, over and over, while
 // the PC keeps answering: after every kill a fresh start must open every stored file and find every
-// command it reported queued (once) and every message below the cursor it reported. Every few
+// command it reported queued (once) and every message below the cursor it reported, and show from
+// its task index exactly what a start reading every file shows. Every few
 // dozen kills the lane drains the pairing: every queued command reached the gateway exactly once
 // and every PC message is stored once. Then it pairs anew, so each start stays quick.
 //   npm run soak -- relay-sync [--count 1000] [--seconds 1200] [--lanes 4]
@@ -80,7 +81,10 @@ await inLanes(soak.bounds.lanes, async (lane) => {
         const restarted = world.phone();
         try {
           await restarted.initialize();
-          soak.fail(`lane ${lane} kill ${kills}`, await ledger.check(restarted));
+          soak.fail(
+            `lane ${lane} kill ${kills}`,
+            await ledger.check(restarted, { readingEverything: () => world.phone() }),
+          );
         } catch (error) {
           soak.fail(`lane ${lane} kill ${kills}`, [`restart failed: ${String(error)}`]);
         } finally {

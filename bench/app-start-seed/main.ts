@@ -1,6 +1,6 @@
 // Fills a browser profile for the cold-start benchmark (bench/app-start.ts), served from the
 // app's own origin so the app finds what it wrote: "?profile=stored&tasks=N" is a verified login
-// and a relay pairing with N tasks of five PC messages each, "?profile=pc&url=…" a legacy pairing with the PC at that URL.
+// and a relay pairing with N tasks of five PC messages each (and its task index), "?profile=pc&url=…" a legacy pairing with the PC at that URL.
 // window.seeded is set once everything is written.
 import { AccountSessionStore } from "../../src/account/account-session-store";
 import { DeviceCredentials } from "../../src/companion/models";
@@ -38,6 +38,10 @@ async function storedProfile(tasks: number): Promise<void> {
       files: { "transcript.txt": "这是转写文本。" },
     });
   }
+  // One start over the history writes its task index, as the passes that stored it would have.
+  const phone = seed.phone();
+  await phone.initialize();
+  phone.dispose();
   for (const [key, value] of seed.secureStore.entries) await platform.secureStore.write(key, value);
 }
 

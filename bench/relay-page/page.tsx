@@ -68,14 +68,20 @@ async function storeHistory(messages: number): Promise<void> {
  * Start-up over the stored history, against the bare reads of the same files through the same
  * file system (list, then read each, 16 at a time); each round measures both, one after the other.
  */
-async function startUp(rounds: number): Promise<{ inits: number[]; raws: number[] }> {
+async function startUp(rounds: number): Promise<{ first: number; inits: number[]; raws: number[] }> {
   const { seed, messages } = stored!;
   const fs = seed.fileSystem;
   const directory = `${await fs.supportDirectory()}/relay/${seed.pairId}`;
   const inits: number[] = [];
   const raws: number[] = [];
+  // The history was written straight to the files: the first start has no task index yet, reads
+  // and opens every file and writes the index (as after an upgrade). The rounds start from it.
+  let begin = performance.now();
+  const opening = await started(seed);
+  const first = performance.now() - begin;
+  opening.dispose();
   for (let r = 0; r < rounds; r++) {
-    let begin = performance.now();
+    begin = performance.now();
     const phone = await started(seed);
     inits.push(performance.now() - begin);
     if (phone.messages.size !== messages) throw new Error(`${phone.messages.size} of ${messages} loaded`);
@@ -93,7 +99,7 @@ async function startUp(rounds: number): Promise<{ inits: number[]; raws: number[
     await Promise.all(Array.from({ length: 16 }, reader));
     raws.push(performance.now() - begin);
   }
-  return { inits, raws };
+  return { first, inits, raws };
 }
 
 async function start(tasks: number): Promise<void> {

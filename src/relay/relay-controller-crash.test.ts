@@ -49,7 +49,7 @@ it("loses no queued command and no stored message when killed during sync passes
     ledger.record(await runUntilKilled(ms));
     const restarted = world.phone();
     await restarted.initialize();
-    expect(await ledger.check(restarted)).toEqual([]);
+    expect(await ledger.check(restarted, { readingEverything: () => world.phone() })).toEqual([]);
     restarted.dispose();
     // The first kill came while passes were storing, not before the first or after the last.
     if (ms === 0) expect(ledger.cursor).toBeGreaterThan(0);

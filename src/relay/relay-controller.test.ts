@@ -7,7 +7,7 @@ import type { HttpClientFactory, HttpRequest } from "../platform/http-client";
 import { nodeHttpClientFactory } from "../platform/node/node-http-client";
 import { CREDENTIALS_KEY, PENDING_KEY, STATUS, type RelayController } from "./relay-controller";
 import { resultPayload } from "../../pc-sim/relay";
-import { HEADER_FIELDS } from "./relay-crypto";
+import { HEADER_FIELDS, RelayCrypto } from "./relay-crypto";
 import { MESSAGE_UNUSABLE, type TaskRecord } from "./relay-tasks";
 import { GatedFileSystem, RelayWorld } from "./test-support/relay-harness";
 
@@ -596,6 +596,8 @@ describe("tasks through the gateway", () => {
     expect((await world.fileSystem.list(phone.directory!)).map((e) => e.name).sort()).toEqual([
       "inbox",
       "outbox",
+      "task-index",
+      "task-results",
     ]);
   });
 });
@@ -703,8 +705,11 @@ describe("start-up from disk", () => {
       (item: JsonObject) => JSON.stringify({ ...item, seq: "2" }),
       "INVALID_SEQ",
     ],
-  ])("fails on an inbox file with %s, says so, and arms no timer", async (_name, alter, code) => {
+  ])("fails on an inbox file it reads with %s, says so, and arms no timer", async (_name, alter, code) => {
     const before = await phoneWithHistory();
+    // Without a task index (as on the first start after an upgrade) a start reads every file.
+    for (const name of ["task-index", "task-results"])
+      await world.fileSystem.delete(`${before.directory!}/${name}`);
     const file = `${before.directory!}/inbox/2.json`;
     const item = parseJsonObject(utf8Decode(await world.fileSystem.readBytes(file)));
     await world.fileSystem.writeBytes(file, new TextEncoder().encode(alter(item)));
@@ -746,5 +751,118 @@ describe("start-up from disk", () => {
     const after = world.phone();
     await after.initialize();
     expect(after.tasks).toEqual(before.tasks);
+  });
+});
+
+describe("start-up from the task index", () => {
+  const indexOf = (phone: RelayController) => `${phone.directory!}/task-index`;
+
+  /** A completed task whose PC then sent one more state; the pass has written the index. */
+  async function storedPhone(): Promise<RelayController> {
+    const phone = await world.pairedPhone();
+    await phone.submit(SHARE);
+    await idle(phone);
+    await world.pcWorks();
+    await phone.sync();
+    return phone;
+  }
+
+  /** What a start reading and opening every file shows (the index set aside meanwhile). */
+  async function readingEverything(directory: string) {
+    const file = `${directory}/task-index`;
+    const kept = await world.fileSystem.readBytes(file);
+    await world.fileSystem.delete(file);
+    const phone = world.phone();
+    await phone.initialize();
+    phone.dispose();
+    await world.fileSystem.writeBytes(file, kept);
+    return { tasks: phone.tasks, cursor: phone.cursor };
+  }
+
+  /** A state message sealed as the PC would, written straight into the inbox under `seq`. */
+  async function planted(phone: RelayController, seq: number, payload: JsonObject): Promise<void> {
+    const qr = world.qr!;
+    const now = systemClock();
+    const envelope = await RelayCrypto.seal(
+      RelayCrypto.decode64(qr.root, 32),
+      {
+        v: "relay-1",
+        pair_id: qr.pair_id,
+        device_id: qr.device_id,
+        direction: "pc-to-phone",
+        request_id: phone.tasks[0]!.id as string,
+        message_id: "9".repeat(32),
+        kind: "state",
+        created_at: now,
+        expires_at: now + 3600,
+        chunk_index: 0,
+        chunk_count: 1,
+      },
+      new TextEncoder().encode(JSON.stringify(payload)),
+    );
+    await world.fileSystem.writeBytes(
+      `${phone.directory!}/inbox/${seq}.json`,
+      new TextEncoder().encode(JSON.stringify({ seq, envelope })),
+    );
+  }
+
+  it("takes the messages stored after an index a kill left behind, and writes it again", async () => {
+    const phone = await storedPhone();
+    const older = await world.fileSystem.readBytes(indexOf(phone));
+    await world.pcSends(phone.tasks[0]!.id as string, "state", new TextEncoder().encode('{"note":"later"}'));
+    await phone.sync();
+    phone.dispose();
+    expect(phone.tasks[0]).toMatchObject({ state: "completed", note: "later", result: expect.any(Object) });
+    // Killed after the message was stored, before the index was written.
+    await world.fileSystem.writeBytes(indexOf(phone), older);
+    const after = world.phone();
+    await after.initialize();
+    expect([after.tasks, after.cursor]).toEqual([phone.tasks, phone.cursor]);
+    expect(await world.fileSystem.readBytes(indexOf(phone))).not.toEqual(older);
+    expect(await readingEverything(phone.directory!)).toEqual({ tasks: after.tasks, cursor: after.cursor });
+  });
+
+  const damages: [string, (bytes: Uint8Array) => Uint8Array][] = [
+    ["one byte changed", (bytes) => bytes.map((b, i) => (i === bytes.length >> 1 ? b ^ 1 : b))],
+    ["cut short", (bytes) => bytes.subarray(0, bytes.length - 1)],
+    ["empty", () => new Uint8Array(0)],
+    ["plain JSON", () => new TextEncoder().encode('{"v":1,"cursor":99,"messages":[]}')],
+  ];
+  it.each(
+    ["task-index", "task-results"].flatMap((file) =>
+      damages.map(([name, damage]) => [file, name, damage] as const),
+    ),
+  )("starts from the files when %s is %s, and writes a sound one", async (file, _name, damage) => {
+    const phone = await storedPhone();
+    phone.dispose();
+    const path = `${phone.directory!}/${file}`;
+    await world.fileSystem.writeBytes(path, damage(await world.fileSystem.readBytes(path)));
+    const after = world.phone();
+    await after.initialize();
+    after.dispose();
+    expect([after.tasks, after.cursor]).toEqual([phone.tasks, phone.cursor]);
+    expect(after.tasks[0]).toHaveProperty("result");
+    // The rewritten files serve the next start on their own.
+    const again = world.phone();
+    await again.initialize();
+    again.dispose();
+    expect([again.tasks, again.cursor]).toEqual([phone.tasks, phone.cursor]);
+  });
+
+  it.each([
+    ["below its cursor", () => 0],
+    ["after its cursor", (cursor: number) => cursor + 1],
+  ])("reads and opens a stored file the index does not know, %s", async (_where, seqOf) => {
+    const phone = await storedPhone();
+    phone.dispose();
+    const seq = seqOf(phone.cursor);
+    await planted(phone, seq, { note: "planted" });
+    const after = world.phone();
+    await after.initialize();
+    expect([after.tasks[0], after.cursor]).toEqual([
+      expect.objectContaining({ state: "completed", note: "planted" }),
+      Math.max(seq, phone.cursor),
+    ]);
+    expect(await readingEverything(phone.directory!)).toEqual({ tasks: after.tasks, cursor: after.cursor });
   });
 });

@@ -21,7 +21,7 @@ import { PairingCrypto } from "./relay-pairing-crypto";
 import { sweepPairings } from "./relay-retention";
 import { carryUnsent, queueCommand, sendWaiting } from "./relay-sending";
 import { failureStatus, STATUS } from "./relay-status";
-import { buildTasks, retireUnused } from "./relay-task-rebuild";
+import { buildTasks, retireUnused, saveTaskIndex } from "./relay-task-rebuild";
 import { keepUnchanged, type StoredMessage, type TaskRecord } from "./relay-tasks";
 import { PassTimer } from "./relay-timer";
 
@@ -286,11 +286,14 @@ export class RelayController extends ChangeNotifier {
    * of the controller changes here; `_use` puts the result in place.
    */
   private async _loadLocal(credentials: JsonObject): Promise<{ loaded: LoadedPairing; tasks: TaskRecord[] }> {
-    const { pairing, entries } = await loadPairing(
+    const { pairing, entries, indexCurrent } = await loadPairing(
       { fileSystem: this._fileSystem, clock: this._clock, crypto: this._crypto },
       credentials,
     );
-    return { loaded: pairing, tasks: await buildTasks(pairing, entries) };
+    const tasks = await buildTasks(pairing, entries);
+    // Messages read from their files go into the index now, so the next start need not read them.
+    if (!indexCurrent) await saveTaskIndex(pairing);
+    return { loaded: pairing, tasks };
   }
 
   /** Makes a loaded pairing the active one, with its task list. */
@@ -401,6 +404,7 @@ export class RelayController extends ChangeNotifier {
     // command was queued meanwhile.
     const tasks = await this._rebuild(pairing, queuedSince === this._queued ? entries : undefined);
     if (await retireUnused(pairing, tasks)) await this._rebuild(pairing);
+    await saveTaskIndex(pairing);
     // Also after a pass that wrote into a pairing replaced meanwhile.
     if (!this._swept || this._loaded !== pairing) await this._switch.run(() => this._sweep());
     return setAside;

@@ -198,6 +198,79 @@ export class RelayCrypto {
     return { header, nonce, sealed };
   }
 
+  /**
+   * Seals bytes that never leave this phone (records derived from a pairing's messages) under a
+   * key of their own from the root secret, bound to `context`: the nonce, then ciphertext and tag.
+   */
+  static async sealLocal(root: Uint8Array, context: string, plaintext: Uint8Array): Promise<Uint8Array> {
+    const nonce = freshNonce().slice();
+    const aad = textBytes(context);
+    const key = RelayCrypto._localKey(root, context);
+    const cipher = RelayCrypto._platformCipher;
+    try {
+      const sealed =
+        cipher !== null
+          ? cipher.seal(key, nonce, aad, plaintext)
+          : new Uint8Array(
+              await crypto.subtle.encrypt(
+                {
+                  name: "AES-GCM",
+                  iv: nonce as BufferSource,
+                  additionalData: aad as BufferSource,
+                  tagLength: TAG_BYTES * 8,
+                },
+                await crypto.subtle.importKey("raw", key as BufferSource, "AES-GCM", false, ["encrypt"]),
+                plaintext as BufferSource,
+              ),
+            );
+      const out = new Uint8Array(NONCE_BYTES + sealed.length);
+      out.set(nonce);
+      out.set(sealed, NONCE_BYTES);
+      return out;
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  /** The plaintext of `sealLocal` output for this root and context; null when it does not open. */
+  static async openLocal(root: Uint8Array, context: string, sealed: Uint8Array): Promise<Uint8Array | null> {
+    if (sealed.length < NONCE_BYTES + TAG_BYTES) return null;
+    const nonce = sealed.slice(0, NONCE_BYTES);
+    const body = sealed.subarray(NONCE_BYTES);
+    const aad = textBytes(context);
+    const key = RelayCrypto._localKey(root, context);
+    const cipher = RelayCrypto._platformCipher;
+    try {
+      if (cipher !== null) return cipher.open(key, nonce, aad, body);
+      const imported = await crypto.subtle.importKey("raw", key as BufferSource, "AES-GCM", false, [
+        "decrypt",
+      ]);
+      key.fill(0);
+      return new Uint8Array(
+        await crypto.subtle.decrypt(
+          {
+            name: "AES-GCM",
+            iv: nonce as BufferSource,
+            additionalData: aad as BufferSource,
+            tagLength: TAG_BYTES * 8,
+          },
+          imported,
+          body as BufferSource,
+        ),
+      );
+    } catch (error) {
+      if ((error as { name?: unknown } | null)?.name === "OperationError") return null;
+      throw error;
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  private static _localKey(root: Uint8Array, context: string): Uint8Array {
+    if (!(root instanceof Uint8Array) || root.length !== 32) RelayCrypto._fail("INVALID_KEY");
+    return hkdfSha256(root, textBytes("Ostrel/local"), textBytes(`Ostrel/local/${context}`), 32);
+  }
+
   static encode64(bytes: Uint8Array): string {
     return encodeBase64Url(bytes);
   }

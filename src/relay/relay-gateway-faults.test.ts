@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -353,7 +353,9 @@ describe("sync against a failing gateway", () => {
       });
     await phone.sync();
     expect([...phone.messages.keys()]).toEqual([4]);
-    expect(phone.messages.get(4)).toEqual({ seq: 4, envelope, via: "gw" });
+    // Stored whole, other members too.
+    const stored = await readFile(join(phone.directory!, "inbox", "4.json"), "utf8");
+    expect(JSON.parse(stored)).toEqual({ seq: 4, envelope, via: "gw" });
     expect(phone.cursor).toBe(4);
   });
 });

@@ -3,7 +3,12 @@ import { isJsonInteger, isJsonObject, jsonBytes, parseJsonObjectBytes } from "..
 import type { JsonObject, JsonValue } from "../core/json";
 import { inParallel } from "../core/parallel";
 import { joinPath } from "../core/paths";
-import { deleteIfPresent, readFileAtMost, type FileSystem } from "../platform/file-system";
+import {
+  deleteIfPresent,
+  readFileAtMost,
+  type DirectoryEntry,
+  type FileSystem,
+} from "../platform/file-system";
 import { keepNewest, numberedName, SET_ASIDE_KEPT } from "./relay-retention";
 import type { FreshPlaintexts, StoredMessage } from "./relay-tasks";
 
@@ -48,29 +53,35 @@ export class RelayInbox {
     this._now = options.now;
   }
 
-  /** Reads and opens every stored message, as a start-up does. */
-  async load(): Promise<void> {
+  /**
+   * Takes the stored messages at start-up. A file the task index summarised (`indexed`; files
+   * never change once stored) is taken from it; every other file is read and opened. Says whether
+   * every file came from the index.
+   */
+  async load(indexed: IndexedInbox | null = null): Promise<boolean> {
     const fs = this._fs;
+    const read: DirectoryEntry[] = [];
+    if (indexed !== null) this.cursor = indexed.cursor;
     if ((await fs.kind(this._inbox)) === "directory") {
-      const files = (await fs.list(this._inbox)).filter((e) => e.kind === "file" && e.path.endsWith(".json"));
-      const opened = await inParallel(files, async (file) => {
-        const bytes = await readFileAtMost(
-          fs,
-          file.path,
-          INBOX_FILE_MAX,
-          () => new FormatError("LOCAL_RESULT_TOO_LARGE"),
-        );
+      for (const file of await fs.list(this._inbox)) {
+        if (file.kind !== "file" || !file.path.endsWith(".json")) continue;
+        const seq = numberedName(file.name);
+        const known = seq === null ? undefined : indexed?.messages.get(seq);
+        if (known === undefined) {
+          read.push(file);
+          continue;
+        }
+        this.messages.set(seq!, known.message);
+        this.sizes.set(seq!, known.size);
+      }
+      const opened = await inParallel(read, async (file) => {
+        const bytes = await this._readFile(file.path);
         const message = parseJsonObjectBytes(bytes);
         const seq = inboxSeq(message.seq);
         const plaintext = await this._open(message.envelope, true);
         return { seq, message, plaintext, size: bytes.length };
       });
-      for (const { seq, message, plaintext, size } of opened) {
-        this.messages.set(seq, message);
-        this.sizes.set(seq, size);
-        this.fresh.set(seq, { envelope: message.envelope as JsonObject, plaintext });
-        if (seq > this.cursor) this.cursor = seq;
-      }
+      for (const { seq, message, plaintext, size } of opened) this._take(seq, message, plaintext, size);
     }
     // Messages set aside were passed over for good: the poll goes on after them.
     if ((await fs.kind(this._setAsideDirectory)) === "directory") {
@@ -79,6 +90,38 @@ export class RelayInbox {
         if (seq !== null && seq > this.cursor) this.cursor = seq;
       }
     }
+    return indexed !== null && read.length === 0;
+  }
+
+  /**
+   * The plaintext of a stored message, read from its file and opened again; the file must still
+   * hold the message summarised in memory.
+   */
+  async read(seq: number): Promise<Uint8Array> {
+    const summary = this.messages.get(seq);
+    const message = parseJsonObjectBytes(await this._readFile(joinPath(this._inbox, `${seq}.json`)));
+    const envelope = message.envelope;
+    if (
+      summary === undefined ||
+      inboxSeq(message.seq) !== seq ||
+      !isJsonObject(envelope) ||
+      SUMMARY_MEMBERS.some((key) => envelope[key] !== (summary.envelope as JsonObject)[key])
+    )
+      throw new FormatError("INBOX_CHANGED");
+    return this._open(envelope, true);
+  }
+
+  private _readFile(path: string): Promise<Uint8Array> {
+    return readFileAtMost(this._fs, path, INBOX_FILE_MAX, () => new FormatError("LOCAL_RESULT_TOO_LARGE"));
+  }
+
+  /** Keeps a message's summary in memory, and its plaintext for the next build. */
+  private _take(seq: number, message: JsonObject, plaintext: Uint8Array, size: number): void {
+    const summary = summarise(seq, message);
+    this.messages.set(seq, summary);
+    this.sizes.set(seq, size);
+    this.fresh.set(seq, { envelope: summary.envelope as JsonObject, plaintext });
+    if (seq > this.cursor) this.cursor = seq;
   }
 
   /**
@@ -114,9 +157,7 @@ export class RelayInbox {
       const file = joinPath(this._inbox, `${seq}.json`);
       await fs.writeBytes(`${file}.tmp`, bytes);
       await fs.rename(`${file}.tmp`, file);
-      this.messages.set(seq, item);
-      this.sizes.set(seq, bytes.length);
-      this.fresh.set(seq, { envelope: item.envelope as JsonObject, plaintext });
+      this._take(seq, item, plaintext, bytes.length);
       this.cursor = seq;
     }
     return setAside;
@@ -151,6 +192,24 @@ export class RelayInbox {
     await fs.rename(`${file}.tmp`, file);
     await keepNewest(fs, directory, SET_ASIDE_KEPT);
   }
+}
+
+/** The envelope members the task list reads; the inbox keeps no more of a message in memory. */
+export const SUMMARY_MEMBERS = ["request_id", "kind", "chunk_index"] as const;
+
+/** What an index kept of the inbox: the summaries of the messages up to its cursor, and their sizes. */
+export interface IndexedInbox {
+  cursor: number;
+  messages: ReadonlyMap<number, { message: StoredMessage; size: number }>;
+}
+
+/** A stored message as kept in memory: its seq and the envelope members the task list reads. */
+export function summarise(seq: number, message: JsonObject): StoredMessage {
+  const envelope = message.envelope;
+  if (!isJsonObject(envelope)) throw new FormatError("INVALID_ENVELOPE");
+  const kept: JsonObject = {};
+  for (const key of SUMMARY_MEMBERS) if (envelope[key] !== undefined) kept[key] = envelope[key]!;
+  return { seq, envelope: kept };
 }
 
 /** A gateway item's "seq" names an inbox file, so only a non-negative integer is taken. */

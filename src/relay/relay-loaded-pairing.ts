@@ -1,10 +1,12 @@
 import type { Clock } from "../core/clock";
 import type { JsonObject } from "../core/json";
 import { joinPath } from "../core/paths";
+import { SerialChain } from "../core/serial-chain";
 import type { FileSystem } from "../platform/file-system";
 import { RelayInbox } from "./relay-inbox";
 import { RelayOutbox, type OutboxEntry } from "./relay-outbox";
 import type { PairingCrypto } from "./relay-pairing-crypto";
+import { TaskIndexFile } from "./relay-task-index";
 import { TaskListBuilder } from "./relay-tasks";
 
 /**
@@ -20,6 +22,9 @@ export interface LoadedPairing {
   /** The outbox as the last build listed it. */
   entries: OutboxEntry[];
   readonly taskList: TaskListBuilder;
+  readonly index: TaskIndexFile;
+  /** Builds and retirements take turns: a build reads the files of the messages it lists. */
+  readonly turns: SerialChain;
 }
 
 export interface PairingLoadOptions {
@@ -28,13 +33,22 @@ export interface PairingLoadOptions {
   crypto: PairingCrypto;
 }
 
-/** Opens a pairing's directory, outbox and stored PC messages; gives them with the outbox's listing. */
+/**
+ * Opens a pairing's directory, outbox and stored PC messages; gives them with the outbox's listing
+ * and whether the task index already says all the inbox holds.
+ */
 export async function loadPairing(
   { fileSystem: fs, clock, crypto }: PairingLoadOptions,
   credentials: JsonObject,
-): Promise<{ pairing: LoadedPairing; entries: OutboxEntry[] }> {
+): Promise<{ pairing: LoadedPairing; entries: OutboxEntry[]; indexCurrent: boolean }> {
   const directory = joinPath(await fs.supportDirectory(), "relay", credentials.pair_id as string);
   await fs.mkdirs(directory);
+  const inbox = new RelayInbox({
+    fileSystem: fs,
+    directory,
+    open: (envelope, stored) => crypto.openMessage(credentials, envelope, { stored }),
+    now: clock,
+  });
   const pairing: LoadedPairing = {
     credentials,
     directory,
@@ -44,21 +58,29 @@ export async function loadPairing(
       clock,
       pairId: credentials.pair_id as string,
     }),
-    inbox: new RelayInbox({
-      fileSystem: fs,
-      directory,
-      open: (envelope, stored) => crypto.openMessage(credentials, envelope, { stored }),
-      now: clock,
-    }),
+    inbox,
     entries: [],
+    turns: new SerialChain(),
     taskList: new TaskListBuilder({
       command: (envelope) => crypto.openCommand(credentials, envelope),
-      message: (envelope) => crypto.openMessage(credentials, envelope, { stored: true }),
+      // Only summaries are kept in memory: the whole message is read from its file again.
+      message: (_envelope, seq) => inbox.read(seq),
+    }),
+    index: new TaskIndexFile({
+      fileSystem: fs,
+      directory,
+      pairId: credentials.pair_id as string,
+      seal: (plaintext) => crypto.sealLocal(credentials, INDEX_CONTEXT, plaintext),
+      open: (sealed) => crypto.openLocal(credentials, INDEX_CONTEXT, sealed),
     }),
   };
-  // The outbox is read while the inbox is: the two listings do not wait for each other.
+  // The outbox and the index are read while the inbox is listed: none waits for another.
   const listing = pairing.outbox.entries();
   listing.catch(() => undefined);
-  await pairing.inbox.load();
-  return { pairing, entries: await listing };
+  const index = await pairing.index.read();
+  const indexCurrent = await inbox.load(index?.inbox ?? null);
+  if (index !== null) pairing.taskList.remember(index.memory, inbox.messages);
+  return { pairing, entries: await listing, indexCurrent: indexCurrent && index!.resultsRead };
 }
+
+const INDEX_CONTEXT = "task-index";

@@ -52,6 +52,12 @@ export class RelayOutbox {
   protected readonly fields: readonly string[] = HEADER_FIELDS;
   private readonly tail = new SerialChain();
   private readonly fileSystem: FileSystem;
+  /**
+   * The queue as the last full read found it, with this outbox's own writes since; null until a
+   * full read. Only `known` answers from it: every listing reads every file again, so an entry
+   * damaged behind the app's back fails the next one.
+   */
+  private _known: Map<string, OutboxEntry> | null = null;
 
   constructor(options: RelayOutboxOptions) {
     this.fileSystem = options.fileSystem;
@@ -114,6 +120,26 @@ export class RelayOutbox {
   }
 
   /**
+   * The entries as the last listing read them, with this outbox's own writes since, oldest first;
+   * states past their time show as "expired" (the next listing stores that). Reads every file
+   * only when nothing was listed yet. For views built again and again (the task list); an
+   * operation that acts on the queue lists it.
+   */
+  known(): Promise<OutboxEntry[]> {
+    return this._serial(async () => {
+      if (this._known === null) await this._entries();
+      const known = this._known!;
+      const now = this.clock();
+      return sortEntries(
+        [...known.values()].map((entry) => ({
+          ...entry,
+          state: entry.state !== "expired" && isDue(entry.envelope, now) ? "expired" : entry.state,
+        })),
+      );
+    });
+  }
+
+  /**
    * Records that the gateway took the command ("waiting_pc"), or "expired" when its time has
    * passed; completes with the state stored.
    */
@@ -134,6 +160,7 @@ export class RelayOutbox {
       for (const requestId of requestIds) {
         const file = this._file(requestId);
         if ((await this.fileSystem.kind(file)) !== null) await this.fileSystem.delete(file);
+        this._known?.delete(requestId);
       }
     });
   }
@@ -143,16 +170,16 @@ export class RelayOutbox {
   }
 
   private async _entries(): Promise<OutboxEntry[]> {
-    if ((await this.fileSystem.kind(this.directory)) === null) return [];
+    if ((await this.fileSystem.kind(this.directory)) === null) {
+      this._known = new Map();
+      return [];
+    }
     const files = (await this.fileSystem.list(this.directory))
       .filter((item) => item.kind === "file" && item.path.endsWith(".json"))
       .map((item) => item.path);
     const entries = await inParallel(files, (file) => this._read(file));
-    return entries.sort(
-      (a, b) =>
-        (a.envelope.created_at as number) - (b.envelope.created_at as number) ||
-        (a.request_id < b.request_id ? -1 : a.request_id > b.request_id ? 1 : 0),
-    );
+    this._known = new Map(entries.map((entry) => [entry.request_id, { ...entry }]));
+    return sortEntries(entries);
   }
 
   private async _read(file: string): Promise<OutboxEntry> {
@@ -192,6 +219,7 @@ export class RelayOutbox {
     await this.fileSystem.mkdirs(this.directory);
     await this.fileSystem.writeBytes(`${target}.tmp`, bytes);
     await this.fileSystem.rename(`${target}.tmp`, target);
+    this._known?.set(entry.request_id, { ...entry });
   }
 
   private _file(requestId: string): string {
@@ -206,6 +234,14 @@ export class RelayOutbox {
     for (const field of [...this.fields, "nonce", "ciphertext"]) packet[field] = envelope[field] ?? null;
     return compactJson(packet);
   }
+}
+
+function sortEntries(entries: OutboxEntry[]): OutboxEntry[] {
+  return entries.sort(
+    (a, b) =>
+      (a.envelope.created_at as number) - (b.envelope.created_at as number) ||
+      (a.request_id < b.request_id ? -1 : a.request_id > b.request_id ? 1 : 0),
+  );
 }
 
 function isDue(envelope: JsonObject, now: number): boolean {

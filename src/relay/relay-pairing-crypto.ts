@@ -34,6 +34,16 @@ export class PairingCrypto {
     return this._open(credentials, envelope, "pc-to-phone", at);
   }
 
+  /** Seals a record kept on this phone only, under the pairing's local key for `context`. */
+  sealLocal(credentials: JsonObject, context: string, plaintext: Uint8Array): Promise<Uint8Array> {
+    return RelayCrypto.sealLocal(this._root(credentials), context, plaintext);
+  }
+
+  /** Opens what `sealLocal` sealed; null when it does not open under this pairing and context. */
+  openLocal(credentials: JsonObject, context: string, sealed: Uint8Array): Promise<Uint8Array | null> {
+    return RelayCrypto.openLocal(this._root(credentials), context, sealed);
+  }
+
   private _root(credentials: JsonObject): Uint8Array {
     let root = this._roots.get(credentials);
     if (root === undefined) this._roots.set(credentials, (root = RelayCrypto.decode64(credentials.root, 32)));

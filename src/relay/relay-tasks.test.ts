@@ -329,7 +329,7 @@ describe("what the list remembers between builds", () => {
       seq += 1;
       messages.set(seq, { seq, envelope });
       const fresh: FreshPlaintexts = new Map();
-      if (pick(2) === 0) fresh.set(seq, { envelope, plaintext: await openers.message(envelope) });
+      if (pick(2) === 0) fresh.set(seq, { envelope, plaintext: await openers.message(envelope, seq) });
       expect(await outcome(remembering.build(entries, messages, fresh))).toEqual(
         await outcome(build(entries, messages)),
       );
@@ -345,7 +345,7 @@ describe("what the builder holds", () => {
     const opened = { commands: 0, messages: 0 };
     const sut: TaskOpeners = {
       command: (e) => (opened.commands++, openers.command(e)),
-      message: (e) => (opened.messages++, openers.message(e)),
+      message: (e, seq) => (opened.messages++, openers.message(e, seq)),
     };
     return { opened, sut };
   }

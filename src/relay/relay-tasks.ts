@@ -4,11 +4,16 @@ import { isJsonInteger, isJsonObject, parseJsonObjectBytes, utf8Decode } from ".
 import type { JsonObject, JsonValue } from "../core/json";
 import type { OutboxEntry } from "./relay-outbox";
 import { concatBytes, sameBytes } from "../core/bytes";
+import { inParallel } from "../core/parallel";
 
 /** One task of the relay page: a command's request id, its state and whatever the PC reported. */
 export type TaskRecord = { [key: string]: JsonValue };
 
-/** A gateway item as stored in the inbox: an integer "seq", an "envelope" and any other members. */
+/**
+ * A stored PC message as the task list sees it: its "seq" and an "envelope" with at least the
+ * members the list reads ("request_id", "kind", "chunk_index"). The inbox keeps only those in
+ * memory; its file holds the whole item.
+ */
 export type StoredMessage = JsonObject;
 
 /** The most bytes a reassembled result may have. */
@@ -21,7 +26,38 @@ export const MESSAGE_UNUSABLE = "电脑消息无法读取";
 /** Opens a stored envelope at its own creation time; throws the envelope codes. */
 export interface TaskOpeners {
   command(envelope: JsonObject): Promise<Uint8Array>;
-  message(envelope: JsonObject): Promise<Uint8Array>;
+  /** The plaintext of the stored message `seq`, whose envelope (or its summary) is given. */
+  message(envelope: JsonObject, seq: number): Promise<Uint8Array>;
+}
+
+/** How a command was classified, under the identity of its envelope. */
+export interface KnownCommand {
+  fingerprint: string;
+  isCancel: boolean;
+  target?: string;
+}
+
+/**
+ * What a later start can take over from a build instead of opening the messages and commands
+ * again: state plaintexts by seq, the commands as classified and the verdicts on results.
+ */
+export interface BuilderMemory {
+  states: Map<number, Uint8Array>;
+  commands: Map<string, KnownCommand>;
+  /** Verdicts on complete results, by task: the pieces' seqs, the hash they were held to, the result. */
+  results: Map<string, RememberedResult>;
+}
+
+/** A verdict kept across a restart; `result` undefined: the pieces failed verification. */
+export interface RememberedResult {
+  pieces: number[];
+  sha: JsonValue;
+  result: JsonValue | undefined;
+}
+
+/** One envelope's identity for the cache: its own id, its nonce and the tag that ends its ciphertext. */
+export function envelopeFingerprint(envelope: JsonObject): string {
+  return `${String(envelope.message_id)}.${String(envelope.nonce)}.${String(envelope.ciphertext).slice(-22)}`;
 }
 
 /** What a build may reuse of a message it opened before: the plaintext of exactly that envelope. */
@@ -85,7 +121,7 @@ const PLAINTEXT_CACHE_BYTES = 2 * 1024 * 1024;
  * "sync_error" and never stops the other tasks from being built.
  */
 export class TaskListBuilder {
-  private _commands = new Map<string, { members: unknown[]; isCancel: boolean; target?: string }>();
+  private _commands = new Map<string, KnownCommand>();
   private _retirable: number[] = [];
   private _plaintexts = new Map<number, CachedPlaintext>();
   private _plaintextBytes = 0;
@@ -112,6 +148,42 @@ export class TaskListBuilder {
     return this._commands.get(requestId)?.target;
   }
 
+  /**
+   * Takes over what an earlier build remembered (kept across a restart by the task index), for
+   * exactly the stored messages given: state plaintexts, classified commands, result verdicts.
+   */
+  remember(memory: BuilderMemory, messages: ReadonlyMap<number, StoredMessage>): void {
+    for (const [seq, plaintext] of memory.states) {
+      const envelope = messages.get(seq)?.envelope;
+      if (isJsonObject(envelope)) this._keep(seq, { members: membersOf(envelope), plaintext });
+    }
+    for (const [id, known] of memory.commands) this._commands.set(id, { ...known });
+    for (const [id, { pieces, sha, result }] of memory.results) {
+      const envelopes = pieces.map((seq) => messages.get(seq)?.envelope);
+      if (!envelopes.every(isJsonObject)) continue;
+      this._results.set(id, {
+        pieces: pieces.map((seq, i) => ({ seq, members: membersOf(envelopes[i] as JsonObject) })),
+        sha,
+        result,
+      });
+    }
+  }
+
+  /** What a later start may take over (see `remember`); of the messages given, the states held. */
+  memory(messages: ReadonlyMap<number, StoredMessage>): BuilderMemory {
+    const states = new Map<number, Uint8Array>();
+    for (const [seq, message] of messages) {
+      const envelope = message.envelope;
+      const held = this._plaintexts.get(seq);
+      if (isJsonObject(envelope) && envelope.kind === "state" && held && unchanged(held.members, envelope))
+        states.set(seq, held.plaintext);
+    }
+    const results = new Map<string, RememberedResult>();
+    for (const [id, { pieces, sha, result }] of this._results)
+      results.set(id, { pieces: pieces.map((p) => p.seq), sha, result });
+    return { states, commands: new Map(this._commands), results };
+  }
+
   /** Drops everything remembered between builds, so the next build opens everything again. */
   forget(): void {
     this._commands.clear();
@@ -135,6 +207,18 @@ export class TaskListBuilder {
       if (await this._isCancel(entry)) continue;
       records.set(entry.request_id, { id: entry.request_id, state: entry.state, progress: 0.0 });
     }
+
+    // State messages this builder does not hold are read at once, not one by one in the loop below.
+    const unheld: { seq: number; envelope: JsonObject }[] = [];
+    for (const [seq, message] of messages) {
+      const envelope = message.envelope;
+      if (!isJsonObject(envelope) || envelope.kind !== "state") continue;
+      if (typeof envelope.request_id !== "string" || !records.has(envelope.request_id)) continue;
+      const held = this._plaintexts.get(seq);
+      if ((held && unchanged(held.members, envelope)) || fresh?.get(seq)?.envelope === envelope) continue;
+      unheld.push({ seq, envelope });
+    }
+    await inParallel(unheld, ({ seq, envelope }) => this._statePayload(seq, envelope, fresh));
 
     const pieces = new Map<string, Map<number, PieceRef>>();
     const unusable = new Map<string, string>();
@@ -182,6 +266,18 @@ export class TaskListBuilder {
       }
     }
 
+    const complete: { id: string; ordered: PieceRef[]; sha: JsonValue }[] = [];
+    for (const record of records.values()) {
+      const id = record.id as string;
+      if (unusable.get(id) === RESULT_VERIFY_FAILED) continue;
+      const ordered = completePieces(record.result_chunks ?? 0, pieces.get(id));
+      if (ordered !== null) complete.push({ id, ordered, sha: record.result_sha256 ?? null });
+    }
+    // Results not verified before have their pieces read a few tasks at a time, not one by one.
+    const outcomes = new Map<string, Verified>();
+    await inParallel(complete, async ({ id, ordered, sha }) => {
+      outcomes.set(id, await this._verify(id, ordered, sha, fresh));
+    });
     const verified = new Map<string, Verified>();
     for (const record of records.values()) {
       const id = record.id as string;
@@ -190,9 +286,9 @@ export class TaskListBuilder {
         record.sync_error = problem;
         continue;
       }
-      const ordered = completePieces(record.result_chunks ?? 0, pieces.get(id));
-      if (ordered !== null) {
-        const outcome = await this._verify(id, ordered, record.result_sha256 ?? null, fresh);
+      const outcome = outcomes.get(id);
+      if (outcome !== undefined) {
+        const ordered = outcome.pieces;
         verified.set(id, outcome);
         for (const piece of ordered) this._forget(piece.seq);
         if (outcome.result === undefined) {
@@ -212,15 +308,19 @@ export class TaskListBuilder {
   }
 
   private async _isCancel(entry: OutboxEntry): Promise<boolean> {
+    const fingerprint = envelopeFingerprint(entry.envelope);
     const cached = this._commands.get(entry.request_id);
-    if (cached && unchanged(cached.members, entry.envelope)) return cached.isCancel;
-    const members = membersOf(entry.envelope);
+    if (cached && cached.fingerprint === fingerprint) return cached.isCancel;
     const plaintext = await this._open.command(entry.envelope);
     const payload = parseJsonObjectBytes(plaintext);
     const isCancel = payload.action === "cancel";
     const target =
       isCancel && typeof payload.target_request_id === "string" ? payload.target_request_id : undefined;
-    this._commands.set(entry.request_id, { members, isCancel, ...(target === undefined ? {} : { target }) });
+    this._commands.set(entry.request_id, {
+      fingerprint,
+      isCancel,
+      ...(target === undefined ? {} : { target }),
+    });
     return isCancel;
   }
 
@@ -262,7 +362,7 @@ export class TaskListBuilder {
     const plaintext =
       given !== undefined && given.envelope === envelope
         ? given.plaintext
-        : await this._open.message(envelope);
+        : await this._open.message(envelope, seq);
     const opened: CachedPlaintext = { members: membersOf(envelope), plaintext };
     this._keep(seq, opened);
     return opened;

@@ -81,8 +81,15 @@ function fileReader(initial: File, refresh: () => Promise<File>): RandomAccessFi
     cursor = null;
   };
   const readFrom = async (offset: number, length: number): Promise<Uint8Array> => {
-    const out = new Uint8Array(Math.max(0, Math.min(length, file.size - offset)));
-    if (out.length === 0) return out;
+    const wanted = Math.max(0, Math.min(length, file.size - offset));
+    if (wanted === 0) return new Uint8Array(0);
+    // A read to the end with no stream at its offset (a whole small file, most often) needs no
+    // stream: setting one up costs Chromium many times what the bytes do.
+    if (cursor?.position !== offset && offset + wanted === file.size) {
+      drop();
+      return new Uint8Array(await file.slice(offset).arrayBuffer());
+    }
+    const out = new Uint8Array(wanted);
     if (cursor?.position !== offset) {
       drop();
       cursor = { reader: file.slice(offset).stream().getReader(), position: offset, rest: new Uint8Array(0) };
@@ -209,7 +216,14 @@ export class WebFileSystem implements FileSystem {
 
   constructor(options: WebFileSystemOptions = {}) {
     this.picked = options.picked ?? new PickedFiles();
-    this._root = options.root ?? (() => navigator.storage.getDirectory());
+    // Asked for once: every path starts from it, and each call is a round trip to the browser.
+    const root = options.root ?? (() => navigator.storage.getDirectory());
+    let asked: Promise<FileSystemDirectoryHandle> | null = null;
+    this._root = () => {
+      asked ??= root();
+      asked.catch(() => (asked = null));
+      return asked;
+    };
     this._persist = options.persist ?? true;
     this._syncAccess = (options.syncAccess ?? true) && typeof Worker === "function";
   }

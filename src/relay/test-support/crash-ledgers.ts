@@ -1,11 +1,14 @@
 // What a killed worker reported as done, and the checks that its storage still holds all of it.
 // Shared by the crash tests and the soak runs; each check gives a list of problems (empty: sound).
-import { readdir } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { systemClock } from "../../core/clock";
 import { errorText } from "../../core/errors";
 import { NodeFileSystem } from "../../platform/node/node-file-system";
 import type { RelayController } from "../relay-controller";
 import { RelayOutbox } from "../relay-outbox";
+import { TASK_INDEX_FILE } from "../relay-task-index";
 
 const RANK = { waiting_to_send: 0, waiting_pc: 1, expired: 2 } as const;
 
@@ -80,8 +83,13 @@ export class RelayLedger {
    * fetch again, and no task or result an earlier start showed gone. (Stored messages themselves
    * may go: those no task needs are retired.)
    */
-  async check(restarted: RelayController): Promise<string[]> {
+  async check(
+    restarted: RelayController,
+    options: { readingEverything?: () => RelayController } = {},
+  ): Promise<string[]> {
     const problems: string[] = [];
+    if (options.readingEverything)
+      problems.push(...(await sameWithoutIndex(restarted, options.readingEverything)));
     const listed = (await restarted.outbox!.entries()).map((e) => e.request_id);
     const inOutbox = new Set(listed);
     if (inOutbox.size !== listed.length) problems.push("a request id is queued twice");
@@ -98,5 +106,30 @@ export class RelayLedger {
     }
     this.cursor = Math.max(this.cursor, restarted.cursor);
     return problems;
+  }
+}
+
+/**
+ * A start that reads and opens every stored file (its task index set aside meanwhile) must show
+ * exactly what the start from the index showed.
+ */
+async function sameWithoutIndex(restarted: RelayController, make: () => RelayController): Promise<string[]> {
+  const file = join(restarted.directory!, TASK_INDEX_FILE);
+  const kept = await readFile(file).catch(() => null);
+  await rm(file, { force: true });
+  const cold = make();
+  try {
+    await cold.initialize();
+    const problems: string[] = [];
+    if (!isDeepStrictEqual(cold.tasks, restarted.tasks))
+      problems.push(
+        `the task index shows other tasks than the files: ${JSON.stringify(restarted.tasks).slice(0, 300)}`,
+      );
+    if (cold.cursor !== restarted.cursor)
+      problems.push(`the task index gives cursor ${restarted.cursor}, the files ${cold.cursor}`);
+    return problems;
+  } finally {
+    cold.dispose();
+    if (kept !== null) await writeFile(file, kept);
   }
 }
