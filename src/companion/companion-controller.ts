@@ -53,7 +53,7 @@ export interface CompanionControllerOptions<R extends RelayHandle> {
 /**
  * The legacy mode's one state holder and the root of the app's object graph. Screens read the
  * fields (see `CompanionState`) and call the operations; only the controller writes the fields.
- * Each operation lives in the room of its concern (pairing, the poll, submission, upload, copy,
+ * Each operation lives in the module of its concern (pairing, the poll, submission, upload, copy,
  * settings, share intake); this class holds their start, their end and what they share.
  */
 export class CompanionController<R extends RelayHandle = RelayHandle> extends CompanionState {

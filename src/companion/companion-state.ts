@@ -31,9 +31,9 @@ export interface CompanionSettings {
 }
 
 /**
- * The legacy mode's fields: screens read them, only the controller and its rooms (the modules
- * beside it, one concern each) write them. The operations one room starts in another are the
- * controller's own, so they are declared here.
+ * The legacy mode's fields: screens read them, only the controller and its operations (the
+ * modules beside it, one concern each) write them. What one module starts in another goes
+ * through the controller's own methods, declared here.
  */
 export abstract class CompanionState extends ChangeNotifier {
   readonly store: SecureStore;
@@ -93,7 +93,7 @@ export abstract class CompanionState extends ChangeNotifier {
   abstract choosePhoneDirectory(): Promise<void>;
 }
 
-/** What the controller keeps from the screens and lends its rooms. */
+/** What the controller keeps from the screens and lends its operations' modules. */
 export interface ControllerInternals {
   /** Runs one user operation with the busy flag; a failure sets the status line and passes on. */
   run<T>(action: () => Promise<T>): Promise<T>;
