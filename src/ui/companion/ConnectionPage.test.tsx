@@ -172,12 +172,15 @@ describe("ConnectionPage", () => {
 
   it("lets a pairing started on the page finish after the page is gone", async () => {
     const { sut, scanner, ui, unmount } = await scanning();
-    const held = gate();
+    const [arrived, held] = [gate(), gate()];
     env().sim.pc.before = async (c) => {
-      if (c.req.path.endsWith("/v1/pair")) await held.promise;
+      if (!c.req.path.endsWith("/v1/pair")) return;
+      arrived.open();
+      await held.promise;
     };
     act(() => scanner.capture(pairingText()));
-    await waitFor(() => expect(env().sim.pc.requests.some((r) => r.path === "/v1/pair")).toBe(true));
+    // The pairing request is at the PC, held there.
+    await arrived.promise;
     unmount();
     held.open();
     await whenNotified(sut, () => !sut.busy);
