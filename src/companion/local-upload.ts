@@ -82,7 +82,8 @@ async function upload(c: CompanionState, options: UploadOptions): Promise<string
   return jobId;
 }
 
-async function sendChunks(
+/** The chunks of a made upload session the PC does not hold yet, each read just before it is sent. */
+export async function sendChunks(
   c: CompanionState,
   path: string,
   sizeBytes: number,
