@@ -7,6 +7,7 @@ import { ChangeNotifier } from "../src/core/notifier";
 import { ApiClient } from "../src/companion/api-client";
 import { CompanionController } from "../src/companion/companion-controller";
 import { sha256OfFile } from "../src/companion/file-hash";
+import { sendChunks } from "../src/companion/local-upload";
 import { DeviceCredentials, RemoteFile } from "../src/companion/models";
 import { FakeNativeHost } from "../src/platform/memory/fake-native-host";
 import { MemoryPreferences } from "../src/platform/memory/memory-preferences";
@@ -110,9 +111,7 @@ try {
       });
       const started = performance.now();
       // The controller's own chunk loop, without the whole-file hash that precedes it.
-      await (
-        sut as unknown as { _sendChunks(p: string, s: number, u: typeof session): Promise<void> }
-      )._sendChunks(args.path, args.sizeBytes, session);
+      await sendChunks(sut, args.path, args.sizeBytes, session);
       ms = performance.now() - started;
       result = { jobId: await api.completeUpload(session.uploadId) };
       await api.close();

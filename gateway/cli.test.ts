@@ -35,10 +35,23 @@ function start(entry: Entry, args: string[], ipc = false) {
       resolve(code);
     }),
   );
-  const line = async (pattern: RegExp) => {
-    for (let i = 0; i < 300 && !pattern.test(out.stdout); i++) await new Promise((r) => setTimeout(r, 50));
-    return pattern.exec(out.stdout)?.[1];
-  };
+  // Waits for the line itself, not a fixed time: a loaded machine starts a process slowly, and
+  // prints its lines in separate writes that may arrive apart.
+  const line = (pattern: RegExp) =>
+    new Promise<string | undefined>((resolve, reject) => {
+      const check = () => {
+        // Whole lines only: a chunk may end inside one.
+        const found = pattern.exec(out.stdout.slice(0, out.stdout.lastIndexOf("\n") + 1));
+        if (found === null) return;
+        child.stdout!.off("data", check);
+        resolve(found[1]);
+      };
+      child.stdout!.on("data", check);
+      child.once("close", (code) =>
+        reject(new Error(`${entry} ended (${code}) before ${pattern}: ${out.stderr}`)),
+      );
+      check();
+    });
   return { child, out, exited, line };
 }
 
@@ -92,6 +105,8 @@ describe.each(Object.keys(ENTRIES) as Entry[])("%s on the command line", (entry)
         : /^pc-sim: legacy mobile API at (https:\/\/[\d.:]+)\/ostrel$/m,
     );
     expect(url).toBeDefined();
+    // The last line it prints on start.
+    await sut.line(/^\S+: allowed origins (.*)$/m);
     expect(sut.out.stdout).toContain(`${entry}: allowed origins http://127.0.0.1:5999\n`);
     expect(sut.out.stdout).toContain(
       entry === "gateway"
@@ -111,7 +126,7 @@ describe("pc-sim", () => {
   it("keeps its certificate across restarts", async () => {
     const once = async () => {
       const sut = start("pc-sim", ["--port", "0"]);
-      await sut.line(/^pc-sim: state in (.*)$/m);
+      await sut.line(/^pc-sim: allowed origins (.*)$/m);
       const ca = readFileSync(join(dir, "pc-sim", "ca.pem"), "utf8");
       sut.child.kill("SIGHUP");
       expect(await sut.exited).toBe(0);

@@ -100,6 +100,12 @@ async function main(): Promise<void> {
     relay: peers?.relay,
   });
   if (advanceMs > 0) legacy.pc.runner.autoAdvance(advanceMs);
+  // Before the lines that say it runs: a signal sent as soon as they appear must stop it cleanly.
+  stopOnSignals(() => {
+    void Promise.all([legacy.close(), peers?.stop()])
+      .then(() => kept.flush())
+      .then(() => process.exit(0));
+  });
 
   console.log(`pc-sim: legacy mobile API at https://127.0.0.1:${legacy.port}/ostrel`);
   console.log(`pc-sim: pairing QR codes and job controls at https://127.0.0.1:${legacy.port}/`);
@@ -108,12 +114,6 @@ async function main(): Promise<void> {
   console.log(`pc-sim: state in ${dir}`);
   console.log(`pc-sim: allowed origins ${origins.length > 0 ? origins.join(", ") : "none (no CORS)"}`);
   if (peers) console.log(`pc-sim: relay peer and account PC ${peers.account.pc.pcId} at ${values.gateway}`);
-
-  stopOnSignals(() => {
-    void Promise.all([legacy.close(), peers?.stop()])
-      .then(() => kept.flush())
-      .then(() => process.exit(0));
-  });
 }
 
 main().catch((error: unknown) => exitOnError("pc-sim", error));

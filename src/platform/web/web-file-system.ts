@@ -140,6 +140,21 @@ function fileReader(initial: File, refresh: () => Promise<File>): RandomAccessFi
   };
 }
 
+/**
+ * The most bytes one stream write hands the browser. Chromium sends a write's bytes to its storage
+ * through a pipe that holds 2 MiB: when a full quota refuses them while more wait to go in, the
+ * write fails as an AbortError about the pipe, not as the quota's own error (more often on a
+ * loaded machine). A write that fits the pipe whole is refused as a full storage.
+ */
+const STREAM_WRITE_BYTES = 1024 * 1024;
+
+/** Writes the bytes in pieces that each fit the browser's pipe (see above). */
+async function writeInPieces(stream: FileSystemWritableFileStream, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.length; at += STREAM_WRITE_BYTES) {
+    await stream.write(bytes.subarray(at, at + STREAM_WRITE_BYTES) as BufferSource);
+  }
+}
+
 /** A full origin quota (or disk) as the error the app classifies; anything else as it came. */
 export function storageError(error: unknown): unknown {
   return domErrorName(error) === "QuotaExceededError" ? new StorageFullError({ cause: error }) : error;
@@ -288,7 +303,7 @@ export class WebFileSystem implements FileSystem {
     let stream: FileSystemWritableFileStream | null = null;
     try {
       stream = await handle.createWritable({ keepExistingData: false });
-      await stream.write(bytes as BufferSource);
+      await writeInPieces(stream, bytes);
       const closing = stream;
       stream = null;
       await closing.close();
@@ -407,7 +422,7 @@ export class WebFileSystem implements FileSystem {
       write: async (bytes) => {
         stream ??= await mapStorageFull(() => open(true));
         try {
-          await stream.write(bytes as BufferSource);
+          await writeInPieces(stream, bytes);
         } catch (error) {
           // An errored stream cannot be closed; it is dropped, and the write's own error reported.
           const s = stream;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { sha256Hex } from "../../core/digest";
-import { FileNotFoundError } from "../../core/errors";
+import { FileNotFoundError, StorageFullError } from "../../core/errors";
 import { utf8Decode, utf8Encode } from "../../core/json";
 import { newId } from "../../core/random";
 import { firstDifference, patternBytes } from "../contracts/pattern-bytes";
@@ -424,6 +424,36 @@ describe("WebFileSystem", () => {
     await file.close();
     expect(utf8Decode(await streams.readBytes(path))).toBe("first second");
   });
+
+  it.each(["whole-file", "streamed"] as const)(
+    "reports a full storage as such for a large %s write, which Chromium may abort about its pipe",
+    async (writer) => {
+      const streams = new WebFileSystem({ persist: false, syncAccess: false });
+      const path = `${await freshDir()}/new.json`;
+      // A full quota as Chromium refuses it: a write that does not fit its 2 MiB pipe whole can
+      // fail about the pipe before the quota's own error arrives (made certain here).
+      const write = vi
+        .spyOn(FileSystemWritableFileStream.prototype, "write")
+        .mockImplementation(async (data) =>
+          Promise.reject(
+            (data as Uint8Array).byteLength > 2 * 1024 * 1024
+              ? new DOMException("Failed to write data to data pipe", "AbortError")
+              : new DOMException("The quota is reached", "QuotaExceededError"),
+          ),
+        );
+      try {
+        const bytes = patternBytes(8 * 1024 * 1024);
+        const writing =
+          writer === "whole-file"
+            ? streams.writeBytes(path, bytes)
+            : streams.openWrite(path, "truncate").then((file) => file.write(bytes));
+        await expect(writing).rejects.toBeInstanceOf(StorageFullError);
+      } finally {
+        write.mockRestore();
+      }
+      if (writer === "whole-file") expect(await streams.kind(path)).toBeNull();
+    },
+  );
 
   it("reads the new content through a reader opened before the file changed", async () => {
     const path = `${await freshDir()}/changing.bin`;

@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { gate } from "../../companion/test-support/controller-fixture";
+import { whenNotified } from "../../companion/test-support/wait";
 import { startScreenEnv, type ScreenController } from "../test-support/companion-screens";
 import { simulatorEnv } from "../test-support/simulator-env";
 import { ConnectionPage } from "./ConnectionPage";
@@ -120,8 +121,9 @@ describe("ConnectionPage", () => {
       scanner.capture(text);
       scanner.capture(text);
     });
-    await waitFor(() => expect(button("重新配对")).not.toBeNull());
-    await waitFor(() => expect(sut.busy).toBe(false));
+    // Until the pairing has ended, however long the PC's answers take on a busy machine.
+    await act(() => whenNotified(sut, () => sut.message !== "" && !sut.busy));
+    expect(button("重新配对")).not.toBeNull();
     expect(env().sim.pc.requests.filter((r) => r.path === "/v1/pair")).toHaveLength(1);
     expect([scanner.stops, screen.queryByTestId("qr-scanner-view")]).toEqual([1, null]);
     expect(rows()["设备"]).toBe("Android 手机");
@@ -170,15 +172,18 @@ describe("ConnectionPage", () => {
 
   it("lets a pairing started on the page finish after the page is gone", async () => {
     const { sut, scanner, ui, unmount } = await scanning();
-    const held = gate();
+    const [arrived, held] = [gate(), gate()];
     env().sim.pc.before = async (c) => {
-      if (c.req.path.endsWith("/v1/pair")) await held.promise;
+      if (!c.req.path.endsWith("/v1/pair")) return;
+      arrived.open();
+      await held.promise;
     };
     act(() => scanner.capture(pairingText()));
-    await waitFor(() => expect(env().sim.pc.requests.some((r) => r.path === "/v1/pair")).toBe(true));
+    // The pairing request is at the PC, held there.
+    await arrived.promise;
     unmount();
     held.open();
-    await waitFor(() => expect(sut.busy).toBe(false));
+    await whenNotified(sut, () => !sut.busy);
     expect(sut.credentials).not.toBeNull();
     expect(sut.message).toBe("配对成功，电脑已连接。");
     expect(ui.scanners.every((s) => s.isDisposed)).toBe(true);

@@ -1,10 +1,11 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { gate } from "../../companion/test-support/controller-fixture";
 import { startOperationsEnv } from "../../companion/test-support/operations-fixture";
+import { whenNotified } from "../../companion/test-support/wait";
 import { renderScreen } from "../test-support/render-screen";
 import { simulatorEnv } from "../test-support/simulator-env";
 import { LocalTranscriptionPage } from "./LocalTranscriptionPage";
@@ -68,11 +69,14 @@ describe("LocalTranscriptionPage", () => {
     };
     await user.click(screen.getByRole("button", { name: "TXT" }));
     await user.click(uploadButton());
-    await waitFor(() => expect(uploadButton()).toHaveProperty("disabled", true));
+    // Until the upload has started and then ended: the hash, the chunks and the PC's answers take
+    // what a busy machine gives them.
+    await act(() => whenNotified(sut, () => sut.busy));
+    expect(uploadButton()).toHaveProperty("disabled", true);
     expect(pickButton()).toHaveProperty("disabled", true);
     held.open();
-    // The hash, the chunks and the PC's answer take their time on a busy machine.
-    await waitFor(() => expect(uploadButton()).toHaveProperty("disabled", false), { timeout: 10_000 });
+    await act(() => whenNotified(sut, () => !sut.busy));
+    expect(uploadButton()).toHaveProperty("disabled", false);
     expect(pickButton()).toHaveProperty("disabled", false);
     expect(sut.message).toBe("上传完成，电脑正在本地转写。");
     expect(env().sim.pc.jobs.list()[0]).toMatchObject({
