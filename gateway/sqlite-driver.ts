@@ -14,12 +14,16 @@ export interface SqliteDriverOptions {
   sync?: SqliteSync;
   /** Milliseconds between checkpoints of the write-ahead log (default 1000). */
   checkpointMs?: number;
+  /** Past this size the write-ahead log is copied back and started over (default 64 MiB). */
+  walLimitBytes?: number;
   /**
    * Where writes go when the writing connection lives in another process (the gateway's HTTP
    * processes hand their writes to the one that owns it); this driver then only reads.
    */
   writes?: (statements: SqlStatement[]) => Promise<SqlRunResult[]>;
 }
+
+const WAL_LIMIT = 64 * 1_048_576;
 
 // Checkpoints copy the write-ahead log into the database file and sync it; done by the committing
 // connection they stall every write for that long, so a second connection in its own thread
@@ -74,12 +78,12 @@ export class SqliteDriver implements SqlDriver {
 
   constructor(path: string, options: SqliteDriverOptions = {}) {
     const sync = options.sync === "normal" ? "NORMAL" : "FULL";
-    this._reader = new SqliteThread(path, sync);
+    this._reader = new SqliteThread({ path, sync });
     if (options.writes) {
       this._writes = options.writes;
       return;
     }
-    const writer = new SqliteThread(path, sync);
+    const writer = new SqliteThread({ path, sync, walLimit: options.walLimitBytes ?? WAL_LIMIT });
     this._writer = writer;
     this._writes = (statements) => writer.send((id) => [id, "batch", statements]);
     const checkpointer = new Worker(CHECKPOINTER, {
@@ -143,9 +147,9 @@ class SqliteThread {
   private _stopped: Error | null = null;
   private readonly _exited: Promise<void>;
 
-  constructor(path: string, sync: string) {
+  constructor(workerData: { path: string; sync: string; walLimit?: number }) {
     this._worker = new Worker(new URL("./sqlite-thread.mjs", import.meta.url), {
-      workerData: { path, sync },
+      workerData,
       // Plain JavaScript: the parent's loaders (tsx) would only slow its start.
       execArgv: [],
     });

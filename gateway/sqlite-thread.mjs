@@ -6,6 +6,7 @@
 // all of them are answered after that single commit. Messages out: a list of [id, true, value]
 // or [id, false, { message, code }].
 import { timingSafeEqual } from "node:crypto";
+import { statSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
@@ -28,6 +29,10 @@ for (let attempt = 1; ; attempt++) {
 db.pragma(`synchronous = ${workerData.sync}`);
 // Checkpoints run on another connection (SqliteDriver's checkpointer).
 db.pragma("wal_autocheckpoint = 0");
+// The writing connection also keeps the log bounded (see restartLog); once the log starts over,
+// its next commit cuts the file back to this size.
+const walLimit = workerData.walLimit;
+if (walLimit !== undefined) db.pragma(`journal_size_limit = ${walLimit}`);
 
 // Lets a write check a bearer's hash itself, as gateway/timing-safe.ts does.
 db.function("timing_safe_equal", { deterministic: true }, (a, b) => {
@@ -65,6 +70,33 @@ const reads = db.transaction((list) => list.map(({ sql, params }) => prepare(sql
 
 const failure = (error) => ({ message: String(error?.message ?? error), code: error?.code });
 
+// Under steady writes the checkpointer never catches up with the last commit, and the log only
+// starts over from its beginning once every frame of it has been copied back: left alone it grows
+// for as long as the load lasts. Past its limit the writer (with no commit of its own in between)
+// copies the last frames back and waits briefly for readers still in the log; the next commit then
+// writes from the start of the file. When readers held on, it tries again after another half limit.
+const RESTART_WAIT_MS = 50;
+let restartAt = walLimit;
+function restartLog() {
+  if (walLimit === undefined) return;
+  let size;
+  try {
+    size = statSync(`${workerData.path}-wal`).size;
+  } catch {
+    return;
+  }
+  if (size <= restartAt) return;
+  db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+  try {
+    const [{ busy }] = db.pragma("wal_checkpoint(RESTART)");
+    restartAt = busy ? size + walLimit / 2 : walLimit;
+  } catch {
+    restartAt = size + walLimit / 2;
+  } finally {
+    db.pragma("busy_timeout = 5000");
+  }
+}
+
 let pending = [];
 let scheduled = false;
 
@@ -90,6 +122,7 @@ function flush() {
     return;
   }
   parentPort.postMessage(replies);
+  restartLog();
 }
 
 parentPort.on("message", (message) => {
