@@ -87,13 +87,13 @@ describe("SqliteDriver", () => {
     const db = new SqliteDriver(path, { walLimitBytes: limit, checkpointMs: 20 });
     await db.run("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)");
     let writing = true;
+    let next = 0;
+    let largest = 0;
     const reads = (async () => {
-      while (writing) await db.first("SELECT COUNT(*) AS n FROM t");
+      while (writing) await db.first("SELECT v FROM t WHERE k = ?", [Math.floor(next / 2)]);
     })();
     // 16 writers in flight keep every group commit followed by another: 16 MB through the log.
     const body = "x".repeat(4000);
-    let next = 0;
-    let largest = 0;
     await Promise.all(
       Array.from({ length: 16 }, async () => {
         for (let i = 0; i < 250; i++) {

@@ -73,27 +73,36 @@ const failure = (error) => ({ message: String(error?.message ?? error), code: er
 // Under steady writes the checkpointer never catches up with the last commit, and the log only
 // starts over from its beginning once every frame of it has been copied back: left alone it grows
 // for as long as the load lasts. Past its limit the writer (with no commit of its own in between)
-// copies the last frames back and waits briefly for readers still in the log; the next commit then
-// writes from the start of the file. When readers held on, it tries again after another half limit.
-const RESTART_WAIT_MS = 50;
-let restartAt = walLimit;
+// copies back what the checkpointer has not yet, waits 20 ms at most for readers
+// still in the log, and the next commit writes from the start of the file. When readers or the
+// checkpointer's own pass held on, it tries again later, waiting longer each time.
+const RESTART_WAIT_MS = 20;
+const RETRY_FIRST_MS = 25;
+const RETRY_LAST_MS = 1000;
+let retryAt = 0;
+let retryMs = RETRY_FIRST_MS;
 function restartLog() {
-  if (walLimit === undefined) return;
+  if (walLimit === undefined || performance.now() < retryAt) return;
   let size;
   try {
     size = statSync(`${workerData.path}-wal`).size;
   } catch {
     return;
   }
-  if (size <= restartAt) return;
+  if (size <= walLimit) return;
+  let restarted = false;
   db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
   try {
-    const [{ busy }] = db.pragma("wal_checkpoint(RESTART)");
-    restartAt = busy ? size + walLimit / 2 : walLimit;
+    restarted = db.pragma("wal_checkpoint(RESTART)")[0].busy === 0;
   } catch {
-    restartAt = size + walLimit / 2;
+    // Counted as held on: tried again later.
   } finally {
     db.pragma("busy_timeout = 5000");
+  }
+  if (restarted) retryMs = RETRY_FIRST_MS;
+  else {
+    retryAt = performance.now() + retryMs;
+    retryMs = Math.min(2 * retryMs, RETRY_LAST_MS);
   }
 }
 
