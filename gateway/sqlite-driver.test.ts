@@ -7,6 +7,7 @@ import { isUniqueViolation, sql } from "./sql";
 import { SqliteDriver } from "./sqlite-driver";
 
 const dirs: string[] = [];
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const fresh = () => {
   const dir = mkdtempSync(join(tmpdir(), "gateway-driver-"));
   dirs.push(dir);
@@ -79,6 +80,21 @@ describe("SqliteDriver", () => {
     const normal = new SqliteDriver(fresh(), { sync: "normal" });
     expect(await normal.first("PRAGMA synchronous")).toEqual({ synchronous: 1 });
     await normal.close();
+  });
+
+  it("copies the write-ahead log back into the database file on its own", async () => {
+    const path = fresh();
+    const db = new SqliteDriver(path, { checkpointMs: 20 });
+    await db.run("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+    await Promise.all(
+      Array.from({ length: 200 }, (_, k) =>
+        db.run("INSERT INTO t (k, v) VALUES (?, ?)", [k, "x".repeat(4000)]),
+      ),
+    );
+    // Below the log's limit only the checkpointer copies pages back; give it a few seconds at most.
+    for (let tries = 0; statSync(path).size < 800_000 && tries < 250; tries++) await pause(20);
+    expect(statSync(path).size).toBeGreaterThan(800_000);
+    await db.close();
   });
 
   it("keeps the write-ahead log near its limit under a sustained write load, reads going on", async () => {

@@ -73,10 +73,11 @@ const failure = (error) => ({ message: String(error?.message ?? error), code: er
 // Under steady writes the checkpointer never catches up with the last commit, and the log only
 // starts over from its beginning once every frame of it has been copied back: left alone it grows
 // for as long as the load lasts. Past its limit the writer (with no commit of its own in between)
-// copies back what the checkpointer has not yet, waits 20 ms at most for readers
-// still in the log, and the next commit writes from the start of the file. When readers or the
-// checkpointer's own pass held on, it tries again later, waiting longer each time.
+// copies back what the checkpointer has not yet, waits 20 ms at most for readers still in the log,
+// and the next commit writes from the start of the file. When readers held on, it tries again
+// later, waiting longer each time; when the checkpointer's own pass did, soon.
 const RESTART_WAIT_MS = 20;
+const CHECKPOINTER_WAIT_MS = 2;
 const RETRY_FIRST_MS = 25;
 const RETRY_LAST_MS = 1000;
 let retryAt = 0;
@@ -90,17 +91,20 @@ function restartLog() {
     return;
   }
   if (size <= walLimit) return;
-  let restarted = false;
+  let outcome = null;
   db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
   try {
-    restarted = db.pragma("wal_checkpoint(RESTART)")[0].busy === 0;
+    outcome = db.pragma("wal_checkpoint(RESTART)")[0];
   } catch {
     // Counted as held on: tried again later.
   } finally {
     db.pragma("busy_timeout = 5000");
   }
-  if (restarted) retryMs = RETRY_FIRST_MS;
-  else {
+  if (outcome?.busy === 0) retryMs = RETRY_FIRST_MS;
+  else if (outcome?.log === -1) {
+    // The checkpointer's pass was running: it ends soon.
+    retryAt = performance.now() + CHECKPOINTER_WAIT_MS;
+  } else {
     retryAt = performance.now() + retryMs;
     retryMs = Math.min(2 * retryMs, RETRY_LAST_MS);
   }
