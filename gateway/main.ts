@@ -30,6 +30,7 @@ options (each also read from the environment variable in brackets):
   --client-hash-key KEY  secret the stored sender hashes are keyed with (GATEWAY_CLIENT_HASH_KEY,
                          random per start)
   --min-free-mb N        new data is refused (507) below this much free disk (GATEWAY_MIN_FREE_MB, 256)
+  --wal-limit-mb N       the SQLite write-ahead log starts over past this size (GATEWAY_WAL_LIMIT_MB, 64)
   --auth-hold-seconds N  an unanswered account poll is held open this long, up to 18
                          (GATEWAY_AUTH_HOLD_SECONDS, 15)
   --http-processes N     processes serving HTTP on the port, feeding one writer
@@ -59,6 +60,7 @@ const { values, positionals } = parseCommandLine(
     "auth-hold-seconds": { type: "string" },
     "http-processes": { type: "string" },
     "min-free-mb": { type: "string" },
+    "wal-limit-mb": { type: "string" },
     "trusted-proxies": { type: "string" },
     "client-hash-key": { type: "string" },
     "pc-id": { type: "string" },
@@ -127,6 +129,9 @@ async function main(): Promise<void> {
     pollPerMinute: wholeNumber(setting("poll-rate", "GATEWAY_POLL_RATE"), 600, "--poll-rate"),
     minFreeBytes:
       wholeNumber(setting("min-free-mb", "GATEWAY_MIN_FREE_MB"), 256, "--min-free-mb") * 1_048_576,
+    walLimitBytes:
+      Math.max(1, wholeNumber(setting("wal-limit-mb", "GATEWAY_WAL_LIMIT_MB"), 64, "--wal-limit-mb")) *
+      1_048_576,
     authHoldMs:
       wholeNumber(setting("auth-hold-seconds", "GATEWAY_AUTH_HOLD_SECONDS"), 15, "--auth-hold-seconds", 18) *
       1000,

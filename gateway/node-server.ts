@@ -28,6 +28,8 @@ export interface NodeGatewayOptions {
   sweepSeconds?: number;
   /** Writes that store more are refused while the database's file system has less free (bytes). */
   minFreeBytes?: number;
+  /** Past this size the write-ahead log is copied back and started over (default 64 MiB). */
+  walLimitBytes?: number;
   authPerMinute?: number;
   pollPerMinute?: number;
   relayPerMinute?: number;
@@ -55,9 +57,13 @@ export interface RunningGateway {
   close(): Promise<void>;
 }
 
-export async function openSqliteStore(path: string, sync?: SqliteSync): Promise<SqlGatewayStore> {
+export async function openSqliteStore(
+  path: string,
+  sync?: SqliteSync,
+  walLimitBytes?: number,
+): Promise<SqlGatewayStore> {
   mkdirSync(dirname(path), { recursive: true });
-  const store = new SqlGatewayStore(new SqliteDriver(path, { sync }));
+  const store = new SqlGatewayStore(new SqliteDriver(path, { sync, walLimitBytes }));
   await store.migrate();
   return store;
 }
@@ -66,7 +72,7 @@ export async function startNodeGateway(options: NodeGatewayOptions): Promise<Run
   if (cluster.isWorker) return startHttpProcess(options);
   if ((options.httpProcesses ?? 1) > 1) return startPrimary(options, options.httpProcesses!);
   const log = logOf(options);
-  const store = await openSqliteStore(options.databasePath, options.sync);
+  const store = await openSqliteStore(options.databasePath, options.sync, options.walLimitBytes);
   const readMarks = new ReadMarks();
   const http = await serveGateway(options, store, { readMarks });
   const sweeper = new Sweeper(store, readMarks, options, log);
@@ -233,7 +239,7 @@ async function startPrimary(options: NodeGatewayOptions, processes: number): Pro
   });
   const log = logOf(options);
   const clock = options.clock ?? systemClock;
-  const store = await openSqliteStore(options.databasePath, options.sync);
+  const store = await openSqliteStore(options.databasePath, options.sync, options.walLimitBytes);
   const readMarks = new ReadMarks();
   const limiters = new Map<string, FixedWindowLimiter>();
   const take = (name: string, perMinute: number, key: string) => {

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { isUniqueViolation, sql } from "./sql";
 import { SqliteDriver } from "./sqlite-driver";
 
 const dirs: string[] = [];
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const fresh = () => {
   const dir = mkdtempSync(join(tmpdir(), "gateway-driver-"));
   dirs.push(dir);
@@ -79,6 +80,49 @@ describe("SqliteDriver", () => {
     const normal = new SqliteDriver(fresh(), { sync: "normal" });
     expect(await normal.first("PRAGMA synchronous")).toEqual({ synchronous: 1 });
     await normal.close();
+  });
+
+  it("copies the write-ahead log back into the database file on its own", async () => {
+    const path = fresh();
+    const db = new SqliteDriver(path, { checkpointMs: 20 });
+    await db.run("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+    await Promise.all(
+      Array.from({ length: 200 }, (_, k) =>
+        db.run("INSERT INTO t (k, v) VALUES (?, ?)", [k, "x".repeat(4000)]),
+      ),
+    );
+    // Below the log's limit only the checkpointer copies pages back; give it a few seconds at most.
+    for (let tries = 0; statSync(path).size < 800_000 && tries < 250; tries++) await pause(20);
+    expect(statSync(path).size).toBeGreaterThan(800_000);
+    await db.close();
+  });
+
+  it("keeps the write-ahead log near its limit under a sustained write load, reads going on", async () => {
+    const path = fresh();
+    const limit = 1_048_576;
+    const db = new SqliteDriver(path, { walLimitBytes: limit, checkpointMs: 20 });
+    await db.run("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+    let writing = true;
+    let next = 0;
+    let largest = 0;
+    const reads = (async () => {
+      while (writing) await db.first("SELECT v FROM t WHERE k = ?", [Math.floor(next / 2)]);
+    })();
+    // 16 writers in flight keep every group commit followed by another: 16 MB through the log.
+    const body = "x".repeat(4000);
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        for (let i = 0; i < 250; i++) {
+          await db.run("INSERT INTO t (k, v) VALUES (?, ?)", [next++, body]);
+          largest = Math.max(largest, statSync(`${path}-wal`).size);
+        }
+      }),
+    );
+    writing = false;
+    await reads;
+    expect(await db.first("SELECT COUNT(*) AS n FROM t")).toEqual({ n: 4000 });
+    expect(largest).toBeLessThan(4 * limit);
+    await db.close();
   });
 
   it("does not keep a process alive that never closes it", () => {

@@ -12,14 +12,20 @@ export type SqliteSync = "full" | "normal";
 
 export interface SqliteDriverOptions {
   sync?: SqliteSync;
-  /** Milliseconds between checkpoints of the write-ahead log (default 1000). */
+  /** Milliseconds between checkpoints of the write-ahead log (default 100). */
   checkpointMs?: number;
+  /** Past this size the write-ahead log is copied back and started over (default 64 MiB). */
+  walLimitBytes?: number;
   /**
    * Where writes go when the writing connection lives in another process (the gateway's HTTP
    * processes hand their writes to the one that owns it); this driver then only reads.
    */
   writes?: (statements: SqlStatement[]) => Promise<SqlRunResult[]>;
 }
+
+const WAL_LIMIT = 64 * 1_048_576;
+/** Milliseconds between checkpoints: each then copies little, and the writer little after them. */
+const CHECKPOINT_MS = 100;
 
 // Checkpoints copy the write-ahead log into the database file and sync it; done by the committing
 // connection they stall every write for that long, so a second connection in its own thread
@@ -30,11 +36,33 @@ const Database = require(workerData.module);
 const db = new Database(workerData.path);
 db.pragma("busy_timeout = 5000");
 db.pragma("synchronous = " + workerData.sync);
-const checkpoint = (mode) => { try { db.pragma("wal_checkpoint(" + mode + ")"); } catch {} };
-const timer = setInterval(() => checkpoint("PASSIVE"), workerData.intervalMs);
+// A connection finds the write-ahead log only when it reads; until then a checkpoint does nothing.
+const look = db.prepare("SELECT 1 FROM sqlite_master LIMIT 1");
+const checkpoint = () => {
+  try {
+    look.get();
+    return db.pragma("wal_checkpoint(PASSIVE)")[0];
+  } catch {
+    return null;
+  }
+};
+// In the last quarter before the log's limit, while commits keep coming, passes follow each other:
+// what the writer still has to copy back when it lets the log start over is then one pass's worth.
+// Past the limit they stand back, so as not to hold up the writer's start-over.
+let lastFrames = -1;
+let timer;
+const pass = () => {
+  const done = checkpoint();
+  const frames = done?.log ?? -1;
+  const used = frames * (db.pragma("page_size", { simple: true }) + 24);
+  const busy = frames !== lastFrames && used > workerData.walLimit * 0.75 && used <= workerData.walLimit;
+  lastFrames = frames;
+  timer = setTimeout(pass, busy ? 1 : workerData.intervalMs);
+};
+timer = setTimeout(pass, workerData.intervalMs);
 parentPort.once("message", () => {
-  clearInterval(timer);
-  checkpoint("PASSIVE");
+  clearTimeout(timer);
+  checkpoint();
   db.close();
   parentPort.close();
 });
@@ -74,12 +102,13 @@ export class SqliteDriver implements SqlDriver {
 
   constructor(path: string, options: SqliteDriverOptions = {}) {
     const sync = options.sync === "normal" ? "NORMAL" : "FULL";
-    this._reader = new SqliteThread(path, sync);
+    this._reader = new SqliteThread({ path, sync });
     if (options.writes) {
       this._writes = options.writes;
       return;
     }
-    const writer = new SqliteThread(path, sync);
+    const walLimit = options.walLimitBytes ?? WAL_LIMIT;
+    const writer = new SqliteThread({ path, sync, walLimit });
     this._writer = writer;
     this._writes = (statements) => writer.send((id) => [id, "batch", statements]);
     const checkpointer = new Worker(CHECKPOINTER, {
@@ -89,7 +118,8 @@ export class SqliteDriver implements SqlDriver {
         path,
         sync,
         module: createRequire(import.meta.url).resolve("better-sqlite3"),
-        intervalMs: options.checkpointMs ?? 1000,
+        intervalMs: options.checkpointMs ?? CHECKPOINT_MS,
+        walLimit,
       },
     });
     this._checkpointer = checkpointer;
@@ -143,9 +173,9 @@ class SqliteThread {
   private _stopped: Error | null = null;
   private readonly _exited: Promise<void>;
 
-  constructor(path: string, sync: string) {
+  constructor(workerData: { path: string; sync: string; walLimit?: number }) {
     this._worker = new Worker(new URL("./sqlite-thread.mjs", import.meta.url), {
-      workerData: { path, sync },
+      workerData,
       // Plain JavaScript: the parent's loaders (tsx) would only slow its start.
       execArgv: [],
     });

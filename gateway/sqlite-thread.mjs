@@ -6,6 +6,7 @@
 // all of them are answered after that single commit. Messages out: a list of [id, true, value]
 // or [id, false, { message, code }].
 import { timingSafeEqual } from "node:crypto";
+import { statSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
@@ -28,6 +29,10 @@ for (let attempt = 1; ; attempt++) {
 db.pragma(`synchronous = ${workerData.sync}`);
 // Checkpoints run on another connection (SqliteDriver's checkpointer).
 db.pragma("wal_autocheckpoint = 0");
+// The writing connection also keeps the log bounded (see restartLog); once the log starts over,
+// its next commit cuts the file back to this size.
+const walLimit = workerData.walLimit;
+if (walLimit !== undefined) db.pragma(`journal_size_limit = ${walLimit}`);
 
 // Lets a write check a bearer's hash itself, as gateway/timing-safe.ts does.
 db.function("timing_safe_equal", { deterministic: true }, (a, b) => {
@@ -65,6 +70,46 @@ const reads = db.transaction((list) => list.map(({ sql, params }) => prepare(sql
 
 const failure = (error) => ({ message: String(error?.message ?? error), code: error?.code });
 
+// Under steady writes the checkpointer never catches up with the last commit, and the log only
+// starts over from its beginning once every frame of it has been copied back: left alone it grows
+// for as long as the load lasts. Past its limit the writer (with no commit of its own in between)
+// copies back what the checkpointer has not yet, waits 20 ms at most for readers still in the log,
+// and the next commit writes from the start of the file. When readers held on, it tries again
+// later, waiting longer each time; when the checkpointer's own pass did, soon.
+const RESTART_WAIT_MS = 20;
+const CHECKPOINTER_WAIT_MS = 2;
+const RETRY_FIRST_MS = 25;
+const RETRY_LAST_MS = 1000;
+let retryAt = 0;
+let retryMs = RETRY_FIRST_MS;
+function restartLog() {
+  if (walLimit === undefined || performance.now() < retryAt) return;
+  let size;
+  try {
+    size = statSync(`${workerData.path}-wal`).size;
+  } catch {
+    return;
+  }
+  if (size <= walLimit) return;
+  let outcome = null;
+  db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+  try {
+    outcome = db.pragma("wal_checkpoint(RESTART)")[0];
+  } catch {
+    // Counted as held on: tried again later.
+  } finally {
+    db.pragma("busy_timeout = 5000");
+  }
+  if (outcome?.busy === 0) retryMs = RETRY_FIRST_MS;
+  else if (outcome?.log === -1) {
+    // The checkpointer's pass was running: it ends soon.
+    retryAt = performance.now() + CHECKPOINTER_WAIT_MS;
+  } else {
+    retryAt = performance.now() + retryMs;
+    retryMs = Math.min(2 * retryMs, RETRY_LAST_MS);
+  }
+}
+
 let pending = [];
 let scheduled = false;
 
@@ -90,6 +135,7 @@ function flush() {
     return;
   }
   parentPort.postMessage(replies);
+  restartLog();
 }
 
 parentPort.on("message", (message) => {
