@@ -192,6 +192,22 @@ describe("the job sheet", () => {
     await waitFor(() => expect(sut.busy).toBe(false));
   });
 
+  it.each([
+    { history: false, job: { title: "取消一次", state: "downloading" }, action: "取消任务", verb: "cancel" },
+    { history: true, job: { title: "重试一次", state: "failed" }, action: "重试任务", verb: "retry" },
+  ])("sends one request for a double tap on $action", async (c) => {
+    const user = userEvent.setup();
+    const { sut } = await shown(c.history, [c.job]);
+    const id = env().sim.pc.jobs.list()[0]!.id;
+    await user.click(screen.getByText(c.job.title));
+    const paper = await sheet(c.job.title);
+    await user.dblClick(within(paper).getByRole("button", { name: c.action }));
+    await waitFor(() => expect(requestsTo(`/v1/jobs/${id}/${c.verb}`).length).toBe(1));
+    await waitFor(() => expect(sut.busy).toBe(false));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(requestsTo(`/v1/jobs/${id}/${c.verb}`)).toHaveLength(1);
+  });
+
   it("for a completed job with a transcript and no files offers the text to copy and nothing else", async () => {
     const user = userEvent.setup();
     const transcript = "第一句。\n第二句，结束。";

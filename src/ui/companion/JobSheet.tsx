@@ -39,6 +39,7 @@ export function JobSheet({ controller, titleId, job, files, isOpen, close }: Job
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const { dialog, ask } = useConfirmDialog();
   const copying = useOnePress();
+  const acting = useOnePress();
 
   const toggle = (id: string, on: boolean) => {
     const next = new Set(selection);
@@ -171,10 +172,15 @@ export function JobSheet({ controller, titleId, job, files, isOpen, close }: Job
           <Button
             variant="outlined"
             startIcon={terminal ? <RefreshIcon /> : <CancelIcon />}
-            onClick={() => {
-              close();
-              void (terminal ? controller.retryJob(job.id) : controller.cancelJob(job.id)).catch(ignore);
-            }}
+            disabled={acting.running}
+            onClick={() =>
+              void acting.press(async () => {
+                // A second tap reaches the sheet while it slides away: the first one acted.
+                if (!isOpen()) return;
+                close();
+                await (terminal ? controller.retryJob(job.id) : controller.cancelJob(job.id)).catch(ignore);
+              })
+            }
           >
             {terminal ? "重试任务" : "取消任务"}
           </Button>

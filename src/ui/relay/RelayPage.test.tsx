@@ -321,6 +321,26 @@ describe("task rows", () => {
     expect(seed.host.callsOf("copyFileToDirectory")[0]!.args).toMatchObject({ name: `${id}-transcript.srt` });
   });
 
+  it("acts once for a double tap on 使用当前选项重新提交 and on a save button", async () => {
+    let id = "";
+    const seed = await seeded(async (s) => {
+      id = await s.command();
+      await s.completed(id, { transcript: { text: "t" }, files: { "transcript.srt": "1\n" } });
+      await s.message(id, "state", { state: "failed", error: "下载失败" });
+    });
+    seed.host.answer("chooseDirectory", "content://tree/Download");
+    const { phone, user } = await show(seed);
+    const row = await expand(user, id);
+    await user.dblClick(within(row).getByRole("button", { name: "另存 transcript.srt 到手机" }));
+    expect(await screen.findByText(STATUS.saved)).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(seed.host.callsOf("copyFileToDirectory")).toHaveLength(1);
+    await user.dblClick(within(row).getByRole("button", { name: "使用当前选项重新提交" }));
+    await waitFor(() => expect(phone.tasks).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(phone.tasks).toHaveLength(2);
+  });
+
   it.each<[string, JsonValue, string[], string | null]>([
     ["only a transcript", { transcript: { text: "只有转写" } }, [], "只有转写"],
     ["only files", { files: { "transcript.txt": "t" } }, ["另存 transcript.txt 到手机"], null],
