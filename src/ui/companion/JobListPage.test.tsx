@@ -176,37 +176,26 @@ describe("the job sheet", () => {
       lines: ["状态：已中断", "：电脑重启"],
       action: "重试任务",
     },
-  ])("for $name shows its lines and $action, which closes it and asks the PC", async (c) => {
-    const user = userEvent.setup();
-    const { sut } = await shown(c.history, [c.job]);
-    const id = env().sim.pc.jobs.list()[0]!.id;
-    await user.click(screen.getByText(c.job.title));
-    const paper = await sheet(c.job.title);
-    for (const line of c.lines) expect(within(paper).getByText(line)).toBeTruthy();
-    expect(within(paper).queryByText("作品 ID：", { exact: false }) !== null).toBe("aweme_id" in c.job);
-    expect(within(paper).queryByText("选择额外保存到手机的文件")).toBeNull();
-    await user.click(within(paper).getByRole("button", { name: c.action }));
-    await waitFor(() => expect(screen.queryByRole("button", { name: c.action })).toBeNull());
-    const verb = c.action === "取消任务" ? "cancel" : "retry";
-    await waitFor(() => expect(requestsTo(`/v1/jobs/${id}/${verb}`).length).toBe(1));
-    await waitFor(() => expect(sut.busy).toBe(false));
-  });
-
-  it.each([
-    { history: false, job: { title: "取消一次", state: "downloading" }, action: "取消任务", verb: "cancel" },
-    { history: true, job: { title: "重试一次", state: "failed" }, action: "重试任务", verb: "retry" },
-  ])("sends one request for a double tap on $action", async (c) => {
-    const user = userEvent.setup();
-    const { sut } = await shown(c.history, [c.job]);
-    const id = env().sim.pc.jobs.list()[0]!.id;
-    await user.click(screen.getByText(c.job.title));
-    const paper = await sheet(c.job.title);
-    await user.dblClick(within(paper).getByRole("button", { name: c.action }));
-    await waitFor(() => expect(requestsTo(`/v1/jobs/${id}/${c.verb}`).length).toBe(1));
-    await waitFor(() => expect(sut.busy).toBe(false));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(requestsTo(`/v1/jobs/${id}/${c.verb}`)).toHaveLength(1);
-  });
+  ])(
+    "for $name shows its lines and $action, which closes it and asks the PC once for a double tap",
+    async (c) => {
+      const user = userEvent.setup();
+      const { sut } = await shown(c.history, [c.job]);
+      const id = env().sim.pc.jobs.list()[0]!.id;
+      await user.click(screen.getByText(c.job.title));
+      const paper = await sheet(c.job.title);
+      for (const line of c.lines) expect(within(paper).getByText(line)).toBeTruthy();
+      expect(within(paper).queryByText("作品 ID：", { exact: false }) !== null).toBe("aweme_id" in c.job);
+      expect(within(paper).queryByText("选择额外保存到手机的文件")).toBeNull();
+      await user.dblClick(within(paper).getByRole("button", { name: c.action }));
+      await waitFor(() => expect(screen.queryByRole("button", { name: c.action })).toBeNull());
+      const verb = c.action === "取消任务" ? "cancel" : "retry";
+      await waitFor(() => expect(requestsTo(`/v1/jobs/${id}/${verb}`).length).toBe(1));
+      await waitFor(() => expect(sut.busy).toBe(false));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(requestsTo(`/v1/jobs/${id}/${verb}`)).toHaveLength(1);
+    },
+  );
 
   it("for a completed job with a transcript and no files offers the text to copy and nothing else", async () => {
     const user = userEvent.setup();
