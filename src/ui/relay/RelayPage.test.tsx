@@ -1,6 +1,7 @@
 import { act, cleanup, getDefaultNormalizer, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { StorageFullError } from "../../core/errors";
 import { compactJson, type JsonValue } from "../../core/json";
 import { closedPort } from "../../platform/contracts/closed-port";
 import {
@@ -216,6 +217,19 @@ describe("submitting", () => {
     expect(screen.getByRole("button", { name: new RegExp(`^${id}`) }).textContent).toBe(`${id}等待发送`);
     // The pass the submission started cannot reach the gateway.
     expect(await screen.findByText(STATUS.network)).toBeTruthy();
+  });
+
+  it("on a full phone says that the command was not kept, keeps the text and lists nothing", async () => {
+    const seed = await seeded();
+    const { phone, user } = await show(seed);
+    vi.spyOn(seed.fileSystem, "writeBytes").mockRejectedValue(new StorageFullError());
+    await user.click(field());
+    await user.paste(`看看 ${LINK}`);
+    await user.click(button("保存待发并提交"));
+    expect(await screen.findByText(STATUS.notQueuedStorageFull)).toBeTruthy();
+    expect(await snackBar()).toBeTruthy();
+    expect(field()).toHaveProperty("value", `看看 ${LINK}`);
+    expect(phone.tasks).toHaveLength(0);
   });
 
   it("is disabled on an empty field and says why; a double tap queues one command", async () => {
