@@ -154,6 +154,38 @@ describe("pairing", () => {
   });
 });
 
+describe("replacing a pairing that holds tasks", () => {
+  it("asks first, counting what goes; 取消 keeps the pairing, 更换 scans on", async () => {
+    const seed = await seeded(async (s) => {
+      const done = await s.command({ age: 20 });
+      await s.completed(done, { transcript: { text: "t" } });
+      const failed = await s.command({ age: 10 });
+      await s.message(failed, "state", { state: "failed", error: "下载失败" });
+      await s.command({ state: "waiting_to_send" });
+    });
+    const { phone, device, user } = await show(seed);
+    const pair = vi.spyOn(phone, "pair");
+    const scan = async () => {
+      await user.click(button("扫描电脑二维码"));
+      act(() => scanner(device).capture("新的二维码"));
+      return screen.findByRole("dialog", { name: "更换中继配对？" });
+    };
+    const dialog = await scan();
+    expect(
+      within(dialog).getByText(
+        "当前配对的 2 个任务（其中 1 个有文字结果）将从手机上删除；尚未发送的指令会转到新配对。",
+      ),
+    ).toBeTruthy();
+    await user.click(within(dialog).getByRole("button", { name: "取消" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(pair).not.toHaveBeenCalled();
+    expect(phone.tasks).toHaveLength(3);
+
+    await user.click(within(await scan()).getByRole("button", { name: "更换" }));
+    await waitFor(() => expect(pair).toHaveBeenCalledWith("新的二维码"));
+  });
+});
+
 describe("options", () => {
   it("keeps the last format selected, and stores every change", async () => {
     const seed = await seeded();
