@@ -343,6 +343,23 @@ describe("the back action", () => {
   });
 });
 
+describe("the reader opened from a sheet", () => {
+  it("closes the sheet, and one back closes the reader and leaves no step behind", async () => {
+    const user = userEvent.setup();
+    await shown(true, [{ title: "读一读", state: "completed", progress: 1, transcript: "全文内容。" }]);
+    await user.click(screen.getByText("读一读"));
+    const paper = await sheet("读一读");
+    await user.click(within(paper).getByRole("button", { name: "阅读全文" }));
+    expect(await screen.findByRole("heading", { name: "读一读", level: 1 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "读一读", level: 1 })).toBeNull());
+    // Back at the first history entry: the next back leaves the app, as it should.
+    await waitFor(() => expect(window.history.state?.ostrelRoute ?? 0).toBe(0));
+    expect(screen.getByText("读一读")).toBeTruthy();
+  });
+});
+
 describe("copying from the sheet on a mobile network", () => {
   it.each([
     ["取消", false],
