@@ -289,6 +289,7 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       if (!current()) return;
       this.jobs = jobs;
       this.jobsTotal = total;
+      const failure = this.issue;
       this.issue = null;
       this.lastAnswerAt = this.now();
       const active = this.activeJobs;
@@ -300,6 +301,8 @@ export class CompanionController<R extends RelayHandle = RelayHandle> extends Ch
       }
       if (!current()) return;
       if (!silent) this.message = "已刷新电脑任务。";
+      // The PC answers again: the failure's message no longer holds.
+      else if (failure !== null && this.message === failure.message) this.message = "";
       this.notifyListeners();
       void this._copyCompletedJobs();
     } catch (error) {

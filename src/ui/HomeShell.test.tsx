@@ -211,6 +211,19 @@ describe("HomeShell", () => {
     expect(getComputedStyle(text).getPropertyValue("-webkit-line-clamp")).toBe("2");
   });
 
+  it("takes the connection error out of the banner once the PC answers again", async () => {
+    const { sut } = await env().app();
+    shell(sut);
+    env().sim.pc.before = () => new Response("down", { status: 502 });
+    await act(() => sut.refresh());
+    const failure = sut.issue!.message;
+    expect(banner()!.textContent).toBe(failure);
+    env().sim.pc.before = null;
+    await act(() => sut.refresh({ silent: true }));
+    expect(banner()).toBeNull();
+    expect(chip().label).toBe("PC 在线");
+  });
+
   it("opens the account entry as a page of its own and comes back to the shell as it was", async () => {
     const user = userEvent.setup();
     const { sut } = await env().app();
