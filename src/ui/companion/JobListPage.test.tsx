@@ -267,7 +267,7 @@ async function largeFile(): Promise<ReturnType<typeof fileRecord>> {
 }
 
 describe("the job sheet's lifetime", () => {
-  it("shows the job as it was when tapped, and starts each opening with no selection", async () => {
+  it("follows the job as the list holds it, and starts each opening with no selection", async () => {
     const user = userEvent.setup();
     const file = env().sim.pc.files.addContent("文字", { relativeName: "a.txt" });
     const { sut } = await shown(false, [
@@ -278,7 +278,8 @@ describe("the job sheet's lifetime", () => {
     await user.click(within(paper).getByRole("checkbox", { name: "a.txt" }));
     env().sim.pc.jobs.update(env().sim.pc.jobs.list()[0]!.id, { state: "transcribing", progress: 0.8 });
     await act(() => sut.refresh({ silent: true }));
-    expect(within(paper).getByText("状态：下载中")).toBeTruthy();
+    expect(within(paper).getByText("状态：转写中")).toBeTruthy();
+    expect(within(paper).getByRole("checkbox", { name: "a.txt" })).toHaveProperty("checked", true);
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getByText("转写中 · 抖音")).toBeTruthy();
@@ -326,6 +327,8 @@ describe("one tap, one sheet; one press, one copy", () => {
     const save = within(paper).getByRole("button", { name: "保存所选文件到手机" });
     await user.dblClick(save);
     await waitFor(() => expect(save).toHaveProperty("disabled", false));
+    // Shown in the sheet: the banner is behind it.
+    expect(within(paper).getByRole("status").textContent).toBe("已额外复制 1 个文件到手机，电脑原件仍保留。");
     expect(device.host.callsOf("copyFileToDirectory")).toHaveLength(1);
     expect(requestsTo(`/v1/files/${file.id}`)).toHaveLength(1);
   });
