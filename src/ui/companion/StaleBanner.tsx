@@ -20,7 +20,7 @@ export function staleText(lastAnswerAt: number): string {
 }
 
 /** In place of an empty list while the PC has not answered once: the list is unknown, not empty. */
-export const NOT_LOADED_TEXT = "未能读取电脑上的任务列表；下拉或点“刷新”重试。";
+export const NOT_LOADED_TEXT = "未能读取电脑上的任务列表；下拉可重试。";
 
 /** The PC has not answered since the start and its last refresh failed: there is no list to show. */
 export function listNotLoaded(controller: CompanionController): boolean {
