@@ -328,7 +328,7 @@ describe("one tap, one sheet; one press, one copy", () => {
     await user.dblClick(save);
     await waitFor(() => expect(save).toHaveProperty("disabled", false));
     // Shown in the sheet: the banner is behind it.
-    expect(within(paper).getByRole("status").textContent).toBe("已额外复制 1 个文件到手机，电脑原件仍保留。");
+    expect(within(paper).getByText("已额外复制 1 个文件到手机，电脑原件仍保留。")).toBeTruthy();
     expect(device.host.callsOf("copyFileToDirectory")).toHaveLength(1);
     expect(requestsTo(`/v1/files/${file.id}`)).toHaveLength(1);
   });

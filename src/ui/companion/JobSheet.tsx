@@ -175,11 +175,14 @@ export function JobSheet({ controller, titleId, job: tapped, files, isOpen, clos
           >
             保存所选文件到手机
           </Button>
-          {copied && controller.message !== "" && (
-            <Typography variant="body2" role="status" sx={{ mt: 1 }}>
-              {controller.message}
-            </Typography>
-          )}
+          {/* Announced from here: the banner's own region is hidden behind the modal sheet. */}
+          <Box aria-live="polite">
+            {copied && controller.message !== "" && (
+              <Typography variant="body2" sx={{ mt: 1 }}>
+                {controller.message}
+              </Typography>
+            )}
+          </Box>
         </Box>
       )}
       {job.state !== "completed" && (
