@@ -27,6 +27,7 @@ export async function refresh(
     if (!current()) return;
     c.jobs = jobs;
     c.jobsTotal = total;
+    const failure = c.issue;
     c.issue = null;
     c.lastAnswerAt = c.now();
     const active = c.activeJobs;
@@ -38,6 +39,8 @@ export async function refresh(
     }
     if (!current()) return;
     if (!silent) c.message = "已刷新电脑任务。";
+    // The PC answers again: the failure's message no longer holds.
+    else if (failure !== null && c.message === failure.message) c.message = "";
     c.notifyListeners();
     void copyCompletedJobs(c);
   } catch (error) {

@@ -4,6 +4,15 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
+  private _version = 0;
+
+  /**
+   * Counts the notifications so far. A view that was unsubscribed (a hidden page) compares it on
+   * its return and sees what it missed.
+   */
+  get version(): number {
+    return this._version;
+  }
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -19,6 +28,7 @@ export class ChangeNotifier {
 
   /** Calls every listener registered now; a listener added during the round waits for the next one. */
   notifyListeners(): void {
+    this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
 

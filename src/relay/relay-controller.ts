@@ -461,8 +461,9 @@ export class RelayController extends ChangeNotifier {
         await queueCommand(this._crypto, pairing, this.tasks, ids, payload);
         this._queued += 1;
       } catch (error) {
+        // Nothing was written for this command: it is not kept, the user submits it again.
         if (error instanceof StorageFullError) {
-          this.status = STATUS.storageFull;
+          this.status = STATUS.notQueuedStorageFull;
           this.notifyListeners();
         }
         throw error;

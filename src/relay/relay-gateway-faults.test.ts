@@ -371,12 +371,23 @@ describe("a full phone", () => {
     files.full = true;
     await phone.sync();
     expect([phone.status, phone.messages.size, phone.delay]).toEqual([STATUS.storageFull, 0, 10]);
-    phone.status = "";
-    await expect(phone.submit("https://v.douyin.com/x/")).rejects.toBeInstanceOf(StorageFullError);
-    expect(phone.status).toBe(STATUS.storageFull);
     files.full = false;
     await phone.sync();
     expect([phone.status, phone.delay, [...phone.messages.keys()]]).toEqual([STATUS.recovered, 5, [1]]);
+    // A command that finds the storage full is not kept, and the status says so.
+    files.full = true;
+    await expect(phone.submit("https://v.douyin.com/x/")).rejects.toBeInstanceOf(StorageFullError);
+    expect([phone.status, phone.tasks]).toEqual([STATUS.notQueuedStorageFull, []]);
+    files.full = false;
+    // The refused command stays refused: the next good pass does not say all is well.
+    await phone.sync();
+    expect([phone.status, phone.delay, [...phone.messages.keys()]]).toEqual([
+      STATUS.notQueuedStorageFull,
+      5,
+      [1],
+    ]);
+    await phone.sync();
+    expect(phone.status).toBe(STATUS.notQueuedStorageFull);
   });
 });
 

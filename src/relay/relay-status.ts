@@ -15,6 +15,7 @@ export const STATUS = {
   pendingGone: "刚扫码的配对已在电脑或中继端失效，已放弃；如需更换电脑，请重新扫码",
   messageSetAside: "有电脑消息无法解密，已跳过并留存备查；其余消息照常同步",
   storageFull: "手机存储空间已满，待发指令已保留；请清理空间，之后将自动重试",
+  notQueuedStorageFull: "手机存储空间已满，指令未保存；请清理空间后重新提交",
   loadFailed: "无法读取本机中继记录：",
 } as const;
 

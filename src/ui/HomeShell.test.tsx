@@ -85,6 +85,23 @@ describe("HomeShell", () => {
     expect(screen.queryByTestId("qr-scanner-view")).toBeNull();
   });
 
+  it("shows a page again as the controller is now, after a change made while it was hidden", async () => {
+    const user = userEvent.setup();
+    const { sut } = await env().app();
+    shell(sut);
+    await user.click(tab("旧模式连接"));
+    expect(screen.getByRole("button", { name: "重新配对" })).toBeTruthy();
+    await user.click(tab("设置"));
+    await user.click(screen.getByRole("button", { name: "移除本机配对信息" }));
+    await user.click(await screen.findByRole("button", { name: "移除" }, { timeout: 5000 }));
+    await waitFor(() => expect(sut.credentials).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await user.click(tab("旧模式连接"));
+    const page = screen.getByRole("tabpanel");
+    expect(within(page).getByRole("button", { name: "扫描配对二维码" })).toBeTruthy();
+    expect(within(page).getByText("未配对")).toBeTruthy();
+  });
+
   it("does not bring a sent share back after a tab switch", async () => {
     const user = userEvent.setup();
     const { sut, device } = await env().app();
@@ -192,6 +209,19 @@ describe("HomeShell", () => {
     const text = within(banner()!).getByText(/第一行/);
     expect(text.textContent).toBe("第一行\n第二行\n第三行");
     expect(getComputedStyle(text).getPropertyValue("-webkit-line-clamp")).toBe("2");
+  });
+
+  it("takes the connection error out of the banner once the PC answers again", async () => {
+    const { sut } = await env().app();
+    shell(sut);
+    env().sim.pc.before = () => new Response("down", { status: 502 });
+    await act(() => sut.refresh());
+    const failure = sut.issue!.message;
+    expect(banner()!.textContent).toBe(failure);
+    env().sim.pc.before = null;
+    await act(() => sut.refresh({ silent: true }));
+    expect(banner()).toBeNull();
+    expect(chip().label).toBe("PC 在线");
   });
 
   it("opens the account entry as a page of its own and comes back to the shell as it was", async () => {

@@ -28,6 +28,18 @@ interface Entry {
   close: () => void;
   /** What had the focus when a page was pushed; it gets it back when the page goes. */
   opener: Element | null;
+  /**
+   * A layer that went while something stayed above it. Its history entry cannot be taken out of
+   * the middle, so it stays as a step the back action passes over.
+   */
+  hollow?: true;
+}
+
+/** How many hollow entries end the stack: their history entries are skipped together. */
+function hollowTail(entries: readonly Entry[]): number {
+  let count = 0;
+  while (count < entries.length && entries[entries.length - 1 - count]!.hollow) count += 1;
+  return count;
 }
 
 interface Stack extends Navigator {
@@ -81,7 +93,11 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       const current = entriesRef.current;
       if (current.length <= depth) return;
       const removed = current.slice(depth);
-      replace(current.slice(0, depth));
+      const kept = current.slice(0, depth);
+      // Landing on steps left by layers that went: back over them too.
+      const hollow = hollowTail(kept);
+      replace(kept.slice(0, kept.length - hollow));
+      if (hollow > 0) window.history.go(-hollow);
       const bottom = removed.find((entry) => entry.page !== null);
       if (bottom?.opener) focusNext.current = { element: bottom.opener };
       for (const entry of removed.reverse()) entry.close();
@@ -141,10 +157,20 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         const current = entriesRef.current;
         const index = current.findIndex((entry) => entry.id === id);
         if (index < 0) return;
-        const atTop = index === current.length - 1;
-        replace(current.filter((entry) => entry.id !== id));
-        // Its own history entry goes with it; the popstate that follows finds nothing to remove.
-        if (atTop && historyDepth(window.history.state) === current.length) window.history.back();
+        if (index < current.length - 1) {
+          replace(
+            current.map((entry) =>
+              entry.id === id ? { ...entry, close: () => undefined, hollow: true } : entry,
+            ),
+          );
+          return;
+        }
+        const rest = current.slice(0, index);
+        const hollow = hollowTail(rest);
+        replace(rest.slice(0, rest.length - hollow));
+        // Its own history entry goes with it (and those of the steps left below it); the popstate
+        // that follows finds nothing to remove.
+        if (historyDepth(window.history.state) === current.length) window.history.go(-1 - hollow);
       },
     };
   }, [popTo, replace]);

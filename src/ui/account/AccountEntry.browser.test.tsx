@@ -11,7 +11,9 @@ import { createWebPlatform } from "../../platform/web/web-platform";
 import { AppProviders } from "../AppProviders";
 import { fakeDevice } from "../test-support/fake-device";
 import { AccountServicesProvider } from "./account-services";
-import { AccountEntry, UNCONFIGURED_TEXT } from "./AccountEntry";
+import type { AccountLogin } from "../../account/account-login";
+import { AccountEntry, NOTICE_TEXT, UNCONFIGURED_TEXT } from "./AccountEntry";
+import { AccountWho } from "./AccountWho";
 import { unconfiguredAccountServices } from "./test-support/unconfigured-services";
 
 let root: Root | null = null;
@@ -71,5 +73,27 @@ describe("AccountEntry in Chromium", () => {
     await expect.element(page.getByText(UNCONFIGURED_TEXT)).toBeVisible();
     await page.screenshot({ path: "../../../test-results/account-entry/unconfigured.png" });
     await noGraveFault();
+  });
+
+  it("sets who is logged in off the edge as the notice under it", async () => {
+    await page.viewport(412, 915);
+    // All the line reads of a login is whose session it holds.
+    const login = { currentUser: () => Promise.resolve("demo") } as unknown as AccountLogin;
+    const host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+    flushSync(() =>
+      root!.render(
+        <AppProviders device={fakeDevice()}>
+          <AccountWho login={login} />
+          <p className="plain-body plain-notice">{NOTICE_TEXT}</p>
+        </AppProviders>,
+      ),
+    );
+    await expect.element(page.getByText("已登录：demo")).toBeVisible();
+    const left = (text: string) => page.getByText(text).element().getBoundingClientRect().left;
+    expect(left("已登录：demo")).toBe(left(NOTICE_TEXT));
+    expect(left("已登录：demo")).toBeGreaterThanOrEqual(24);
+    await page.screenshot({ path: "../../../test-results/account-entry/logged-in-who.png" });
   });
 });

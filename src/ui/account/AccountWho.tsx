@@ -7,7 +7,7 @@ import { usePending } from "../hooks/use-pending";
 export function AccountWho({ login }: { login: AccountLogin }) {
   const who = usePending(useMemo(() => login.identity().then(identityName), [login]));
   if (who.status !== "done" || who.value === null) return null;
-  return <p className="plain-body">{`已登录：${who.value}`}</p>;
+  return <p className="plain-body plain-notice">{`已登录：${who.value}`}</p>;
 }
 
 export default AccountWho;

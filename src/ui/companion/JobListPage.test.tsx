@@ -176,21 +176,26 @@ describe("the job sheet", () => {
       lines: ["状态：已中断", "：电脑重启"],
       action: "重试任务",
     },
-  ])("for $name shows its lines and $action, which closes it and asks the PC", async (c) => {
-    const user = userEvent.setup();
-    const { sut } = await shown(c.history, [c.job]);
-    const id = env().sim.pc.jobs.list()[0]!.id;
-    await user.click(screen.getByText(c.job.title));
-    const paper = await sheet(c.job.title);
-    for (const line of c.lines) expect(within(paper).getByText(line)).toBeTruthy();
-    expect(within(paper).queryByText("作品 ID：", { exact: false }) !== null).toBe("aweme_id" in c.job);
-    expect(within(paper).queryByText("选择额外保存到手机的文件")).toBeNull();
-    await user.click(within(paper).getByRole("button", { name: c.action }));
-    await waitFor(() => expect(screen.queryByRole("button", { name: c.action })).toBeNull());
-    const verb = c.action === "取消任务" ? "cancel" : "retry";
-    await waitFor(() => expect(requestsTo(`/v1/jobs/${id}/${verb}`).length).toBe(1));
-    await waitFor(() => expect(sut.busy).toBe(false));
-  });
+  ])(
+    "for $name shows its lines and $action, which closes it and asks the PC once for a double tap",
+    async (c) => {
+      const user = userEvent.setup();
+      const { sut } = await shown(c.history, [c.job]);
+      const id = env().sim.pc.jobs.list()[0]!.id;
+      await user.click(screen.getByText(c.job.title));
+      const paper = await sheet(c.job.title);
+      for (const line of c.lines) expect(within(paper).getByText(line)).toBeTruthy();
+      expect(within(paper).queryByText("作品 ID：", { exact: false }) !== null).toBe("aweme_id" in c.job);
+      expect(within(paper).queryByText("选择额外保存到手机的文件")).toBeNull();
+      await user.dblClick(within(paper).getByRole("button", { name: c.action }));
+      await waitFor(() => expect(screen.queryByRole("button", { name: c.action })).toBeNull());
+      const verb = c.action === "取消任务" ? "cancel" : "retry";
+      await waitFor(() => expect(requestsTo(`/v1/jobs/${id}/${verb}`).length).toBe(1));
+      await waitFor(() => expect(sut.busy).toBe(false));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(requestsTo(`/v1/jobs/${id}/${verb}`)).toHaveLength(1);
+    },
+  );
 
   it("for a completed job with a transcript and no files offers the text to copy and nothing else", async () => {
     const user = userEvent.setup();
@@ -262,7 +267,7 @@ async function largeFile(): Promise<ReturnType<typeof fileRecord>> {
 }
 
 describe("the job sheet's lifetime", () => {
-  it("shows the job as it was when tapped, and starts each opening with no selection", async () => {
+  it("follows the job as the list holds it, and starts each opening with no selection", async () => {
     const user = userEvent.setup();
     const file = env().sim.pc.files.addContent("文字", { relativeName: "a.txt" });
     const { sut } = await shown(false, [
@@ -273,7 +278,8 @@ describe("the job sheet's lifetime", () => {
     await user.click(within(paper).getByRole("checkbox", { name: "a.txt" }));
     env().sim.pc.jobs.update(env().sim.pc.jobs.list()[0]!.id, { state: "transcribing", progress: 0.8 });
     await act(() => sut.refresh({ silent: true }));
-    expect(within(paper).getByText("状态：下载中")).toBeTruthy();
+    expect(within(paper).getByText("状态：转写中")).toBeTruthy();
+    expect(within(paper).getByRole("checkbox", { name: "a.txt" })).toHaveProperty("checked", true);
     await user.keyboard("{Escape}");
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getByText("转写中 · 抖音")).toBeTruthy();
@@ -321,6 +327,8 @@ describe("one tap, one sheet; one press, one copy", () => {
     const save = within(paper).getByRole("button", { name: "保存所选文件到手机" });
     await user.dblClick(save);
     await waitFor(() => expect(save).toHaveProperty("disabled", false));
+    // Shown in the sheet: the banner is behind it.
+    expect(within(paper).getByText("已额外复制 1 个文件到手机，电脑原件仍保留。")).toBeTruthy();
     expect(device.host.callsOf("copyFileToDirectory")).toHaveLength(1);
     expect(requestsTo(`/v1/files/${file.id}`)).toHaveLength(1);
   });
@@ -335,6 +343,23 @@ describe("the back action", () => {
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.getByText("返回关闭")).toBeTruthy();
+  });
+});
+
+describe("the reader opened from a sheet", () => {
+  it("closes the sheet, and one back closes the reader and leaves no step behind", async () => {
+    const user = userEvent.setup();
+    await shown(true, [{ title: "读一读", state: "completed", progress: 1, transcript: "全文内容。" }]);
+    await user.click(screen.getByText("读一读"));
+    const paper = await sheet("读一读");
+    await user.click(within(paper).getByRole("button", { name: "阅读全文" }));
+    expect(await screen.findByRole("heading", { name: "读一读", level: 1 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "读一读", level: 1 })).toBeNull());
+    // Back at the first history entry: the next back leaves the app, as it should.
+    await waitFor(() => expect(window.history.state?.ostrelRoute ?? 0).toBe(0));
+    expect(screen.getByText("读一读")).toBeTruthy();
   });
 });
 

@@ -8,7 +8,7 @@ import { PullToRefresh } from "../widgets/PullToRefresh";
 import { JobCards } from "./JobCards";
 import { thumbnailsOf } from "../../companion/thumbnail-cache";
 import { useJobDetailSheet } from "./JobDetailSheet";
-import { StaleBanner, useStale } from "./StaleBanner";
+import { listNotLoaded, StaleBanner, useStale } from "./StaleBanner";
 
 /** A job whose sheet should open (a tapped notice); a new `seq` opens it again. */
 export interface JobReveal {
@@ -61,7 +61,9 @@ export function JobListPage({
     <>
       <PullToRefresh onRefresh={() => controller.refresh()}>
         {stale && controller.lastAnswerAt !== null && <StaleBanner lastAnswerAt={controller.lastAnswerAt} />}
-        {jobs.length === 0 ? (
+        {listNotLoaded(controller) ? (
+          <StaleBanner lastAnswerAt={null} />
+        ) : jobs.length === 0 ? (
           <Box sx={{ height: 260, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <Typography color="text.secondary">{history ? "暂无历史" : "暂无运行任务"}</Typography>
           </Box>

@@ -14,6 +14,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import type { CompanionController } from "../../companion/companion-controller";
 import type { MobileJob, RemoteFile } from "../../companion/models";
+import { useListenable } from "../hooks/use-listenable";
 import { useOnePress } from "../hooks/use-one-press";
 import { useConfirmDialog } from "../widgets/confirm-dialog";
 import { CopyButton } from "../widgets/CopyButton";
@@ -33,12 +34,21 @@ export interface JobSheetProps {
   close: () => void;
 }
 
-/** One job's detail: the record as it was when tapped, its files to copy, retry or cancel. */
-export function JobSheet({ controller, titleId, job, files, isOpen, close }: JobSheetProps) {
+/**
+ * One job's detail: the job as the list holds it now (the record tapped once it has left the
+ * list), its files as loaded at the tap to copy, retry or cancel.
+ */
+export function JobSheet({ controller, titleId, job: tapped, files, isOpen, close }: JobSheetProps) {
+  useListenable(controller);
+  // Beside the live card behind it, an older state would contradict it.
+  const job = controller.jobs.find((j) => j.id === tapped.id) ?? tapped;
   const openReader = useTranscriptReader();
   const [selection, setSelection] = useState<ReadonlySet<string>>(() => new Set());
   const { dialog, ask } = useConfirmDialog();
   const copying = useOnePress();
+  const acting = useOnePress();
+  // The banner is behind the sheet: the copy's progress and outcome show here too.
+  const [copied, setCopied] = useState(false);
 
   const toggle = (id: string, on: boolean) => {
     const next = new Set(selection);
@@ -49,14 +59,15 @@ export function JobSheet({ controller, titleId, job, files, isOpen, close }: Job
 
   const copySelected = async () => {
     const chosen = files.filter((file) => selection.has(file.id));
-    let copied: boolean;
+    setCopied(true);
+    let done: boolean;
     try {
-      copied = await controller.copyFiles(chosen);
+      done = await controller.copyFiles(chosen);
     } catch {
       return;
     }
     // False with a directory set means the copy waits at the mobile-network limit.
-    if (copied || controller.directoryUri === null || !isOpen()) return;
+    if (done || controller.directoryUri === null || !isOpen()) return;
     const go = await ask({
       title: "使用移动网络复制大文件？",
       text: "所选内容超过 200 MB，可能产生流量费用。",
@@ -164,6 +175,14 @@ export function JobSheet({ controller, titleId, job, files, isOpen, close }: Job
           >
             保存所选文件到手机
           </Button>
+          {/* Announced from here: the banner's own region is hidden behind the modal sheet. */}
+          <Box aria-live="polite">
+            {copied && controller.message !== "" && (
+              <Typography variant="body2" sx={{ mt: 1 }}>
+                {controller.message}
+              </Typography>
+            )}
+          </Box>
         </Box>
       )}
       {job.state !== "completed" && (
@@ -171,10 +190,15 @@ export function JobSheet({ controller, titleId, job, files, isOpen, close }: Job
           <Button
             variant="outlined"
             startIcon={terminal ? <RefreshIcon /> : <CancelIcon />}
-            onClick={() => {
-              close();
-              void (terminal ? controller.retryJob(job.id) : controller.cancelJob(job.id)).catch(ignore);
-            }}
+            disabled={acting.running}
+            onClick={() =>
+              void acting.press(async () => {
+                // A second tap reaches the sheet while it slides away: the first one acted.
+                if (!isOpen()) return;
+                close();
+                await (terminal ? controller.retryJob(job.id) : controller.cancelJob(job.id)).catch(ignore);
+              })
+            }
           >
             {terminal ? "重试任务" : "取消任务"}
           </Button>

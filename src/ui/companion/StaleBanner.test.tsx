@@ -4,7 +4,7 @@ import { startOperationsEnv } from "../../companion/test-support/operations-fixt
 import { renderScreen } from "../test-support/render-screen";
 import { simulatorEnv } from "../test-support/simulator-env";
 import { JobListPage } from "./JobListPage";
-import { STALE_AFTER_MS, staleText } from "./StaleBanner";
+import { NOT_LOADED_TEXT, STALE_AFTER_MS, staleText } from "./StaleBanner";
 
 const env = simulatorEnv(startOperationsEnv);
 
@@ -53,5 +53,23 @@ describe("the running tab when the PC stops answering", () => {
     await act(() => sut.refresh({ silent: true }));
     expect(banner()).toBeNull();
     expect(screen.getByText("已完成 · 抖音")).toBeTruthy();
+  });
+});
+
+describe("the lists when the PC has not answered since the start", () => {
+  it.each([
+    [false, "暂无运行任务"],
+    [true, "暂无历史"],
+  ])("history %s says the list could not be read, not %s, until the PC answers", async (history, empty) => {
+    env().sim.pc.before = () => new Response("down", { status: 502 });
+    const sut = await env().start(env().newDevice());
+    renderScreen(<JobListPage controller={sut} history={history} />);
+    expect(await screen.findByText(NOT_LOADED_TEXT)).toBeTruthy();
+    expect(screen.queryByText(empty)).toBeNull();
+
+    env().sim.pc.before = null;
+    await act(() => sut.refresh({ silent: true }));
+    expect(screen.queryByText(NOT_LOADED_TEXT)).toBeNull();
+    expect(screen.getByText(empty)).toBeTruthy();
   });
 });

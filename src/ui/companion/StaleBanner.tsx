@@ -19,6 +19,14 @@ export function staleText(lastAnswerAt: number): string {
   return `电脑已有一段时间没有回应，以下是 ${clockTime(lastAnswerAt)} 最后一次收到的状态。`;
 }
 
+/** In place of an empty list while the PC has not answered once: the list is unknown, not empty. */
+export const NOT_LOADED_TEXT = "未能读取电脑上的任务列表；下拉可重试。";
+
+/** The PC has not answered since the start and its last refresh failed: there is no list to show. */
+export function listNotLoaded(controller: CompanionController): boolean {
+  return controller.credentials !== null && controller.lastAnswerAt === null && controller.issue !== null;
+}
+
 /**
  * Whether the PC's last good answer is old: the latest refresh failed, or none has answered for
  * a while (one may hang until its time limit). Re-checked every few seconds while enabled.
@@ -35,7 +43,8 @@ export function useStale(controller: CompanionController, enabled: boolean): boo
   return controller.issue !== null || controller.now() - last > STALE_AFTER_MS;
 }
 
-export function StaleBanner({ lastAnswerAt }: { lastAnswerAt: number }) {
+/** The banner over a list whose states may be old; without a last answer, the list is not loaded. */
+export function StaleBanner({ lastAnswerAt }: { lastAnswerAt: number | null }) {
   return (
     <Box
       sx={(theme) => ({
@@ -52,7 +61,9 @@ export function StaleBanner({ lastAnswerAt }: { lastAnswerAt: number }) {
       })}
     >
       <SyncProblemIcon sx={{ fontSize: 20, mt: "1px" }} />
-      <Typography variant="body2">{staleText(lastAnswerAt)}</Typography>
+      <Typography variant="body2">
+        {lastAnswerAt === null ? NOT_LOADED_TEXT : staleText(lastAnswerAt)}
+      </Typography>
     </Box>
   );
 }

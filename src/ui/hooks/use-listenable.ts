@@ -2,32 +2,29 @@ import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "../../core/notifier";
 
 /**
- * Re-renders the component whenever any of the notifiers notifies. All of them feed one version
- * counter, so several notifications in one turn of the event loop give one render. Absent
- * notifiers (null) are skipped, so a caller can pass an optional one.
+ * Re-renders the component whenever any of the notifiers notifies. The snapshot is the sum of the
+ * notifiers' own version counters, so several notifications in one turn of the event loop give one
+ * render, and a component subscribed again (a page shown again) sees what it missed meanwhile.
+ * Absent notifiers (null) are skipped, so a caller can pass an optional one.
  */
 export function useListenable(...notifiers: (ChangeNotifier | null | undefined)[]): number {
-  const version = useRef(0);
   // The subscription changes only when the set of notifiers does, not on every render.
   const key = useStableList(notifiers);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      for (const n of key) n?.addListener(listener);
+      for (const n of key) n?.addListener(onChange);
       return () => {
-        for (const n of key) n?.removeListener(listener);
+        for (const n of key) n?.removeListener(onChange);
       };
     },
     [key],
   );
-  return useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  const snapshot = () => {
+    let sum = 0;
+    for (const n of key) sum += n?.version ?? 0;
+    return sum;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** The same array object for as long as its items stay the same, item by item. */

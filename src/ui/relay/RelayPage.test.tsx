@@ -1,6 +1,7 @@
 import { act, cleanup, getDefaultNormalizer, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { StorageFullError } from "../../core/errors";
 import { compactJson, type JsonValue } from "../../core/json";
 import { closedPort } from "../../platform/contracts/closed-port";
 import {
@@ -153,6 +154,38 @@ describe("pairing", () => {
   });
 });
 
+describe("replacing a pairing that holds tasks", () => {
+  it("asks first, counting what goes; 取消 keeps the pairing, 更换 scans on", async () => {
+    const seed = await seeded(async (s) => {
+      const done = await s.command({ age: 20 });
+      await s.completed(done, { transcript: { text: "t" } });
+      const failed = await s.command({ age: 10 });
+      await s.message(failed, "state", { state: "failed", error: "下载失败" });
+      await s.command({ state: "waiting_to_send" });
+    });
+    const { phone, device, user } = await show(seed);
+    const pair = vi.spyOn(phone, "pair");
+    const scan = async () => {
+      await user.click(button("扫描电脑二维码"));
+      act(() => scanner(device).capture("新的二维码"));
+      return screen.findByRole("dialog", { name: "更换中继配对？" });
+    };
+    const dialog = await scan();
+    expect(
+      within(dialog).getByText(
+        "当前配对的 2 个任务（其中 1 个有文字结果）将从手机上删除；尚未发送的指令会转到新配对。",
+      ),
+    ).toBeTruthy();
+    await user.click(within(dialog).getByRole("button", { name: "取消" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(pair).not.toHaveBeenCalled();
+    expect(phone.tasks).toHaveLength(3);
+
+    await user.click(within(await scan()).getByRole("button", { name: "更换" }));
+    await waitFor(() => expect(pair).toHaveBeenCalledWith("新的二维码"));
+  });
+});
+
 describe("options", () => {
   it("keeps the last format selected, and stores every change", async () => {
     const seed = await seeded();
@@ -216,6 +249,19 @@ describe("submitting", () => {
     expect(screen.getByRole("button", { name: new RegExp(`^${id}`) }).textContent).toBe(`${id}等待发送`);
     // The pass the submission started cannot reach the gateway.
     expect(await screen.findByText(STATUS.network)).toBeTruthy();
+  });
+
+  it("on a full phone says that the command was not kept, keeps the text and lists nothing", async () => {
+    const seed = await seeded();
+    const { phone, user } = await show(seed);
+    vi.spyOn(seed.fileSystem, "writeBytes").mockRejectedValue(new StorageFullError());
+    await user.click(field());
+    await user.paste(`看看 ${LINK}`);
+    await user.click(button("保存待发并提交"));
+    expect(await screen.findByText(STATUS.notQueuedStorageFull)).toBeTruthy();
+    expect(await snackBar()).toBeTruthy();
+    expect(field()).toHaveProperty("value", `看看 ${LINK}`);
+    expect(phone.tasks).toHaveLength(0);
   });
 
   it("is disabled on an empty field and says why; a double tap queues one command", async () => {
@@ -319,6 +365,26 @@ describe("task rows", () => {
     await user.click(within(row).getByRole("button", { name: "另存 transcript.srt 到手机" }));
     expect(await screen.findByText(STATUS.saved)).toBeTruthy();
     expect(seed.host.callsOf("copyFileToDirectory")[0]!.args).toMatchObject({ name: `${id}-transcript.srt` });
+  });
+
+  it("acts once for a double tap on 使用当前选项重新提交 and on a save button", async () => {
+    let id = "";
+    const seed = await seeded(async (s) => {
+      id = await s.command();
+      await s.completed(id, { transcript: { text: "t" }, files: { "transcript.srt": "1\n" } });
+      await s.message(id, "state", { state: "failed", error: "下载失败" });
+    });
+    seed.host.answer("chooseDirectory", "content://tree/Download");
+    const { phone, user } = await show(seed);
+    const row = await expand(user, id);
+    await user.dblClick(within(row).getByRole("button", { name: "另存 transcript.srt 到手机" }));
+    expect(await screen.findByText(STATUS.saved)).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(seed.host.callsOf("copyFileToDirectory")).toHaveLength(1);
+    await user.dblClick(within(row).getByRole("button", { name: "使用当前选项重新提交" }));
+    await waitFor(() => expect(phone.tasks).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(phone.tasks).toHaveLength(2);
   });
 
   it.each<[string, JsonValue, string[], string | null]>([

@@ -13,6 +13,7 @@ import { useOnePress } from "../hooks/use-one-press";
 import { usePairingScanner } from "../hooks/use-pairing-scanner";
 import { useSnackBar } from "../widgets/snack-bar";
 import { RelayOptions } from "./RelayOptions";
+import { useReplacePairingQuestion } from "./replace-pairing";
 import { TaskRow, type Run } from "./RelayTaskRow";
 import type { TaskRecord } from "../../relay/relay-tasks";
 
@@ -55,9 +56,10 @@ export function RelayPage({
     [snackBar],
   );
 
-  const { scanner, scanning, setOpen, onCapture } = usePairingScanner((raw) =>
-    _run(() => controller.pair(raw)),
-  );
+  const replacing = useReplacePairingQuestion(controller);
+  const { scanner, scanning, setOpen, onCapture } = usePairingScanner(async (raw) => {
+    if (await replacing.mayReplace()) await _run(() => controller.pair(raw));
+  });
 
   const submit = () =>
     void submitting.press(() =>
@@ -130,6 +132,7 @@ export function RelayPage({
           <TaskList tasks={controller.tasks} controller={controller} run={_run} reveal={reveal} />
         )}
       </Stack>
+      {replacing.dialog}
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { isJsonObject, type JsonValue } from "../../core/json";
 import type { RelayController } from "../../relay/relay-controller";
 import type { TaskRecord } from "../../relay/relay-tasks";
+import { useOnePress } from "../hooks/use-one-press";
 import { CopyButton } from "../widgets/CopyButton";
 import { useTranscriptReader } from "../widgets/TranscriptReader";
 
@@ -41,6 +42,16 @@ function textForm(value: JsonValue | undefined): string {
 
 /** The relay page's wrapper of every operation: a failure becomes its one snack bar. */
 export type Run = (action: () => Promise<unknown>) => Promise<void>;
+
+/** A row's action button: one press, one action, disabled while it runs. */
+function ActionButton({ label, action, run }: { label: string; action: () => Promise<unknown>; run: Run }) {
+  const { running, press } = useOnePress();
+  return (
+    <Button variant="text" disabled={running} onClick={() => void press(() => run(action))}>
+      {label}
+    </Button>
+  );
+}
 
 /** One task: title and state; expanded, its actions, result text, save buttons and notes. */
 export const TaskRow = memo(function TaskRow({
@@ -116,14 +127,10 @@ function TaskDetails({
   return (
     <Stack spacing={1} sx={{ alignItems: "flex-start" }}>
       {!ENDED.has(state) && (
-        <Button variant="text" onClick={() => void run(() => controller.cancelTask(id))}>
-          请求取消
-        </Button>
+        <ActionButton label="请求取消" action={() => controller.cancelTask(id)} run={run} />
       )}
       {RETRYABLE.has(state) && (
-        <Button variant="text" onClick={() => void run(() => controller.retryTask(id))}>
-          使用当前选项重新提交
-        </Button>
+        <ActionButton label="使用当前选项重新提交" action={() => controller.retryTask(id)} run={run} />
       )}
       {result === undefined ? (
         typeof chunks === "number" &&
@@ -190,9 +197,12 @@ function ResultView({
         </>
       )}
       {files.map((name) => (
-        <Button key={name} variant="text" onClick={() => void run(() => controller.saveFile(task, name))}>
-          {`另存 ${name} 到手机`}
-        </Button>
+        <ActionButton
+          key={name}
+          label={`另存 ${name} 到手机`}
+          action={() => controller.saveFile(task, name)}
+          run={run}
+        />
       ))}
     </>
   );
