@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { CompanionController } from "../../companion/companion-controller";
-import { useListenable } from "../hooks/use-listenable";
+import { useListenableFields } from "../hooks/use-listenable";
 import { usePageShown } from "../hooks/use-page-shown";
 import { PullToRefresh } from "../widgets/PullToRefresh";
 import { JobCards } from "./JobCards";
@@ -31,9 +31,21 @@ export function JobListPage({
   history: boolean;
   reveal?: JobReveal | null;
 }) {
-  useListenable(controller);
+  // Renders again only when what it shows changes (a poll), not at every notification; the
+  // last three are what `useStale` reads.
+  const read = useListenableFields(controller, () => ({
+    jobs: controller.jobs,
+    total: controller.jobsTotal,
+    lastAnswerAt: controller.lastAnswerAt,
+    paired: controller.credentials !== null,
+    issue: controller.issue,
+  }));
   const { _showJob, sheet } = useJobDetailSheet(controller);
-  const jobs = history ? controller.historyJobs : controller.activeJobs;
+  const all = read.jobs;
+  const jobs = useMemo(
+    () => (history ? all.filter((job) => job.terminal) : all.filter((job) => !job.terminal)),
+    [all, history],
+  );
   // Only the shown running tab looks at the clock; a hidden one catches up when shown.
   const shown = usePageShown();
   const stale = useStale(controller, !history && shown);
@@ -60,7 +72,7 @@ export function JobListPage({
   return (
     <>
       <PullToRefresh onRefresh={() => controller.refresh()}>
-        {stale && controller.lastAnswerAt !== null && <StaleBanner lastAnswerAt={controller.lastAnswerAt} />}
+        {stale && read.lastAnswerAt !== null && <StaleBanner lastAnswerAt={read.lastAnswerAt} />}
         {jobs.length === 0 ? (
           <Box sx={{ height: 260, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <Typography color="text.secondary">{history ? "暂无历史" : "暂无运行任务"}</Typography>
@@ -68,9 +80,9 @@ export function JobListPage({
         ) : (
           <JobCards jobs={jobs} onOpen={onOpen} thumbnails={thumbnailsOf(controller)} stale={stale} />
         )}
-        {history && controller.jobsTotal > controller.jobs.length && (
+        {history && read.total > read.jobs.length && (
           <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 2 }}>
-            {moreOnPc(controller.jobsTotal, controller.jobs.length)}
+            {moreOnPc(read.total, read.jobs.length)}
           </Typography>
         )}
       </PullToRefresh>
