@@ -32,9 +32,11 @@ function cardData(job: MobileJob) {
 }
 
 function sameCard(a: CardData, b: CardData): boolean {
-  return (Object.keys(a) as (keyof CardData)[]).every(
-    (key) => key === "coverFile" || Object.is(a[key], b[key]),
-  );
+  for (const key in a) {
+    const field = key as keyof CardData;
+    if (field !== "coverFile" && !Object.is(a[field], b[field])) return false;
+  }
+  return true;
 }
 
 /**
@@ -73,26 +75,46 @@ export function JobCards({ jobs, onOpen, thumbnails, stale }: JobCardsProps) {
   return <CardList cards={useCards(jobs)} onOpen={onOpen} thumbnails={thumbnails} stale={stale} />;
 }
 
-const CardList = memo(function CardList({
-  cards,
-  onOpen,
-  thumbnails,
-  stale,
-}: Omit<JobCardsProps, "jobs"> & { cards: readonly CardData[] }) {
+/** How many cards a run holds; a poll that changes one card compares the others run by run. */
+const RUN = 50;
+
+type CardListProps = Omit<JobCardsProps, "jobs"> & { cards: readonly CardData[] };
+
+/**
+ * The cards in runs counted from the oldest, so a new job at the top of the list moves no card
+ * into another run. The runs add no element: the cards stay the list's own items.
+ */
+const CardList = memo(function CardList({ cards, ...rest }: CardListProps) {
+  const runs: (readonly CardData[])[] = [];
+  for (let end = cards.length; end > 0; end -= RUN) runs.unshift(cards.slice(Math.max(0, end - RUN), end));
   return (
     <Stack component="ul" spacing={1} sx={{ listStyle: "none", m: 0, p: 2, pt: 1 }}>
-      {cards.map((card) => (
-        <JobCard
-          key={card.id}
-          card={card}
-          stale={stale && !card.terminal}
-          thumbnails={thumbnails}
-          onOpen={onOpen}
-        />
+      {runs.map((run, i) => (
+        <CardRun key={runs.length - 1 - i} cards={run} {...rest} />
       ))}
     </Stack>
   );
 });
+
+const CardRun = memo(
+  function CardRun({ cards, onOpen, thumbnails, stale }: CardListProps) {
+    return cards.map((card) => (
+      <JobCard
+        key={card.id}
+        card={card}
+        stale={stale && !card.terminal}
+        thumbnails={thumbnails}
+        onOpen={onOpen}
+      />
+    ));
+  },
+  (a, b) =>
+    a.stale === b.stale &&
+    a.onOpen === b.onOpen &&
+    a.thumbnails === b.thumbnails &&
+    a.cards.length === b.cards.length &&
+    a.cards.every((card, i) => card === b.cards[i]),
+);
 
 interface JobCardProps {
   card: CardData;
