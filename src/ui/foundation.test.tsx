@@ -7,7 +7,7 @@ import Tabs from "@mui/material/Tabs";
 import TextField from "@mui/material/TextField";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier, ValueNotifier } from "../core/notifier";
-import { useListenable } from "./hooks/use-listenable";
+import { useListenable, useListenableFields } from "./hooks/use-listenable";
 import { usePending } from "./hooks/use-pending";
 import { useStillShown } from "./hooks/use-still-shown";
 import { BackButton, useBackLayer, useNavigator } from "./navigation";
@@ -45,6 +45,39 @@ describe("useListenable", () => {
     a.notifyListeners();
     expect(spy).toHaveBeenCalledTimes(1);
     expect((a as unknown as { _listeners: Set<unknown> })._listeners.size).toBe(1);
+  });
+
+  it("with fields, renders again only when one of them changed", async () => {
+    const controller = new ChangeNotifier();
+    const state = { count: 1, list: [1] as readonly number[], other: 0 };
+    let renders = 0;
+    function Probe() {
+      const { count, list } = useListenableFields(controller, () => ({
+        count: state.count,
+        list: state.list,
+      }));
+      renders += 1;
+      return <p>{`${count}:${list.join()}`}</p>;
+    }
+    render(<Probe />);
+    const first = renders;
+    await act(async () => {
+      state.other = 5;
+      controller.notifyListeners();
+    });
+    expect(renders).toBe(first);
+    // A field is compared as it is: a new list with the same items is a change.
+    await act(async () => {
+      state.list = [1];
+      controller.notifyListeners();
+    });
+    expect(renders).toBe(first + 1);
+    await act(async () => {
+      state.count = 2;
+      controller.notifyListeners();
+    });
+    expect(screen.getByText("2:1")).toBeTruthy();
+    expect(renders).toBe(first + 2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useRef, useState, type ReactNode } from "react";
 import Drawer from "@mui/material/Drawer";
 import type { CompanionController } from "../../companion/companion-controller";
 import type { MobileJob, RemoteFile } from "../../companion/models";
@@ -63,14 +63,55 @@ export function useJobDetailSheet(controller: CompanionController): {
   );
 
   const open = sheet !== null && openId === sheet.id;
+  const closeShown = useCallback(() => {
+    if (sheet) closeSheet(sheet);
+  }, [sheet, closeSheet]);
   // The back action closes the sheet, not the page under it.
-  useBackLayer(open, () => sheet && closeSheet(sheet));
+  useBackLayer(open, closeShown);
+  const onExited = useCallback(
+    () => setSheet((s) => (s !== null && openRef.current !== s.id ? null : s)),
+    [],
+  );
+  const isOpen = useCallback((id: number) => openRef.current === id, []);
 
-  const drawer = (
+  return {
+    _showJob,
+    sheet: (
+      <SheetDrawer
+        controller={controller}
+        sheet={sheet}
+        open={open}
+        close={closeShown}
+        isOpen={isOpen}
+        onExited={onExited}
+      />
+    ),
+  };
+}
+
+interface SheetDrawerProps {
+  controller: CompanionController;
+  sheet: Sheet | null;
+  open: boolean;
+  close: () => void;
+  isOpen: (id: number) => boolean;
+  onExited: () => void;
+}
+
+// Renders only when the sheet opens, closes or changes: not with every render of its list.
+const SheetDrawer = memo(function SheetDrawer({
+  controller,
+  sheet,
+  open,
+  close,
+  isOpen,
+  onExited,
+}: SheetDrawerProps) {
+  return (
     <Drawer
       anchor="bottom"
       open={open}
-      onClose={() => sheet && closeSheet(sheet)}
+      onClose={close}
       slotProps={{
         paper: {
           role: "dialog",
@@ -84,9 +125,7 @@ export function useJobDetailSheet(controller: CompanionController): {
             pb: "env(safe-area-inset-bottom)",
           }),
         },
-        transition: {
-          onExited: () => setSheet((s) => (s !== null && openRef.current !== s.id ? null : s)),
-        },
+        transition: { onExited },
       }}
     >
       {sheet && (
@@ -96,12 +135,10 @@ export function useJobDetailSheet(controller: CompanionController): {
           titleId={`job-sheet-${sheet.id}`}
           job={sheet.job}
           files={sheet.files}
-          isOpen={() => openRef.current === sheet.id}
-          close={() => closeSheet(sheet)}
+          isOpen={() => isOpen(sheet.id)}
+          close={close}
         />
       )}
     </Drawer>
   );
-
-  return { _showJob, sheet: drawer };
-}
+});

@@ -132,6 +132,30 @@ describe("JobListPage lists", () => {
   });
 });
 
+describe("a long list across polls", () => {
+  it("keeps every card's element when a new job comes to the top or one card changes", async () => {
+    // A full run of cards; the new job starts another.
+    const jobs = Array.from({ length: 50 }, (_, i) => ({ title: `任务 ${i}`, state: "completed" }));
+    const { sut } = await shown(true, jobs);
+    const before = screen.getAllByRole("listitem");
+    expect(before).toHaveLength(50);
+
+    env().sim.pc.jobs.add({ title: "新完成的任务", state: "completed" });
+    const changed = env()
+      .sim.pc.jobs.list()
+      .find((job) => job.title === "任务 30")!;
+    env().sim.pc.jobs.update(changed.id, { title: "改过的任务 30" });
+    await act(() => sut.refresh({ silent: true }));
+
+    const after = screen.getAllByRole("listitem");
+    expect(after).toHaveLength(51);
+    expect(within(after[0]!).getByText("新完成的任务")).toBeTruthy();
+    // The same elements, in the same order below the new one: none was made again.
+    expect(after.slice(1).filter((item, i) => item !== before[i])).toEqual([]);
+    expect(within(after[31]!).getByText("改过的任务 30")).toBeTruthy();
+  });
+});
+
 function hexToRgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;

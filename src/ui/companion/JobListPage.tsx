@@ -1,14 +1,15 @@
-import { useCallback, useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { CompanionController } from "../../companion/companion-controller";
-import { useListenable } from "../hooks/use-listenable";
+import type { MobileJob } from "../../companion/models";
+import { useListenableFields } from "../hooks/use-listenable";
 import { usePageShown } from "../hooks/use-page-shown";
 import { PullToRefresh } from "../widgets/PullToRefresh";
 import { JobCards } from "./JobCards";
 import { thumbnailsOf } from "../../companion/thumbnail-cache";
 import { useJobDetailSheet } from "./JobDetailSheet";
-import { listNotLoaded, StaleBanner, useStale } from "./StaleBanner";
+import { listNotLoaded, StaleBanner, useStaleSince } from "./StaleBanner";
 
 /** A job whose sheet should open (a tapped notice); a new `seq` opens it again. */
 export interface JobReveal {
@@ -31,12 +32,16 @@ export function JobListPage({
   history: boolean;
   reveal?: JobReveal | null;
 }) {
-  useListenable(controller);
   const { _showJob, sheet } = useJobDetailSheet(controller);
-  const jobs = history ? controller.historyJobs : controller.activeJobs;
   // Only the shown running tab looks at the clock; a hidden one catches up when shown.
-  const shown = usePageShown();
-  const stale = useStale(controller, !history && shown);
+  const shown = usePageShown(!history);
+  const staleSince = useStaleSince(controller, !history && shown);
+  // The page around the list renders again only when the count changes; the list follows the
+  // jobs on its own.
+  const { total, listed } = useListenableFields(controller, () => ({
+    total: controller.jobsTotal,
+    listed: controller.jobs.length,
+  }));
 
   // The card hands back its id: the sheet shows the job as it is in the list at the tap.
   const onOpen = useCallback(
@@ -46,6 +51,50 @@ export function JobListPage({
     },
     [controller, _showJob],
   );
+  const refresh = useCallback(() => controller.refresh(), [controller]);
+
+  return (
+    <>
+      <PullToRefresh onRefresh={refresh}>
+        {staleSince !== null && <StaleBanner lastAnswerAt={staleSince} />}
+        <JobList
+          controller={controller}
+          history={history}
+          stale={staleSince !== null}
+          onOpen={onOpen}
+          reveal={reveal}
+          showJob={_showJob}
+        />
+        {history && total > listed && (
+          <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 2 }}>
+            {moreOnPc(total, listed)}
+          </Typography>
+        )}
+      </PullToRefresh>
+      {sheet}
+    </>
+  );
+}
+
+interface JobListProps {
+  controller: CompanionController;
+  history: boolean;
+  stale: boolean;
+  onOpen: (id: string) => void;
+  reveal: JobReveal | null;
+  showJob: (job: MobileJob) => Promise<void>;
+}
+
+/** The list's cards, rendered again only when the jobs change (a poll). */
+const JobList = memo(function JobList({ controller, history, stale, onOpen, reveal, showJob }: JobListProps) {
+  const { jobs: all, notLoaded } = useListenableFields(controller, () => ({
+    jobs: controller.jobs,
+    notLoaded: listNotLoaded(controller),
+  }));
+  const jobs = useMemo(
+    () => (history ? all.filter((job) => job.terminal) : all.filter((job) => !job.terminal)),
+    [all, history],
+  );
 
   // A notice may be tapped before the list has the job as it is now (the app was away, or just
   // launched): the sheet opens once this list holds it.
@@ -54,29 +103,16 @@ export function JobListPage({
   useEffect(() => {
     if (reveal === null || revealJob === undefined || revealed.current === reveal.seq) return;
     revealed.current = reveal.seq;
-    void _showJob(revealJob);
-  }, [reveal, revealJob, _showJob]);
+    void showJob(revealJob);
+  }, [reveal, revealJob, showJob]);
 
-  return (
-    <>
-      <PullToRefresh onRefresh={() => controller.refresh()}>
-        {stale && controller.lastAnswerAt !== null && <StaleBanner lastAnswerAt={controller.lastAnswerAt} />}
-        {listNotLoaded(controller) ? (
-          <StaleBanner lastAnswerAt={null} />
-        ) : jobs.length === 0 ? (
-          <Box sx={{ height: 260, display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <Typography color="text.secondary">{history ? "暂无历史" : "暂无运行任务"}</Typography>
-          </Box>
-        ) : (
-          <JobCards jobs={jobs} onOpen={onOpen} thumbnails={thumbnailsOf(controller)} stale={stale} />
-        )}
-        {history && controller.jobsTotal > controller.jobs.length && (
-          <Typography variant="body2" color="text.secondary" sx={{ px: 2, pb: 2 }}>
-            {moreOnPc(controller.jobsTotal, controller.jobs.length)}
-          </Typography>
-        )}
-      </PullToRefresh>
-      {sheet}
-    </>
-  );
-}
+  if (notLoaded) return <StaleBanner lastAnswerAt={null} />;
+  if (jobs.length === 0) {
+    return (
+      <Box sx={{ height: 260, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography color="text.secondary">{history ? "暂无历史" : "暂无运行任务"}</Typography>
+      </Box>
+    );
+  }
+  return <JobCards jobs={jobs} onOpen={onOpen} thumbnails={thumbnailsOf(controller)} stale={stale} />;
+});

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import SyncProblemIcon from "@mui/icons-material/SyncProblem";
 import type { CompanionController } from "../../companion/companion-controller";
+import { useListenableFields } from "../hooks/use-listenable";
 
 /** Past this without a good answer from the PC, what the running tab shows may be out of date. */
 export const STALE_AFTER_MS = 15_000;
@@ -27,20 +28,39 @@ export function listNotLoaded(controller: CompanionController): boolean {
   return controller.credentials !== null && controller.lastAnswerAt === null && controller.issue !== null;
 }
 
+/** What a disabled watch reads: constant, so no notification renders its component again. */
+const NOT_FOLLOWED = { last: null, paired: false, issue: null, old: false };
+
 /**
- * Whether the PC's last good answer is old: the latest refresh failed, or none has answered for
- * a while (one may hang until its time limit). Re-checked every few seconds while enabled.
+ * When the PC's last good answer came, if it is old: the latest refresh failed, or none has
+ * answered for a while (one may hang until its time limit); null while it is fresh. Re-checked
+ * every few seconds while enabled; disabled, it gives null and renders nothing again.
  */
-export function useStale(controller: CompanionController, enabled: boolean): boolean {
+export function useStaleSince(controller: CompanionController, enabled: boolean): number | null {
   const [, setLook] = useState(0);
   useEffect(() => {
     if (!enabled) return;
     const timer = setInterval(() => setLook((n) => n + 1), LOOK_EVERY_MS);
     return () => clearInterval(timer);
   }, [enabled]);
-  const last = controller.lastAnswerAt;
-  if (!enabled || controller.credentials === null || last === null) return false;
-  return controller.issue !== null || controller.now() - last > STALE_AFTER_MS;
+  // Read at every notification, the age too: a notification past the limit shows the banner.
+  const { last, paired, issue, old } = useListenableFields<{
+    last: number | null;
+    paired: boolean;
+    issue: unknown;
+    old: boolean;
+  }>(controller, () => {
+    if (!enabled) return NOT_FOLLOWED;
+    const last = controller.lastAnswerAt;
+    return {
+      last,
+      paired: controller.credentials !== null,
+      issue: controller.issue,
+      old: last !== null && controller.now() - last > STALE_AFTER_MS,
+    };
+  });
+  if (!enabled || !paired || last === null) return null;
+  return issue !== null || old ? last : null;
 }
 
 /** The banner over a list whose states may be old; without a last answer, the list is not loaded. */

@@ -35,3 +35,35 @@ function useStableList<T>(items: readonly T[]): readonly T[] {
   if (!same) held.current = items;
   return held.current;
 }
+
+/**
+ * What a component reads of a notifier, taken anew at each notification: the component renders
+ * again only when a field of it changed (compared one by one), not at every notification (a
+ * transfer notifies on each step, and a long list would be compared each time).
+ */
+export function useListenableFields<T extends Record<string, unknown>>(
+  notifier: ChangeNotifier,
+  read: () => T,
+): T {
+  const held = useRef<T | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  const snapshot = () => {
+    const next = read();
+    const last = held.current;
+    if (last !== null && sameFields(last, next)) return last;
+    held.current = next;
+    return next;
+  };
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+function sameFields<T extends Record<string, unknown>>(a: T, b: T): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}

@@ -11,9 +11,13 @@ const ALWAYS_SHOWN = new ValueNotifier(true);
  */
 export const PageShownContext = createContext<ValueNotifier<boolean>>(ALWAYS_SHOWN);
 
-/** Whether the page is shown; the component renders again when that changes. */
-export function usePageShown(): boolean {
-  const shown = useContext(PageShownContext);
+/**
+ * Whether the page is shown; the component renders again when that changes. With `follow`
+ * false it listens to nothing and gives true, for a component that needs it only sometimes.
+ */
+export function usePageShown(follow = true): boolean {
+  const flag = useContext(PageShownContext);
+  const shown = follow ? flag : ALWAYS_SHOWN;
   const subscribe = useCallback(
     (onChange: () => void) => {
       shown.addListener(onChange);

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Checkbox from "@mui/material/Checkbox";
 import Chip from "@mui/material/Chip";
@@ -6,6 +7,7 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import CheckIcon from "@mui/icons-material/Check";
 import { DEFAULT_FORMATS, type RelayController } from "../../relay/relay-controller";
+import { useListenableFields } from "../hooks/use-listenable";
 import type { Run } from "./RelayTaskRow";
 
 const FLAGS: readonly (readonly [string, "download" | "transcribe"])[] = [
@@ -17,7 +19,21 @@ const FLAGS: readonly (readonly [string, "download" | "transcribe"])[] = [
  * The options of new relay tasks, kept in the controller: each change is written there and stored
  * through `run`, not waited for.
  */
-export function RelayOptions({ controller, run }: { controller: RelayController; run: Run }) {
+export const RelayOptions = memo(function RelayOptions({
+  controller,
+  run,
+}: {
+  controller: RelayController;
+  run: Run;
+}) {
+  // Rendered again only when an option changes; the set of formats is changed in place, so its
+  // content is what is compared.
+  useListenableFields(controller, () => ({
+    autoSubmit: controller.autoSubmit,
+    download: controller.download,
+    transcribe: controller.transcribe,
+    formats: [...controller.formats].join(" "),
+  }));
   const storePreferences = () => void run(() => controller.preferences());
 
   const toggleFormat = (format: string) => {
@@ -83,4 +99,4 @@ export function RelayOptions({ controller, run }: { controller: RelayController;
       </Box>
     </>
   );
-}
+});

@@ -8,14 +8,13 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { RelayController } from "../../relay/relay-controller";
 import { useDevice } from "../device";
-import { useListenable } from "../hooks/use-listenable";
+import { useListenableFields } from "../hooks/use-listenable";
 import { useOnePress } from "../hooks/use-one-press";
 import { usePairingScanner } from "../hooks/use-pairing-scanner";
 import { useSnackBar } from "../widgets/snack-bar";
 import { RelayOptions } from "./RelayOptions";
 import { useReplacePairingQuestion } from "./replace-pairing";
 import { TaskRow, type Run } from "./RelayTaskRow";
-import type { TaskRecord } from "../../relay/relay-tasks";
 
 export const RELAY_FAILURE = "操作失败，请检查输入、配对有效期或网络";
 /** Under the empty field: why "保存待发并提交" cannot be pressed yet. */
@@ -39,7 +38,12 @@ export function RelayPage({
   /** A task to show expanded (a tapped notice); a new `seq` shows it again. */
   reveal?: { id: string; seq: number } | null;
 }) {
-  useListenable(controller);
+  // The page renders again only when pairing or loading changes; the options, the status line
+  // and the task list each follow the fields they show.
+  const { loading, paired } = useListenableFields(controller, () => ({
+    loading: controller.loading,
+    paired: controller.credentials !== null,
+  }));
   const device = useDevice();
   const snackBar = useSnackBar();
   const [input, setInput] = useState("");
@@ -71,7 +75,6 @@ export function RelayPage({
       }),
     );
 
-  const paired = controller.credentials !== null;
   const empty = input.trim() === "";
   const ScannerView = device.ScannerView;
 
@@ -82,7 +85,7 @@ export function RelayPage({
           {INTRO}
         </Typography>
         <Typography variant="subtitle2" component="p">
-          {controller.loading
+          {loading
             ? "正在读取中继任务…"
             : paired
               ? "已配对（不代表电脑当前在线）"
@@ -117,19 +120,15 @@ export function RelayPage({
         <Typography variant="caption" color="text.secondary">
           {NOTE}
         </Typography>
-        {controller.status !== "" && (
-          <Typography variant="body2" role="status">
-            {controller.status}
-          </Typography>
-        )}
+        <StatusLine controller={controller} />
         <Divider />
         <Typography variant="subtitle1" component="h2">
           中继任务（不导入旧 PC 历史）
         </Typography>
-        {controller.loading ? (
+        {loading ? (
           <CircularProgress aria-label="正在读取中继任务" />
         ) : (
-          <TaskList tasks={controller.tasks} controller={controller} run={_run} reveal={reveal} />
+          <TaskList controller={controller} run={_run} reveal={reveal} />
         )}
       </Stack>
       {replacing.dialog}
@@ -137,18 +136,28 @@ export function RelayPage({
   );
 }
 
+/** The controller's status line, rendered again only when it changes. */
+const StatusLine = memo(function StatusLine({ controller }: { controller: RelayController }) {
+  const { status } = useListenableFields(controller, () => ({ status: controller.status }));
+  if (status === "") return null;
+  return (
+    <Typography variant="body2" role="status">
+      {status}
+    </Typography>
+  );
+});
+
 /** The task rows; rendered again only when the list is rebuilt, not when the page above changes. */
 const TaskList = memo(function TaskList({
-  tasks,
   controller,
   run,
   reveal,
 }: {
-  tasks: readonly TaskRecord[];
   controller: RelayController;
   run: Run;
   reveal: { id: string; seq: number } | null;
 }) {
+  const { tasks } = useListenableFields(controller, () => ({ tasks: controller.tasks }));
   return (
     <Box>
       {tasks.map((task) => (
