@@ -78,7 +78,7 @@ describe("AccountEntry in Chromium", () => {
   it("sets who is logged in off the edge as the notice under it", async () => {
     await page.viewport(412, 915);
     // All the line reads of a login is whose session it holds.
-    const login = { currentUser: () => Promise.resolve("demo") } as unknown as AccountLogin;
+    const login = { identity: () => Promise.resolve({ username: "demo" }) } as unknown as AccountLogin;
     const host = document.createElement("div");
     document.body.append(host);
     root = createRoot(host);
