@@ -13,6 +13,7 @@ import { AppProviders } from "../ui/AppProviders";
 import { afterNextPaint } from "../ui/after-paint";
 import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
+import { HomeFirstPaint } from "../ui/home-frame";
 import { followPending, usePending } from "../ui/hooks/use-pending";
 import { lazyThemed } from "../ui/lazy-themed";
 import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
@@ -23,13 +24,18 @@ import { LoadingView, STARTING_LABEL } from "./loading-view";
 const DEVICE_NAME = "Android 手机";
 
 // The home shell and its pages are a chunk of their own, with MUI: the first screen is the account
-// entry, and most builds never show the shell at all.
-const HomeShell = lazyThemed(() => import("../ui/HomeShell").then((module) => module.HomeShell));
+// entry, and most builds never show the shell at all. Where the shell is shown, its first paint is
+// drawn without that chunk, which is fetched only once that frame is on screen: its evaluation
+// and the shell's first render would otherwise come before it.
+const HomeShell = lazyThemed(
+  () => import("../ui/HomeShell").then((module) => module.HomeShell),
+  () => new Promise<void>((painted) => afterNextPaint(painted)),
+);
 
 /** The home builder: a new home shell over the root's controller. */
 function defaultHome(controller: AppController): ReactNode {
   return (
-    <Suspense fallback={<LoadingView />}>
+    <Suspense fallback={<HomeFirstPaint controller={controller} />}>
       <HomeShell controller={controller} deviceName={DEVICE_NAME} />
     </Suspense>
   );
@@ -102,14 +108,12 @@ export function OstrelApp({
     const initialized = controller.initialize({ afterFirstScreen: firstScreen });
     initialized.catch(() => undefined);
     // The entry's objects and its look at the stored login start beside the controller's
-    // loads; a logged-in user's home chunk is fetched before the loading view goes, so the
-    // first screen after it is the right one, drawn once. The entry reports its own failure.
+    // loads, and the loading view stays until both are done, so the first screen after it is
+    // the right one (the form, or the home shell's first paint). The entry reports its own
+    // failure.
     const account = startAccount(services);
     const entryReady = account.ready.then(
-      ({ stored }) =>
-        stored === "authenticated" && services.homeAfterLogin && home === defaultHome
-          ? HomeShell.load().then(() => undefined)
-          : undefined,
+      () => undefined,
       () => undefined,
     );
     const ready = followPending(Promise.all([initialized, entryReady]).then(() => undefined));

@@ -1,6 +1,14 @@
-import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
-import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+} from "react";
+import { ChevronLeftIcon, ChevronRightIcon } from "./home-icons";
 import "./plain/plain.css";
 
 export interface HomeTab {
@@ -41,7 +49,8 @@ export const HomeTabs = memo(function HomeTabs({
     setMore((m) => (m.before === before && m.after === after ? m : { before, after }));
   }, []);
 
-  useEffect(() => {
+  // Before the first paint, so the arrow past which more tabs wait is there in the first frame.
+  useLayoutEffect(() => {
     follow();
     // The row's width changes with the window's (a phone turned on its side).
     window.addEventListener("resize", follow);
