@@ -22,7 +22,7 @@ interface TraceEvent {
         nodes?: {
           id: number;
           parent?: number;
-          callFrame: { functionName: string; url: string; lineNumber: number };
+          callFrame: { functionName: string; url: string; lineNumber: number; columnNumber?: number };
         }[];
         samples?: number[];
       };
@@ -199,7 +199,7 @@ export function describeStart(events: TraceEvent[], origin: string, untilMs: num
     string,
     {
       start: number;
-      nodes: Map<number, { functionName: string; url: string; lineNumber: number }>;
+      nodes: Map<number, { functionName: string; url: string; lineNumber: number; columnNumber?: number }>;
       samples: number[];
       deltas: number[];
     }
@@ -230,7 +230,7 @@ export function describeStart(events: TraceEvent[], origin: string, untilMs: num
       if (t < zero || t > end) return;
       const frame = p.nodes.get(id);
       if (!frame || frame.functionName === "(idle)" || frame.functionName === "(program)") return;
-      const fn = `${frame.functionName || "(anonymous)"} ${file(frame.url)}:${frame.lineNumber + 1}`;
+      const fn = `${frame.functionName || "(anonymous)"} ${file(frame.url)}:${frame.lineNumber + 1}:${(frame.columnNumber ?? 0) + 1}`;
       selfByFunction.set(fn, (selfByFunction.get(fn) ?? 0) + next);
       const f = frame.url ? file(frame.url) : frame.functionName;
       selfByFile.set(f, (selfByFile.get(f) ?? 0) + next);

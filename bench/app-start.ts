@@ -9,6 +9,9 @@
 // Also the JavaScript the first screens wait for, counted from what the page fetched before the
 // frame that showed them (libsodium counts when the screen waits for it), gzipped.
 // `npx tsx bench/app-start.ts [rounds]` (default 66, six times eleven; the relay tasks in three).
+// BENCH_TRACE=1: one traced start of each in place of the figures, where its main thread's time
+// goes (bench/app-start-trace.ts); KEEP_APP=DIR keeps the app's build there, whose source maps
+// turn the trace's line:column into the source.
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -254,5 +257,6 @@ try {
   for (const socket of held) socket.destroy();
   await new Promise((resolve) => silentPc.close(resolve));
   await Promise.all(templates.map((dir) => rm(dir, { recursive: true, force: true })));
+  if (process.env.KEEP_APP) await cp(appDir, process.env.KEEP_APP, { recursive: true });
   await removeBuilds();
 }

@@ -1,13 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactElement,
-} from "react";
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import { ChevronLeftIcon, ChevronRightIcon } from "./home-icons";
 import "./plain/plain.css";
 
@@ -25,6 +16,10 @@ interface HomeTabsProps {
   panelPrefix: string;
 }
 
+// As plain.css draws them.
+const TAB_MIN_WIDTH = 90;
+const ARROW_WIDTH = 32;
+
 /**
  * Material 3 primary tabs (styled by plain.css, so a switch costs no style computation in script)
  * in a row that scrolls sideways, with an arrow at each edge past which
@@ -39,7 +34,12 @@ export const HomeTabs = memo(function HomeTabs({
   panelPrefix,
 }: HomeTabsProps) {
   const row = useRef<HTMLDivElement>(null);
-  const [more, setMore] = useState({ before: false, after: false });
+  // The first frame's arrows without measuring (a layout forced before the first paint): tabs are
+  // at least 90 px wide, so on a phone the row overflows; the measurement after it corrects this.
+  const [more, setMore] = useState(() => ({
+    before: false,
+    after: typeof window !== "undefined" && tabs.length * TAB_MIN_WIDTH > window.innerWidth - 2 * ARROW_WIDTH,
+  }));
 
   const follow = useCallback(() => {
     const node = row.current;
@@ -49,8 +49,7 @@ export const HomeTabs = memo(function HomeTabs({
     setMore((m) => (m.before === before && m.after === after ? m : { before, after }));
   }, []);
 
-  // Before the first paint, so the arrow past which more tabs wait is there in the first frame.
-  useLayoutEffect(() => {
+  useEffect(() => {
     follow();
     // The row's width changes with the window's (a phone turned on its side).
     window.addEventListener("resize", follow);

@@ -63,12 +63,10 @@ export class WebSecureStore implements SecureKeyValueStore {
       await transactionDone(tx);
       return all;
     });
-    const out: Record<string, string> = {};
-    for (let i = 0; i < keys.length; i++) {
-      const key = String(keys[i]);
-      out[key] = await this._open(key, values[i]!, cryptoKey);
-    }
-    return out;
+    // Opened all at once: each decryption is a round trip to the browser's crypto, and start-up
+    // waits for the whole read.
+    const opened = await Promise.all(keys.map((key, i) => this._open(String(key), values[i]!, cryptoKey)));
+    return Object.fromEntries(keys.map((key, i) => [String(key), opened[i]!]));
   }
 
   async read(key: string): Promise<string | null> {
