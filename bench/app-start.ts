@@ -4,7 +4,8 @@
 //   empty   nothing stored: the loading view, then the account form;
 //   pc      a legacy pairing whose PC takes the connection and never answers: the form again;
 //   stored  a verified login and a relay pairing with 5,000 stored PC messages (the build opens
-//           the home shell after login): the home shell, then the relay tab's tasks.
+//           the home shell after login): the home shell (its first paint), its pages in place of
+//           that paint, then the relay tab's tasks.
 // (BENCH_SMOKE=1: one round, and ten tasks.)
 // Also the JavaScript the first screens wait for, counted from what the page fetched before the
 // frame that showed them (libsodium counts when the screen waits for it), gzipped.
@@ -37,7 +38,7 @@ const START_LIMIT_MS = 180_000;
 const bareProject = new URL("./app-start-bare/", import.meta.url).pathname;
 const seedProject = new URL("./app-start-seed/", import.meta.url).pathname;
 
-type Mark = "loading" | "form" | "home" | "tasks";
+type Mark = "loading" | "form" | "home" | "pages" | "tasks";
 
 // The page reports through a binding rather than being polled: polling would evaluate the
 // driver's own helper script inside the measured start. Each mark is taken in the frame callback
@@ -48,6 +49,8 @@ const PROBE = `
     loading: () => document.querySelector('[role="progressbar"]') !== null,
     form: () => [...document.querySelectorAll("button")].some((b) => b.textContent === "提交"),
     home: () => document.querySelector('[role="tab"]') !== null,
+    // The relay page itself in place of the shell's first paint (the picture has no buttons).
+    pages: () => document.querySelector('#home-tab-panel-0 button') !== null,
     tasks: () => document.querySelector(".MuiAccordion-root") !== null,
   };
   const pending = new Set(Object.keys(checks));
@@ -198,8 +201,9 @@ try {
     formCode = empty.fetched.form!;
     const never = await coldStart(app.origin, ["form"], paired);
     note("PC never answers: form", never.ms.form);
-    const full = await coldStart(app.origin, ["home"], stored);
+    const full = await coldStart(app.origin, ["home", "pages"], stored);
     note("stored: home shell", full.ms.home);
+    note("stored: home pages", full.ms.pages);
     homeCode = full.fetched.home!;
     process.stderr.write(`\rround ${i + 1} of ${rounds}`);
   }
@@ -238,6 +242,7 @@ try {
     ratio("loading view / bare React", "empty: loading view", "bare React: button", 1.3);
     ratio("home shell (stored) / form (empty)", "stored: home shell", "empty: account form", 1.2);
     ratio("form, PC never answers / form (empty)", "PC never answers: form", "empty: account form", 1);
+    ratio("home pages (stored) / form (empty)", "stored: home pages", "empty: account form", Infinity);
     ratio("relay tasks (stored) / form (empty)", "stored: relay tasks", "empty: account form", Infinity);
   }
   for (const [label, fetched, limit] of TRACE

@@ -151,7 +151,7 @@ describe("the app root", () => {
     const ports = platform();
     await new AccountSessionStore(ports.secureStore).saveVerified({ account_id: "a" }, { session_id: "s" });
     const formSeen = watchForButton("提交");
-    app(ports, { realHome: true, env: { ...ANCHORS, VITE_HOME_AFTER_LOGIN: "1" } });
+    const { controllers } = app(ports, { realHome: true, env: { ...ANCHORS, VITE_HOME_AFTER_LOGIN: "1" } });
     const tabs = await screen.findAllByRole("tab");
     expect(tabs.map((tab) => tab.textContent)).toEqual(HOME_TABS.map((tab) => tab.label));
     // The relay page drawn as it first shows, doing nothing until the page itself is there.
@@ -163,6 +163,8 @@ describe("the app root", () => {
     expect(await screen.findByRole("button", { name: RELAY_TEXTS.scan }, { timeout: 20_000 })).toBeTruthy();
     expect(document.querySelector("#home-tab-panel-0 [inert]")).toBeNull();
     expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(HOME_TABS.length);
+    // The relay's start, held back until then, goes on.
+    await waitFor(() => expect(controllers[0]!.relay.loading).toBe(false));
     expect(formSeen()).toBe(false);
   });
 
