@@ -4,11 +4,15 @@
 //   empty   nothing stored: the loading view, then the account form;
 //   pc      a legacy pairing whose PC takes the connection and never answers: the form again;
 //   stored  a verified login and a relay pairing with 5,000 stored PC messages (the build opens
-//           the home shell after login): the home shell, then the relay tab's tasks.
+//           the home shell after login): the home shell (its first paint), its pages in place of
+//           that paint, then the relay tab's tasks.
 // (BENCH_SMOKE=1: one round, and ten tasks.)
 // Also the JavaScript the first screens wait for, counted from what the page fetched before the
 // frame that showed them (libsodium counts when the screen waits for it), gzipped.
 // `npx tsx bench/app-start.ts [rounds]` (default 66, six times eleven; the relay tasks in three).
+// BENCH_TRACE=1: one traced start of each in place of the figures, where its main thread's time
+// goes (bench/app-start-trace.ts); KEEP_APP=DIR keeps the app's build there, whose source maps
+// turn the trace's line:column into the source.
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,13 +21,15 @@ import { gzipSync } from "node:zlib";
 import sodium from "libsodium-wrappers";
 import { buildApp, removeBuilds } from "../e2e/support/app-build";
 import { persistentPhoneContext } from "../e2e/support/browser";
+import { describeStart, startTrace } from "./app-start-trace";
 import { startStaticServer } from "../e2e/support/static-server";
 import { AccountPc } from "../pc-sim/account/account-pc";
 import { anchorEnvironment } from "../pc-sim/account/start-account-pc";
 import { sized, SMOKE } from "./smoke";
 import { median } from "./stats";
 
-const rounds = sized(Number(process.argv[2] ?? 66), 1);
+const TRACE = process.env.BENCH_TRACE === "1";
+const rounds = TRACE ? 0 : sized(Number(process.argv[2] ?? 66), 1);
 const TASK_ROUNDS = Math.min(rounds, 3);
 /** The stored profile's relay tasks, five PC messages each. */
 const TASKS = sized(1000, 10);
@@ -32,7 +38,7 @@ const START_LIMIT_MS = 180_000;
 const bareProject = new URL("./app-start-bare/", import.meta.url).pathname;
 const seedProject = new URL("./app-start-seed/", import.meta.url).pathname;
 
-type Mark = "loading" | "form" | "home" | "tasks";
+type Mark = "loading" | "form" | "home" | "pages" | "tasks";
 
 // The page reports through a binding rather than being polled: polling would evaluate the
 // driver's own helper script inside the measured start. Each mark is taken in the frame callback
@@ -43,6 +49,8 @@ const PROBE = `
     loading: () => document.querySelector('[role="progressbar"]') !== null,
     form: () => [...document.querySelectorAll("button")].some((b) => b.textContent === "提交"),
     home: () => document.querySelector('[role="tab"]') !== null,
+    // The relay page itself in place of the shell's first paint (the picture has no buttons).
+    pages: () => document.querySelector('#home-tab-panel-0 button') !== null,
     tasks: () => document.querySelector(".MuiAccordion-root") !== null,
   };
   const pending = new Set(Object.keys(checks));
@@ -66,10 +74,17 @@ const PROBE = `
 interface Start {
   ms: Partial<Record<Mark, number>>;
   fetched: Partial<Record<Mark, string[]>>;
+  /** With `trace`: where the main thread's time went up to the last mark. */
+  account?: string;
 }
 
 /** One start of `url` over a copy of `profile` (or an empty one), until every mark in `until`. */
-async function coldStart(url: string, until: readonly Mark[], profile?: string): Promise<Start> {
+async function coldStart(
+  url: string,
+  until: readonly Mark[],
+  profile?: string,
+  trace = false,
+): Promise<Start> {
   const dir = await mkdtemp(join(tmpdir(), "ostrel-bench-profile-"));
   if (profile) await cp(profile, dir, { recursive: true });
   const context = await persistentPhoneContext(dir);
@@ -86,12 +101,14 @@ async function coldStart(url: string, until: readonly Mark[], profile?: string):
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    const finish = trace ? await startTrace(cdp) : null;
     await page.goto(url);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`${until.join(", ")} not shown at ${url}`)), START_LIMIT_MS);
     });
     await Promise.race([done, timeout]).finally(() => clearTimeout(timer));
+    if (finish) start.account = describeStart(await finish(), url, start.ms[until.at(-1)!]!);
     return start;
   } finally {
     await context.close();
@@ -161,6 +178,17 @@ try {
     await coldStart(bare.origin, ["form"]);
     await coldStart(app.origin, ["form"]);
   }
+  // BENCH_TRACE=1: in place of the figures, one traced start of each, after the warming ones.
+  const traced = [
+    ["bare React: button", bare.origin, ["form"], undefined],
+    ["empty: account form", app.origin, ["form"], undefined],
+    ["PC never answers: form", app.origin, ["form"], paired],
+    ["stored: home shell", app.origin, ["home"], stored],
+  ] as const;
+  for (const [label, url, until, profile] of TRACE ? traced : []) {
+    const start = await coldStart(url, until, profile, true);
+    console.log(`${label} at ${start.ms[until.at(-1)!]!.toFixed(0)} ms (traced)\n${start.account}`);
+  }
   const figures: Record<string, number[]> = {};
   const note = (name: string, ms: number | undefined) => (figures[name] ??= []).push(ms!);
   let formCode: string[] = [];
@@ -173,12 +201,13 @@ try {
     formCode = empty.fetched.form!;
     const never = await coldStart(app.origin, ["form"], paired);
     note("PC never answers: form", never.ms.form);
-    const full = await coldStart(app.origin, ["home"], stored);
+    const full = await coldStart(app.origin, ["home", "pages"], stored);
     note("stored: home shell", full.ms.home);
+    note("stored: home pages", full.ms.pages);
     homeCode = full.fetched.home!;
     process.stderr.write(`\rround ${i + 1} of ${rounds}`);
   }
-  process.stderr.write("\n");
+  if (rounds > 0) process.stderr.write("\n");
   // The relay tab's tasks come long after (its history is read once the shell is painted): a
   // few starts only.
   for (let i = 0; i < TASK_ROUNDS; i++) {
@@ -186,36 +215,42 @@ try {
     note("stored: relay tasks", full.ms.tasks);
   }
 
-  console.log(
-    `cold start, CPU slowed ${CPU_SLOWDOWN}x, ${rounds} rounds (relay tasks ${TASK_ROUNDS}, ${TASKS * 5} messages), ` +
-      "each in its own browser (ms: min, median)",
-  );
-  for (const [name, xs] of Object.entries(figures)) {
+  if (!TRACE) report();
+  function report() {
     console.log(
-      `  ${name.padEnd(26)} ${Math.min(...xs)
-        .toFixed(0)
-        .padStart(6)} ${median(xs).toFixed(0).padStart(6)}`,
+      `cold start, CPU slowed ${CPU_SLOWDOWN}x, ${rounds} rounds (relay tasks ${TASK_ROUNDS}, ${TASKS * 5} messages), ` +
+        "each in its own browser (ms: min, median)",
     );
+    for (const [name, xs] of Object.entries(figures)) {
+      console.log(
+        `  ${name.padEnd(26)} ${Math.min(...xs)
+          .toFixed(0)
+          .padStart(6)} ${median(xs).toFixed(0).padStart(6)}`,
+      );
+    }
+    const ratio = (label: string, of: string, to: string, limit: number) => {
+      const a = figures[of]!;
+      const b = figures[to]!;
+      const byMin = Math.min(...a) / Math.min(...b);
+      const byMedian = median(a) / median(b);
+      console.log(
+        `  ${label.padEnd(38)} ${byMin.toFixed(2)}x / ${byMedian.toFixed(2)}x (min / median; ` +
+          `${Number.isFinite(limit) ? `at most ${limit}x` : "reported"})`,
+      );
+    };
+    ratio("account form / bare React", "empty: account form", "bare React: button", 1.8);
+    ratio("loading view / bare React", "empty: loading view", "bare React: button", 1.3);
+    ratio("home shell (stored) / form (empty)", "stored: home shell", "empty: account form", 1.2);
+    ratio("form, PC never answers / form (empty)", "PC never answers: form", "empty: account form", 1);
+    ratio("home pages (stored) / form (empty)", "stored: home pages", "empty: account form", Infinity);
+    ratio("relay tasks (stored) / form (empty)", "stored: relay tasks", "empty: account form", Infinity);
   }
-  const ratio = (label: string, of: string, to: string, limit: number) => {
-    const a = figures[of]!;
-    const b = figures[to]!;
-    const byMin = Math.min(...a) / Math.min(...b);
-    const byMedian = median(a) / median(b);
-    console.log(
-      `  ${label.padEnd(38)} ${byMin.toFixed(2)}x / ${byMedian.toFixed(2)}x (min / median; ` +
-        `${Number.isFinite(limit) ? `at most ${limit}x` : "reported"})`,
-    );
-  };
-  ratio("account form / bare React", "empty: account form", "bare React: button", 1.8);
-  ratio("loading view / bare React", "empty: loading view", "bare React: button", 1.3);
-  ratio("home shell (stored) / form (empty)", "stored: home shell", "empty: account form", 1.2);
-  ratio("form, PC never answers / form (empty)", "PC never answers: form", "empty: account form", 1);
-  ratio("relay tasks (stored) / form (empty)", "stored: relay tasks", "empty: account form", Infinity);
-  for (const [label, fetched, limit] of [
-    ["the account form", formCode, 250],
-    ["the home shell", homeCode, Infinity],
-  ] as const) {
+  for (const [label, fetched, limit] of TRACE
+    ? []
+    : ([
+        ["the account form", formCode, 250],
+        ["the home shell", homeCode, Infinity],
+      ] as const)) {
     const code = await codeBytes(appDir, fetched);
     console.log(
       `JavaScript and styles fetched before ${label}: ${(code.gzip / 1024).toFixed(1)} kB gzip` +
@@ -227,5 +262,6 @@ try {
   for (const socket of held) socket.destroy();
   await new Promise((resolve) => silentPc.close(resolve));
   await Promise.all(templates.map((dir) => rm(dir, { recursive: true, force: true })));
+  if (process.env.KEEP_APP) await cp(appDir, process.env.KEEP_APP, { recursive: true });
   await removeBuilds();
 }

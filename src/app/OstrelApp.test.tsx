@@ -23,11 +23,19 @@ import { nodeHttpClientFactory } from "../platform/node/node-http-client";
 import { nodeSha256 } from "../platform/node/node-sha256";
 import type { Platform } from "../platform/platform";
 import { NOTICE_TEXT } from "../ui/account/AccountEntry";
+import { HOME_TABS } from "../ui/home-frame";
+import { RELAY_TEXTS } from "../ui/relay/relay-page-texts";
 import { fakeDevice } from "../ui/test-support/fake-device";
 import { watchForButton } from "../ui/test-support/watch-for-button";
 import { readBuildConfig } from "./build-config";
 import { createCompanionController, type AppController } from "./compose";
 import { OstrelApp } from "./OstrelApp";
+
+const ANCHORS = {
+  VITE_TRUST_PC_ID: "a".repeat(32),
+  VITE_TRUST_BOX_PUBLIC_KEY: "A".repeat(43),
+  VITE_TRUST_SIGN_PUBLIC_KEY: "A".repeat(43),
+};
 
 let root = "";
 beforeAll(async () => {
@@ -52,7 +60,10 @@ function platform(host = new FakeNativeHost()): Platform & { lifecycle: Settable
 }
 
 /** The root with the real controller, noting each one it makes. */
-function app(ports: Platform, options: { strict?: boolean; env?: Record<string, string> } = {}) {
+function app(
+  ports: Platform,
+  options: { strict?: boolean; env?: Record<string, string>; realHome?: boolean } = {},
+) {
   const controllers: AppController[] = [];
   const home = vi.fn(() => <p>主页</p>);
   const createController = (p: Platform, c: ReturnType<typeof readBuildConfig>) => {
@@ -65,7 +76,7 @@ function app(ports: Platform, options: { strict?: boolean; env?: Record<string, 
       platform={ports}
       config={readBuildConfig(options.env ?? {})}
       device={fakeDevice()}
-      home={home}
+      {...(options.realHome ? {} : { home })}
       createController={createController}
     />
   );
@@ -130,14 +141,30 @@ describe("the app root", () => {
     await new AccountSessionStore(ports.secureStore).saveVerified({ account_id: "a" }, { session_id: "s" });
     const formSeen = watchForButton("提交");
     app(ports, {
-      env: {
-        VITE_TRUST_PC_ID: "a".repeat(32),
-        VITE_TRUST_BOX_PUBLIC_KEY: "A".repeat(43),
-        VITE_TRUST_SIGN_PUBLIC_KEY: "A".repeat(43),
-        VITE_HOME_AFTER_LOGIN: homeAfterLogin,
-      },
+      env: { ...ANCHORS, VITE_HOME_AFTER_LOGIN: homeAfterLogin },
     });
     expect(await screen.findByText(shown)).toBeTruthy();
+    expect(formSeen()).toBe(false);
+  });
+
+  it("a stored session opens the home shell's first paint, then the shell itself in its place", async () => {
+    const ports = platform();
+    await new AccountSessionStore(ports.secureStore).saveVerified({ account_id: "a" }, { session_id: "s" });
+    const formSeen = watchForButton("提交");
+    const { controllers } = app(ports, { realHome: true, env: { ...ANCHORS, VITE_HOME_AFTER_LOGIN: "1" } });
+    const tabs = await screen.findAllByRole("tab");
+    expect(tabs.map((tab) => tab.textContent)).toEqual(HOME_TABS.map((tab) => tab.label));
+    // The relay page drawn as it first shows, doing nothing until the page itself is there.
+    const picture = document.querySelector("#home-tab-panel-0 [inert]");
+    expect(picture?.textContent).toContain(RELAY_TEXTS.loading);
+    expect(picture?.textContent).toContain(RELAY_TEXTS.tasks);
+    expect(screen.queryByRole("button", { name: RELAY_TEXTS.scan })).toBeNull();
+    // The pages' code, loaded once the first paint is on screen (slow to transform in a test).
+    expect(await screen.findByRole("button", { name: RELAY_TEXTS.scan }, { timeout: 20_000 })).toBeTruthy();
+    expect(document.querySelector("#home-tab-panel-0 [inert]")).toBeNull();
+    expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(HOME_TABS.length);
+    // The relay's start, held back until then, goes on.
+    await waitFor(() => expect(controllers[0]!.relay.loading).toBe(false));
     expect(formSeen()).toBe(false);
   });
 

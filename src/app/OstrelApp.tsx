@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { SodiumHandle } from "../account/account-crypto";
 import { applyLifecycleState } from "../companion/companion-controller";
 import { errorText } from "../core/errors";
@@ -13,6 +13,7 @@ import { AppProviders } from "../ui/AppProviders";
 import { afterNextPaint } from "../ui/after-paint";
 import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
+import { HomeFirstPaint } from "../ui/home-frame";
 import { followPending, usePending } from "../ui/hooks/use-pending";
 import { lazyThemed } from "../ui/lazy-themed";
 import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
@@ -23,14 +24,29 @@ import { LoadingView, STARTING_LABEL } from "./loading-view";
 const DEVICE_NAME = "Android 手机";
 
 // The home shell and its pages are a chunk of their own, with MUI: the first screen is the account
-// entry, and most builds never show the shell at all.
-const HomeShell = lazyThemed(() => import("../ui/HomeShell").then((module) => module.HomeShell));
+// entry, and most builds never show the shell at all. Where the shell is shown, its first paint is
+// drawn without that chunk, which is fetched only once that frame is on screen: its evaluation
+// and the shell's first render would otherwise come before it.
+const HomeShell = lazyThemed(
+  () => import("../ui/HomeShell").then((module) => module.HomeShell),
+  () => new Promise<void>((painted) => afterNextPaint(painted)),
+);
 
-/** The home builder: a new home shell over the root's controller. */
-function defaultHome(controller: AppController): ReactNode {
+/** Runs `work` once the frame it is first drawn in has been painted. */
+function AfterPaint({ work }: { work: () => void }) {
+  useEffect(() => afterNextPaint(work), [work]);
+  return null;
+}
+
+/**
+ * The home builder: a new home shell over the root's controller; `pagesPainted` is called once
+ * the shell's pages have taken the place of its first paint.
+ */
+function defaultHome(controller: AppController, pagesPainted?: () => void): ReactNode {
   return (
-    <Suspense fallback={<LoadingView />}>
+    <Suspense fallback={<HomeFirstPaint controller={controller} />}>
       <HomeShell controller={controller} deviceName={DEVICE_NAME} />
+      {pagesPainted && <AfterPaint work={pagesPainted} />}
     </Suspense>
   );
 }
@@ -60,6 +76,8 @@ interface Root {
   ready: Promise<void>;
   /** Called once the first screen after the loading view is painted. */
   painted: () => void;
+  /** The first screen is the home shell (known once `ready`): the start goes on once its pages are painted. */
+  first: { home: boolean };
 }
 
 /**
@@ -102,19 +120,21 @@ export function OstrelApp({
     const initialized = controller.initialize({ afterFirstScreen: firstScreen });
     initialized.catch(() => undefined);
     // The entry's objects and its look at the stored login start beside the controller's
-    // loads; a logged-in user's home chunk is fetched before the loading view goes, so the
-    // first screen after it is the right one, drawn once. The entry reports its own failure.
+    // loads, and the loading view stays until both are done, so the first screen after it is
+    // the right one (the form, or the home shell's first paint). The entry reports its own
+    // failure.
     const account = startAccount(services);
+    const first = { home: false };
     const entryReady = account.ready.then(
-      ({ stored }) =>
-        stored === "authenticated" && services.homeAfterLogin && home === defaultHome
-          ? HomeShell.load().then(() => undefined)
-          : undefined,
+      ({ stored }) => {
+        first.home = stored === "authenticated" && services.homeAfterLogin && home === defaultHome;
+      },
       () => undefined,
     );
     const ready = followPending(Promise.all([initialized, entryReady]).then(() => undefined));
     ready.catch(() => undefined);
-    current = { root: { controller, initialized, account, ready, painted }, platform, disposing: false };
+    const root = { controller, initialized, account, ready, painted, first };
+    current = { root, platform, disposing: false };
     held.current = current;
   }
   const root = current.root;
@@ -139,13 +159,16 @@ export function OstrelApp({
 
   const initialized = usePending(root.ready);
   const started = initialized.status !== "waiting";
+  const firstScreenPainted = useCallback(() => {
+    root.painted();
+    onFirstScreen?.();
+  }, [root, onFirstScreen]);
+  // The home shell's first paint is a picture until its pages are there: what waits for the
+  // first screen (the relay's history, the first refresh, the service worker) waits for those.
   useEffect(() => {
-    if (!started) return;
-    return afterNextPaint(() => {
-      root.painted();
-      onFirstScreen?.();
-    });
-  }, [started, root, onFirstScreen]);
+    if (!started || root.first.home) return;
+    return afterNextPaint(firstScreenPainted);
+  }, [started, root, firstScreenPainted]);
   let screen: ReactNode;
   if (initialized.status === "waiting") {
     screen = <LoadingView label={STARTING_LABEL} />;
@@ -160,7 +183,11 @@ export function OstrelApp({
     screen = (
       <AccountEntry
         sharedTexts={controller.sharedTexts}
-        homeBuilder={() => home(controller)}
+        homeBuilder={() =>
+          home === defaultHome
+            ? defaultHome(controller, root.first.home ? firstScreenPainted : undefined)
+            : home(controller)
+        }
         start={root.account}
       />
     );

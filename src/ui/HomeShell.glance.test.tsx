@@ -99,7 +99,7 @@ describe("HomeShell at a glance", () => {
     const { sut } = await env().app(options);
     shell(sut);
     const bar = screen.getByRole("banner");
-    expect([...bar.querySelectorAll(".MuiChip-label")].map((c) => c.textContent)).toEqual(chips);
+    expect([...bar.querySelectorAll(".home-chip__label")].map((c) => c.textContent)).toEqual(chips);
   });
 
   it("says once, above every tab, that the phone is offline", async () => {

@@ -1,6 +1,5 @@
 import {
   Activity,
-  memo,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -8,30 +7,14 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import Chip from "@mui/material/Chip";
-import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import AccountCircleIcon from "@mui/icons-material/AccountCircle";
-import CloudDoneIcon from "@mui/icons-material/CloudDone";
-import CloudOffIcon from "@mui/icons-material/CloudOff";
-import CloudSyncIcon from "@mui/icons-material/CloudSync";
-import GraphicEqIcon from "@mui/icons-material/GraphicEq";
-import HistoryIcon from "@mui/icons-material/History";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
-import LinkIcon from "@mui/icons-material/Link";
-import PendingActionsIcon from "@mui/icons-material/PendingActions";
-import SettingsIcon from "@mui/icons-material/Settings";
-import VideoLibraryIcon from "@mui/icons-material/VideoLibrary";
-import WifiOffIcon from "@mui/icons-material/WifiOff";
 import type { CompanionController } from "../companion/companion-controller";
 import { ValueNotifier } from "../core/notifier";
 import type { RelayController } from "../relay/relay-controller";
-import { AccountEntry } from "./account/AccountEntry";
 import { ConnectionPage } from "./companion/ConnectionPage";
 import { JobListPage, type JobReveal } from "./companion/JobListPage";
 import { LocalTranscriptionPage } from "./companion/LocalTranscriptionPage";
@@ -47,9 +30,9 @@ import { RELAY_FAILURE, RelayPage } from "./relay/RelayPage";
 import { useSnackBar } from "./widgets/snack-bar";
 import { AllowWriteButton } from "./widgets/AllowWriteButton";
 import { TransferLine } from "./widgets/TransferLine";
-import { useNavigator } from "./navigation";
+import { HOME_TABS, OfflineStrip, ShellBar, shellChips, TAB_IDS } from "./home-frame";
 
-export const OFFLINE_TEXT = "手机已离线：恢复网络后会自动继续同步。";
+export { OFFLINE_TEXT } from "./home-frame";
 
 export interface HomeShellProps {
   controller: CompanionController<RelayController>;
@@ -71,8 +54,6 @@ const revealOf = (shares: ShellShares, kind: "job" | "relay") =>
   shares.reveal?.kind === kind ? shares.reveal : null;
 
 interface TabSpec {
-  label: string;
-  icon: ReactElement;
   page: (props: HomeShellProps, shares: ShellShares) => ReactNode;
   /**
    * The page stays live while hidden: the hundreds of cards or task rows of a list would cost more
@@ -82,23 +63,18 @@ interface TabSpec {
   live?: true;
 }
 
+// The pages under the tabs of HOME_TABS, in the same order.
 const TABS: readonly TabSpec[] = [
   {
-    label: "免 Tailscale",
-    icon: <CloudSyncIcon />,
     page: ({ controller }, shares) => (
       <RelayPage controller={controller.relay} reveal={revealOf(shares, "relay")} />
     ),
     live: true,
   },
   {
-    label: "旧模式连接",
-    icon: <LinkIcon />,
     page: ({ controller }) => <ConnectionPage controller={controller} />,
   },
   {
-    label: "处理",
-    icon: <VideoLibraryIcon />,
     page: ({ controller }, shares) => (
       <ProcessPage
         controller={controller}
@@ -108,71 +84,25 @@ const TABS: readonly TabSpec[] = [
     ),
   },
   {
-    label: "本地转写",
-    icon: <GraphicEqIcon />,
     page: ({ controller }) => <LocalTranscriptionPage controller={controller} />,
   },
   {
-    label: "任务",
-    icon: <PendingActionsIcon />,
     page: ({ controller }) => <JobListPage controller={controller} history={false} />,
     live: true,
   },
   {
-    label: "历史",
-    icon: <HistoryIcon />,
     page: ({ controller }, shares) => (
       <JobListPage controller={controller} history={true} reveal={revealOf(shares, "job")} />
     ),
     live: true,
   },
   {
-    label: "设置",
-    icon: <SettingsIcon />,
     page: ({ controller }) => <SettingsPage controller={controller} />,
   },
 ];
 
-function connectionLabel(controller: CompanionController<RelayController>, legacyOnline: boolean): string {
-  if (controller.relay.credentials !== null) return "中继已配对";
-  return legacyOnline ? "PC 在线" : "未连接";
-}
-
-/** With both modes paired, the legacy one's state on a chip of its own, so neither hides the other. */
-function legacyLabel(controller: CompanionController<RelayController>, legacyOnline: boolean): string | null {
-  if (controller.relay.credentials === null || controller.credentials === null) return null;
-  return legacyOnline ? "旧模式：在线" : "旧模式：未连接";
-}
-
-interface ShellBarProps {
-  /** Paired and the PC's status known: the chip's icon. */
-  online: boolean;
-  label: string;
-  legacy: string | null;
-}
-
-// The bar changes only with the chips, not with a tab switch or every notification of the
-// controllers (a transfer notifies on each step).
-const ShellBar = memo(function ShellBar({ online, label, legacy }: ShellBarProps) {
-  const navigator = useNavigator();
-  return (
-    <Toolbar sx={{ gap: 1 }}>
-      <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-        Ostrel
-      </Typography>
-      <Tooltip title="账号登录">
-        <IconButton aria-label="账号登录" onClick={() => void navigator.push(<AccountEntry />)}>
-          <AccountCircleIcon />
-        </IconButton>
-      </Tooltip>
-      <Chip
-        icon={online ? <CloudDoneIcon sx={{ fontSize: 18 }} /> : <CloudOffIcon sx={{ fontSize: 18 }} />}
-        label={label}
-      />
-      {legacy !== null && <Chip size="small" variant="outlined" label={legacy} />}
-    </Toolbar>
-  );
-});
+// The account button's tooltip, once MUI is there (the first paint draws the button alone).
+const accountTooltip = (button: ReactElement) => <Tooltip title="账号登录">{button}</Tooltip>;
 
 /**
  * The tabbed main screen over the legacy controller and its relay controller; a notification of
@@ -223,42 +153,16 @@ export function HomeShell(props: HomeShellProps) {
     for (const [i, flag] of shownFlags.entries()) flag.value = i === tab;
   }, [shownFlags, tab]);
 
-  const legacyOnline = controller.credentials !== null && controller.pcStatus !== null;
   const { busy, progress, message } = controller;
 
   return (
     // Plain classes: the shell renders on every notification, without a style computed in script.
     <div className="plain-home">
-      <AppBar position="static">
-        <ShellBar
-          online={legacyOnline}
-          label={connectionLabel(controller, legacyOnline)}
-          legacy={legacyLabel(controller, legacyOnline)}
-        />
-        <HomeTabs
-          tabs={TABS}
-          selected={tab}
-          onSelect={setTab}
-          idPrefix="home-tab"
-          panelPrefix="home-tab-panel"
-        />
-      </AppBar>
-      {!online && (
-        <Box
-          sx={(theme) => ({
-            display: "flex",
-            alignItems: "center",
-            gap: 1,
-            px: 2,
-            py: 1,
-            bgcolor: theme.palette.scheme.errorContainer,
-            color: theme.palette.scheme.onErrorContainer,
-          })}
-        >
-          <WifiOffIcon sx={{ fontSize: 18 }} />
-          <Typography variant="body2">{OFFLINE_TEXT}</Typography>
-        </Box>
-      )}
+      <header className="home-app-bar">
+        <ShellBar {...shellChips(controller)} withTooltip={accountTooltip} />
+        <HomeTabs tabs={HOME_TABS} selected={tab} onSelect={setTab} {...TAB_IDS} />
+      </header>
+      {!online && <OfflineStrip />}
       {(busy || progress > 0) && (
         <LinearProgress
           aria-label="进度"
@@ -272,10 +176,10 @@ export function HomeShell(props: HomeShellProps) {
       <div className="plain-home__pages">
         {TABS.map((spec, i) => (
           <div
-            key={spec.label}
+            key={HOME_TABS[i]!.label}
             role="tabpanel"
-            id={`home-tab-panel-${i}`}
-            aria-labelledby={`home-tab-${i}`}
+            id={`${TAB_IDS.panelPrefix}-${i}`}
+            aria-labelledby={`${TAB_IDS.idPrefix}-${i}`}
             hidden={i !== tab}
             aria-hidden={i !== tab ? true : undefined}
             className="plain-tab-panel"

@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
-import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import { ChevronLeftIcon, ChevronRightIcon } from "./home-icons";
 import "./plain/plain.css";
 
 export interface HomeTab {
@@ -17,6 +16,10 @@ interface HomeTabsProps {
   panelPrefix: string;
 }
 
+// As plain.css draws them.
+const TAB_MIN_WIDTH = 90;
+const ARROW_WIDTH = 32;
+
 /**
  * Material 3 primary tabs (styled by plain.css, so a switch costs no style computation in script)
  * in a row that scrolls sideways, with an arrow at each edge past which
@@ -31,7 +34,12 @@ export const HomeTabs = memo(function HomeTabs({
   panelPrefix,
 }: HomeTabsProps) {
   const row = useRef<HTMLDivElement>(null);
-  const [more, setMore] = useState({ before: false, after: false });
+  // The first frame's arrows without measuring (a layout forced before the first paint): tabs are
+  // at least 90 px wide, so on a phone the row overflows; the measurement after it corrects this.
+  const [more, setMore] = useState(() => ({
+    before: false,
+    after: typeof window !== "undefined" && tabs.length * TAB_MIN_WIDTH > window.innerWidth - 2 * ARROW_WIDTH,
+  }));
 
   const follow = useCallback(() => {
     const node = row.current;

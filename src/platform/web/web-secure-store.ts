@@ -50,25 +50,26 @@ export class WebSecureStore implements SecureKeyValueStore {
   }
 
   async readAll(): Promise<Record<string, string>> {
-    // Without a key nothing kept can be opened; a first write makes one and clears what is left.
-    const cryptoKey = await this._keptKey();
+    // The entries are read beside the key, not after it. Without a key nothing kept can be
+    // opened; a first write makes one and clears what is left.
+    const [cryptoKey, [keys, values]] = await Promise.all([
+      this._keptKey(),
+      this._db.use(async (db) => {
+        const tx = db.transaction(ENTRIES, "readonly");
+        const store = tx.objectStore(ENTRIES);
+        const all = await Promise.all([
+          requestResult(store.getAllKeys()),
+          requestResult(store.getAll() as IDBRequest<SealedEntry[]>),
+        ]);
+        await transactionDone(tx);
+        return all;
+      }),
+    ]);
     if (cryptoKey === null) return {};
-    const [keys, values] = await this._db.use(async (db) => {
-      const tx = db.transaction(ENTRIES, "readonly");
-      const store = tx.objectStore(ENTRIES);
-      const all = await Promise.all([
-        requestResult(store.getAllKeys()),
-        requestResult(store.getAll() as IDBRequest<SealedEntry[]>),
-      ]);
-      await transactionDone(tx);
-      return all;
-    });
-    const out: Record<string, string> = {};
-    for (let i = 0; i < keys.length; i++) {
-      const key = String(keys[i]);
-      out[key] = await this._open(key, values[i]!, cryptoKey);
-    }
-    return out;
+    // Opened all at once: each decryption is a round trip to the browser's crypto, and start-up
+    // waits for the whole read.
+    const opened = await Promise.all(keys.map((key, i) => this._open(String(key), values[i]!, cryptoKey)));
+    return Object.fromEntries(keys.map((key, i) => [String(key), opened[i]!]));
   }
 
   async read(key: string): Promise<string | null> {

@@ -9,11 +9,7 @@ import CheckIcon from "@mui/icons-material/Check";
 import { DEFAULT_FORMATS, type RelayController } from "../../relay/relay-controller";
 import { useListenableFields } from "../hooks/use-listenable";
 import type { Run } from "./RelayTaskRow";
-
-const FLAGS: readonly (readonly [string, "download" | "transcribe"])[] = [
-  ["下载到 PC", "download"],
-  ["PC 本地转写", "transcribe"],
-];
+import { RELAY_FLAGS, RELAY_TEXTS } from "./relay-page-texts";
 
 /**
  * The options of new relay tasks, kept in the controller: each change is written there and stored
@@ -50,9 +46,9 @@ export const RelayOptions = memo(function RelayOptions({
         sx={{ mx: 0, justifyContent: "space-between", alignItems: "center" }}
         label={
           <Box>
-            <Typography variant="body1">确认以下默认操作，单条分享自动提交</Typography>
+            <Typography variant="body1">{RELAY_TEXTS.autoSubmit}</Typography>
             <Typography variant="body2" color="text.secondary">
-              多链接需手动确认；不读取剪贴板
+              {RELAY_TEXTS.autoSubmitNote}
             </Typography>
           </Box>
         }
@@ -66,7 +62,7 @@ export const RelayOptions = memo(function RelayOptions({
           />
         }
       />
-      {FLAGS.map(([label, flag]) => (
+      {RELAY_FLAGS.map(([label, flag]) => (
         <FormControlLabel
           key={flag}
           label={label}

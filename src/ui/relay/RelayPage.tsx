@@ -13,17 +13,14 @@ import { useOnePress } from "../hooks/use-one-press";
 import { usePairingScanner } from "../hooks/use-pairing-scanner";
 import { useSnackBar } from "../widgets/snack-bar";
 import { RelayOptions } from "./RelayOptions";
+import { RELAY_TEXTS, relayStateLine } from "./relay-page-texts";
 import { useReplacePairingQuestion } from "./replace-pairing";
 import { TaskRow, type Run } from "./RelayTaskRow";
 
 export const RELAY_FAILURE = "操作失败，请检查输入、配对有效期或网络";
 /** Under the empty field: why "保存待发并提交" cannot be pressed yet. */
-export const EMPTY_INPUT_HINT = "粘贴分享文本后即可提交";
+export const EMPTY_INPUT_HINT = RELAY_TEXTS.emptyInput;
 const SCANNER_HEIGHT = 260;
-const INTRO =
-  "免 Tailscale · 加密任务中继\n电脑保存视频和处理结果；手机只同步文字和字幕。链接及字幕以密文经过 Cloudflare。电脑需开机、登录且未休眠。";
-const NOTE =
-  "本机音视频上传、视频/图集复制仍需旧 Tailscale 模式；此通道只传指令和文字。App 被强杀后不保证即时发送，重开后恢复。";
 
 /**
  * The relay mode's whole screen: pairing by the PC's QR code, the options of new tasks, the
@@ -82,21 +79,17 @@ export function RelayPage({
     <Box sx={{ height: "100%", overflowY: "auto" }}>
       <Stack spacing={2} sx={{ p: 2 }}>
         <Typography variant="body2" sx={{ whiteSpace: "pre-line" }}>
-          {INTRO}
+          {RELAY_TEXTS.intro}
         </Typography>
         <Typography variant="subtitle2" component="p">
-          {loading
-            ? "正在读取中继任务…"
-            : paired
-              ? "已配对（不代表电脑当前在线）"
-              : "请在电脑“免 Tailscale”页启用并生成二维码"}
+          {relayStateLine(loading, paired)}
         </Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
           <Button variant="contained" onClick={() => setOpen(!scanning)}>
-            扫描电脑二维码
+            {RELAY_TEXTS.scan}
           </Button>
           <Button variant="outlined" onClick={() => void _run(() => controller.sync())}>
-            刷新
+            {RELAY_TEXTS.refresh}
           </Button>
         </Box>
         {scanning && scanner !== null && (
@@ -104,7 +97,7 @@ export function RelayPage({
         )}
         <RelayOptions controller={controller} run={_run} />
         <TextField
-          label="分享文本（一行一个链接，最多20条）"
+          label={RELAY_TEXTS.input}
           multiline
           minRows={2}
           maxRows={5}
@@ -114,19 +107,19 @@ export function RelayPage({
         />
         <Box>
           <Button variant="contained" disabled={!paired || empty || submitting.running} onClick={submit}>
-            保存待发并提交
+            {RELAY_TEXTS.submit}
           </Button>
         </Box>
         <Typography variant="caption" color="text.secondary">
-          {NOTE}
+          {RELAY_TEXTS.note}
         </Typography>
         <StatusLine controller={controller} />
         <Divider />
         <Typography variant="subtitle1" component="h2">
-          中继任务（不导入旧 PC 历史）
+          {RELAY_TEXTS.tasks}
         </Typography>
         {loading ? (
-          <CircularProgress aria-label="正在读取中继任务" />
+          <CircularProgress aria-label={RELAY_TEXTS.tasksLoading} />
         ) : (
           <TaskList controller={controller} run={_run} reveal={reveal} />
         )}
