@@ -117,6 +117,18 @@ describe("HomeShell", () => {
     expect(screen.getByLabelText("抖音分享文本")).toHaveProperty("value", "");
   });
 
+  it.each<[string, { text?: string; path?: string }, string]>([
+    ["a text on 处理", { text: "看看 https://v.douyin.com/seen1/ 复制" }, "处理"],
+    ["a file on 本地转写", { path: "/storage/emulated/0/Download/voice.m4a" }, "本地转写"],
+  ])("shows a share that arrives on another tab where it landed: %s", async (_, share, landed) => {
+    const { sut, device } = await env().app({ relayPaired: true });
+    shell(sut);
+    expect(selected()).toBe("免 Tailscale");
+    await act(() => device.host.deliver("shareReceived", share));
+    expect(selected()).toBe(landed);
+    if (share.text) expect(screen.getByLabelText("抖音分享文本")).toHaveProperty("value", share.text);
+  });
+
   it.each<[string, string, "relay" | "process" | "handed back"]>([
     ["a single link goes to the relay", "看看 https://v.douyin.com/auto1/ 复制", "relay"],
     ["two links wait in 处理", "https://v.douyin.com/a1/\nhttps://v.douyin.com/a2/", "process"],

@@ -101,6 +101,15 @@ const TABS: readonly TabSpec[] = [
   },
 ];
 
+const PROCESS_TAB = 2;
+const LOCAL_TAB = 3;
+
+/** The tab a share waiting at start belongs on, if one waits. */
+function shareTab(controller: HomeShellProps["controller"]): number | null {
+  if (controller.sharedPath !== "") return LOCAL_TAB;
+  return controller.sharedText !== "" ? PROCESS_TAB : null;
+}
+
 // The account button's tooltip, once MUI is there (the first paint draws the button alone).
 const accountTooltip = (button: ReactElement) => <Tooltip title="账号登录">{button}</Tooltip>;
 
@@ -113,7 +122,7 @@ const accountTooltip = (button: ReactElement) => <Tooltip title="账号登录">{
 export function HomeShell(props: HomeShellProps) {
   const { controller } = props;
   useListenable(controller, controller.relay);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => shareTab(controller) ?? 0);
   const [returned, setReturned] = useState<ReturnedShare | null>(null);
   const snackBar = useSnackBar();
   const relay = useRelayAutoSubmit(
@@ -124,6 +133,21 @@ export function HomeShell(props: HomeShellProps) {
       setReturned({ text });
     },
   );
+
+  // A share from another app shows where it landed: a text on "处理" (unless the relay took
+  // it), a file on "本地转写". Otherwise the app opens on the first tab and the share sits unseen.
+  useEffect(() => {
+    let seen = { texts: controller.sharedTexts.value, path: controller.sharedPath };
+    const follow = () => {
+      const before = seen;
+      seen = { texts: controller.sharedTexts.value, path: controller.sharedPath };
+      if (seen.path !== "" && seen.path !== before.path) setTab(LOCAL_TAB);
+      else if (seen.texts !== before.texts && controller.sharedText !== "" && !relay.tookLatest())
+        setTab(PROCESS_TAB);
+    };
+    controller.addListener(follow);
+    return () => controller.removeListener(follow);
+  }, [controller, relay]);
   const [reveal, setReveal] = useState<ShellShares["reveal"]>(null);
   const online = useOnline();
 
