@@ -14,7 +14,7 @@ import { BodyTooLarge, createGatewayApp, ReadMarks, type GatewayOptions } from "
 import { ChangeSignal } from "./change-signal";
 import { TrustedProxies } from "./client-address";
 import { FixedWindowLimiter } from "./rate-limit";
-import type { SqlStatement } from "./sql";
+import type { AppendItem, SqlStatement } from "./sql";
 import { SqliteDriver, SqliteError, type SqliteSync } from "./sqlite-driver";
 import { SqlGatewayStore, type ReadMark } from "./store";
 
@@ -219,6 +219,7 @@ class Sweeper {
 
 type Call =
   | [id: number, kind: "batch", statements: SqlStatement[]]
+  | [id: number, kind: "append", item: AppendItem]
   | [id: number, kind: "take", name: string, perMinute: number, key: string];
 type CallReply =
   [id: number, ok: true, value: unknown] | [id: number, ok: false, error: { message: string; code?: string }];
@@ -276,7 +277,11 @@ async function startPrimary(options: NodeGatewayOptions, processes: number): Pro
             for (const call of message.calls) {
               const [id, kind] = call;
               const run =
-                kind === "batch" ? store.db.batch(call[2]) : Promise.resolve(take(call[2], call[3], call[4]));
+                kind === "batch"
+                  ? store.db.batch(call[2])
+                  : kind === "append"
+                    ? store.db.appendItem!(call[2])
+                    : Promise.resolve(take(call[2], call[3], call[4]));
               run.then(
                 (value) => reply([id, true, value]),
                 (error: Error & { code?: string }) =>
@@ -386,6 +391,7 @@ async function startHttpProcess(options: NodeGatewayOptions): Promise<RunningGat
     new SqliteDriver(options.databasePath, {
       sync: options.sync,
       writes: (statements) => call((id) => [id, "batch", statements]),
+      appends: (item) => call((id) => [id, "append", item]),
     }),
   );
   const readMarks = new ReadMarks();

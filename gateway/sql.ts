@@ -25,7 +25,28 @@ export interface SqlDriver {
   readonly timingSafeEqualSql?: boolean;
   /** Where offered: several reads in one round trip, from one snapshot; the rows of each. */
   readMany?(statements: SqlStatement[]): Promise<Record<string, SqlValue>[][]>;
+  /**
+   * Where offered (the one writer of a Node database): queues `item` as the store's append does,
+   * from what the writer keeps in memory; its seq, or null when nothing was written. A message id
+   * already held rejects, as the insert would.
+   */
+  appendItem?(item: AppendItem): Promise<{ seq: number } | null>;
   close(): Promise<void>;
+}
+
+/** An item for the writer to queue under the next seq of its direction, if its checks hold. */
+export interface AppendItem {
+  pairId: string;
+  direction: "phone" | "pc";
+  messageId: string;
+  body: string;
+  /** UTF-8 bytes of the body. */
+  size: number;
+  expiresAt: number;
+  now: number;
+  quota: { items: number; bytes: number; pcBytes: number };
+  /** The pairing must be active, this device's, and hold this phone hash. */
+  guard?: { phoneHash: string; deviceId: string };
 }
 
 export const sql = (text: string, ...params: SqlValue[]): SqlStatement => ({ sql: text, params });

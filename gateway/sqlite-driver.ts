@@ -6,7 +6,7 @@
 // per request.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { SqlDriver, SqlRunResult, SqlStatement, SqlValue } from "./sql";
+import type { AppendItem, SqlDriver, SqlRunResult, SqlStatement, SqlValue } from "./sql";
 
 export type SqliteSync = "full" | "normal";
 
@@ -21,6 +21,8 @@ export interface SqliteDriverOptions {
    * processes hand their writes to the one that owns it); this driver then only reads.
    */
   writes?: (statements: SqlStatement[]) => Promise<SqlRunResult[]>;
+  /** Where appends go in that case (see `writes`). */
+  appends?: (item: AppendItem) => Promise<{ seq: number } | null>;
 }
 
 const WAL_LIMIT = 64 * 1_048_576;
@@ -70,7 +72,8 @@ parentPort.once("message", () => {
 
 type Request =
   | [id: number, kind: "all" | "first", sql: string, params: SqlValue[]]
-  | [id: number, kind: "batch" | "reads", statements: SqlStatement[]];
+  | [id: number, kind: "batch" | "reads", statements: SqlStatement[]]
+  | [id: number, kind: "append", item: AppendItem];
 type Reply =
   [id: number, ok: true, value: unknown] | [id: number, ok: false, error: { message: string; code?: string }];
 
@@ -98,19 +101,22 @@ export class SqliteDriver implements SqlDriver {
   private readonly _checkpointer: Worker | null = null;
   private readonly _checkpointed: Promise<void> = Promise.resolve();
   private readonly _writes: (statements: SqlStatement[]) => Promise<SqlRunResult[]>;
+  private readonly _appends: (item: AppendItem) => Promise<{ seq: number } | null>;
   private _closed = false;
 
   constructor(path: string, options: SqliteDriverOptions = {}) {
     const sync = options.sync === "normal" ? "NORMAL" : "FULL";
     this._reader = new SqliteThread({ path, sync });
-    if (options.writes) {
+    if (options.writes && options.appends) {
       this._writes = options.writes;
+      this._appends = options.appends;
       return;
     }
     const walLimit = options.walLimitBytes ?? WAL_LIMIT;
     const writer = new SqliteThread({ path, sync, walLimit });
     this._writer = writer;
     this._writes = (statements) => writer.send((id) => [id, "batch", statements]);
+    this._appends = (item) => writer.send((id) => [id, "append", item]);
     const checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
       execArgv: [],
@@ -148,6 +154,10 @@ export class SqliteDriver implements SqlDriver {
 
   batch(statements: SqlStatement[]): Promise<SqlRunResult[]> {
     return this._closed ? closed() : this._writes(statements);
+  }
+
+  appendItem(item: AppendItem): Promise<{ seq: number } | null> {
+    return this._closed ? closed() : this._appends(item);
   }
 
   async close(): Promise<void> {

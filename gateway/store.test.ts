@@ -457,6 +457,29 @@ describe("schema migrations", () => {
     await store.close();
   });
 
+  it("keeps the writer's quota checks exact when another connection frees room or revokes", async () => {
+    const path = fresh();
+    const store = new SqlGatewayStore(new SqliteDriver(path, { sync: "normal" }));
+    await store.migrate();
+    const owner = newId();
+    await store.provisionPc(owner, hash("s"), NOW);
+    const pairId = await pairingIn(store, owner);
+    const put = (body: string, limits = quota(2)) =>
+      store.append(pairId, "pc", newId(), body, NOW + 99, NOW, limits);
+    expect(await put("a")).toEqual({ kind: "stored", seq: 1 });
+    expect(await put("b")).toEqual({ kind: "stored", seq: 2 });
+    expect(await put("c")).toEqual({ kind: "full" });
+    // A second writer on the same file (the command line's) releases both items, then takes the PC.
+    const other = new SqlGatewayStore(new SqliteDriver(path, { sync: "normal" }));
+    expect(await other.release([{ pairId, direction: "pc", upTo: 2 }])).toBe(2);
+    expect(await put("c", quota(2, 1))).toEqual({ kind: "stored", seq: 3 });
+    expect(await put("d", quota(2, 1))).toEqual({ kind: "full" });
+    expect(await other.deletePc(owner)).toBe(true);
+    await other.close();
+    expect(await put("e", quota(10))).toEqual({ kind: "missing" });
+    await store.close();
+  });
+
   it("rebuilds the messages of a version-3 database keeping every item, seq and byte count", async () => {
     const path = fresh();
     const old = new SqlGatewayStore(new SqliteDriver(path));

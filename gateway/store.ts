@@ -326,6 +326,30 @@ export class SqlPairingStore implements PairingStore {
     const column = SEQ_COLUMN[direction];
     const bytes = BYTES_COLUMN[direction];
     const size = utf8Length(body);
+    if (this.db.appendItem) {
+      // The one writer checks the guard and the quotas from what it keeps in memory.
+      let stored;
+      try {
+        stored = await this.db.appendItem({
+          pairId,
+          direction,
+          messageId,
+          body,
+          size,
+          expiresAt,
+          now,
+          quota,
+          ...(guard ? { guard } : {}),
+        });
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        const earlier = await this._sameMessage(pairId, messageId, body);
+        if (!earlier) throw error;
+        return earlier;
+      }
+      if (stored) return { kind: "stored", seq: stored.seq };
+      return this._whyNotStored(pairId, messageId, body, guard);
+    }
     let guardSql = "";
     const guardParams: string[] = [];
     if (guard && this.db.timingSafeEqualSql) {
@@ -387,7 +411,16 @@ export class SqlPairingStore implements PairingStore {
     }
     const row = results[0]!.rows[0];
     if (row) return { kind: "stored", seq: Number(row.seq) };
-    // Nothing was written: say why, the guard first, and a repeat stays a repeat in a full queue.
+    return this._whyNotStored(pairId, messageId, body, guard);
+  }
+
+  /** Nothing was written: says why, the guard first, and a repeat stays a repeat in a full queue. */
+  private async _whyNotStored(
+    pairId: string,
+    messageId: string,
+    body: string,
+    guard?: PhoneGuard,
+  ): Promise<AppendOutcome> {
     const pairing = await this.pairing(pairId);
     if (guard && !meetsGuard(pairing, guard)) return { kind: "refused" };
     if (!pairing) return { kind: "missing" };
