@@ -1,8 +1,10 @@
 // History tab benchmark: `npx tsx bench/history-render.ts`. With 500 jobs in the controller's list,
 // how long a tab switch to and from "历史" and a controller notification take to render the home
-// shell in production React in Chromium with the CPU slowed four times (DevTools emulation;
-// React's render and commit, then style and layout), against the same cards built from nothing,
-// round by round in the same run. Target: one frame, 16 ms. BENCH_SMOKE=1 runs a tiny list once.
+// shell in production React in Chromium with the CPU slowed four times (DevTools emulation),
+// until the frame that shows it has been rendered: React's render and commit, style and layout,
+// then the frame's own passes (the cards that came into view) and paint. Beside it, the old end:
+// the layout forced in script. Against the same cards built from nothing, round by round in the
+// same run. Target: one frame, 16 ms. BENCH_SMOKE=1 runs a tiny list once.
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -107,25 +109,29 @@ const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: chromiumArgs([`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${server.port}`]),
 });
+interface FrameTime {
+  step: number;
+  frame: number;
+}
 interface Bench {
   start(qr: string, tasks: number): Promise<{ tasks: number; jobs: number; history: number; cards: number }>;
-  reference(): number;
-  select(tab: string): number;
-  notify(): Promise<number[]>;
-  poll(): Promise<number[]>;
+  reference(): Promise<FrameTime>;
+  select(tab: string): Promise<FrameTime>;
+  notify(): Promise<FrameTime[]>;
+  poll(): Promise<FrameTime[]>;
   cards(): number;
   shows(text: string): boolean;
 }
 declare const historyBench: Bench;
 
-const reference: number[] = [];
-const toHistory: number[] = [];
-const fromHistory: number[] = [];
-const toRelay: number[] = [];
-const fromRelay: number[] = [];
-const bare: number[] = [];
-const pollSame: number[] = [];
-const pollChanged: number[] = [];
+const reference: FrameTime[] = [];
+const toHistory: FrameTime[] = [];
+const fromHistory: FrameTime[] = [];
+const toRelay: FrameTime[] = [];
+const fromRelay: FrameTime[] = [];
+const bare: FrameTime[] = [];
+const pollSame: FrameTime[] = [];
+const pollChanged: FrameTime[] = [];
 try {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -144,7 +150,7 @@ try {
   if (shown.tasks !== JOBS || shown.jobs !== JOBS || shown.history !== JOBS || shown.cards !== JOBS) {
     throw new Error(`expected ${JOBS} relay tasks, jobs and cards, got ${JSON.stringify(shown)}`);
   }
-  const one = (values: number[], what: string) => {
+  const one = (values: FrameTime[], what: string) => {
     if (values.length !== 1) throw new Error(`${what}: ${values.length} notifications, expected one`);
     return values[0]!;
   };
@@ -210,14 +216,17 @@ try {
 if (TRACE) process.exit(0);
 
 const fmt = (n: number) => n.toFixed(2);
-const ref = median(reference);
+const range = (values: number[]) =>
+  `${fmt(median(values)).padStart(8)} ms (${fmt(Math.min(...values))}-${fmt(Math.max(...values))})`;
+const frames = (times: FrameTime[]) => times.map((t) => t.frame);
+const ref = median(frames(reference));
 console.log(
-  `\nhistory tab with ${JOBS} jobs, Chromium at 412x915, CPU slowed ${CPU_SLOWDOWN}x (render + commit + style/layout; medians of ${ROUNDS} rounds, ranges in brackets)`,
+  `\nhistory tab with ${JOBS} jobs, Chromium at 412x915, CPU slowed ${CPU_SLOWDOWN}x, until the frame was rendered (in brackets: to the layout forced in script); medians of ${ROUNDS} rounds, ranges`,
 );
 console.log(
-  `${"reference: the cards built from nothing".padEnd(46)} ${fmt(ref).padStart(8)} ms (${fmt(Math.min(...reference))}-${fmt(Math.max(...reference))})`,
+  `${"reference: the cards built from nothing".padEnd(46)} ${range(frames(reference))}  [${range(reference.map((t) => t.step))}]`,
 );
-for (const [figure, values] of [
+for (const [figure, times] of [
   ["tab switch, 设置 to 历史", toHistory],
   ["tab switch, 历史 to 设置", fromHistory],
   [`tab switch, 设置 to the relay page (${JOBS} tasks)`, toRelay],
@@ -226,9 +235,10 @@ for (const [figure, values] of [
   ["poll, the same jobs as new records", pollSame],
   ["poll, one job's title changed", pollChanged],
 ] as const) {
+  const values = frames(times);
   const m = median(values);
   const worst = Math.max(...values);
   console.log(
-    `${figure.padEnd(46)} ${fmt(m).padStart(8)} ms (${fmt(Math.min(...values))}-${fmt(worst)})  ratio ${(m / ref).toFixed(3)}x  target ${FRAME_MS} ms: ${worst <= FRAME_MS ? "met" : m <= FRAME_MS ? "met by the median, not every round" : "missed"}`,
+    `${figure.padEnd(46)} ${range(values)}  [${range(times.map((t) => t.step))}]  ratio ${(m / ref).toFixed(3)}x  target ${FRAME_MS} ms: ${worst <= FRAME_MS ? "met" : m <= FRAME_MS ? "met by the median, not every round" : "missed"}`,
   );
 }
