@@ -112,6 +112,8 @@ const browser = await chromium.launch({
 interface FrameTime {
   step: number;
   frame: number;
+  total: number;
+  frames: number;
 }
 interface Bench {
   start(qr: string, tasks: number): Promise<{ tasks: number; jobs: number; history: number; cards: number }>;
@@ -217,16 +219,21 @@ if (TRACE) process.exit(0);
 
 const fmt = (n: number) => n.toFixed(2);
 const range = (values: number[]) =>
-  `${fmt(median(values)).padStart(8)} ms (${fmt(Math.min(...values))}-${fmt(Math.max(...values))})`;
-const frames = (times: FrameTime[]) => times.map((t) => t.frame);
-const ref = median(frames(reference));
+  `${fmt(median(values)).padStart(7)} (${fmt(Math.min(...values))}-${fmt(Math.max(...values))})`;
+const totals = (times: FrameTime[]) => times.map((t) => t.total);
+const ref = median(totals(reference));
 console.log(
-  `\nhistory tab with ${JOBS} jobs, Chromium at 412x915, CPU slowed ${CPU_SLOWDOWN}x, until the frame was rendered (in brackets: to the layout forced in script); medians of ${ROUNDS} rounds, ranges`,
+  `\nhistory tab with ${JOBS} jobs, Chromium at 412x915, CPU slowed ${CPU_SLOWDOWN}x; medians of ${ROUNDS} rounds (ranges), ms of work:`,
 );
 console.log(
-  `${"reference: the cards built from nothing".padEnd(46)} ${range(frames(reference))}  [${range(reference.map((t) => t.step))}]`,
+  "  until rendered: the step and every frame it took, until one passed where no box came into view or left it (frames: most taken)",
+);
+console.log("  first frame: the step and the frame after it; forced layout: the step alone, the old end");
+console.log(
+  `${"".padEnd(46)} ${"until rendered".padEnd(22)} frames ${"first frame".padEnd(22)} ${"forced layout".padEnd(22)}`,
 );
 for (const [figure, times] of [
+  ["reference: the cards built from nothing", reference],
   ["tab switch, 设置 to 历史", toHistory],
   ["tab switch, 历史 to 设置", fromHistory],
   [`tab switch, 设置 to the relay page (${JOBS} tasks)`, toRelay],
@@ -235,10 +242,14 @@ for (const [figure, times] of [
   ["poll, the same jobs as new records", pollSame],
   ["poll, one job's title changed", pollChanged],
 ] as const) {
-  const values = frames(times);
+  const values = totals(times);
   const m = median(values);
-  const worst = Math.max(...values);
+  const frames = Math.max(...times.map((t) => t.frames));
+  const verdict =
+    times === reference
+      ? ""
+      : `  ratio ${(m / ref).toFixed(3)}x  one frame of ${FRAME_MS} ms: ${frames > 1 ? `missed (${frames} frames)` : Math.max(...values) <= FRAME_MS ? "met" : m <= FRAME_MS ? "met by the median, not every round" : "missed"}`;
   console.log(
-    `${figure.padEnd(46)} ${range(values)}  [${range(times.map((t) => t.step))}]  ratio ${(m / ref).toFixed(3)}x  target ${FRAME_MS} ms: ${worst <= FRAME_MS ? "met" : m <= FRAME_MS ? "met by the median, not every round" : "missed"}`,
+    `${figure.padEnd(46)} ${range(values).padEnd(22)} ${String(frames).padStart(6)} ${range(times.map((t) => t.frame)).padEnd(22)} ${range(times.map((t) => t.step)).padEnd(22)}${verdict}`,
   );
 }
