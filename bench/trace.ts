@@ -81,7 +81,7 @@ export async function whereTimeGoes(
       (e) =>
         e.ph === "X" &&
         main.has(`${e.pid}:${e.tid}`) &&
-        SHOWN.includes(e.name) &&
+        (process.env.BENCH_TRACE_ALL === "1" || SHOWN.includes(e.name)) &&
         (e.dur ?? 0) > 300 &&
         (!marked || (e.ts + (e.dur ?? 0) > windowStart && e.ts < windowEnd + AFTER_MS * 1000)),
     )
