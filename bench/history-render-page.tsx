@@ -66,7 +66,7 @@ function select(name: string): Promise<FrameTime> {
 const historyBench = {
   /**
    * Stores a relay pairing with `tasks` commands, then pairs, reads the PC's jobs once, stops the
-   * poll (the figures come one at a time) and shows "历史".
+   * poll and the relay's passes (the figures come one at a time) and shows "历史".
    */
   async start(qr: string, tasks: number) {
     const seed = await RelaySeed.create({
@@ -81,6 +81,11 @@ const historyBench = {
     await controller.pairFromQr(qr);
     await controller.refresh({ silent: true });
     controller.pauseForegroundPolling();
+    // Nor timed relay passes: the relay here is not reachable, and each failed pass reads the
+    // 500 outbox files in tasks that would land inside the figures.
+    const { relay } = controller;
+    if (relay.timer !== null) clearTimeout(relay.timer);
+    relay.timer = null;
     const host = document.getElementById("root")!;
     flushSync(() =>
       createRoot(host).render(

@@ -81,7 +81,7 @@ export function JobCards({ jobs, onOpen, thumbnails, stale }: JobCardsProps) {
  * while its tab is hidden, so showing the tab had the rows in view drawn empty for a frame, then
  * styled and laid out again over the next two.
  */
-export const FIRST_ROWS_KEPT = { "& > :nth-of-type(-n+60)": { contentVisibility: "visible" } } as const;
+export const FIRST_ROWS_KEPT = { "& > :nth-of-type(-n+30)": { contentVisibility: "visible" } } as const;
 
 /** How many cards a run holds; a poll that changes one card compares the others run by run. */
 const RUN = 50;
