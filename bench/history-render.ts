@@ -4,8 +4,10 @@
 // until the frame that shows it has been rendered: React's render and commit, style and layout,
 // then the frame's own passes (the cards that came into view) and paint. Beside it, the old end:
 // the layout forced in script. Against the same cards built from nothing, round by round in the
-// same run. Target: one frame, 16 ms. BENCH_SMOKE=1 runs a tiny list once.
-import { writeFileSync } from "node:fs";
+// same run. Target: one frame, 16 ms. BENCH_SMOKE=1 runs a tiny list once. `--screenshot DIR`
+// keeps, after the rounds, the pages 历史 (at the top and scrolled past the first rows), 处理 and
+// the relay page.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +35,8 @@ const HOST = "pc.example.ts.net";
 // BENCH_TRACE=1: instead of the figures, where each one's time goes (Chromium's timeline and a
 // CPU profile of an unminified build), to find what to make cheaper.
 const TRACE = process.env.BENCH_TRACE === "1";
+const shotsAt = process.argv.indexOf("--screenshot");
+const SHOTS = shotsAt > 0 ? process.argv[shotsAt + 1] : undefined;
 
 // Finished jobs of every kind the tab draws: transcripts, errors, long titles cut to two lines.
 const pc = new LegacyPc();
@@ -210,6 +214,27 @@ try {
       throw new Error("the change is not shown");
   }
   if ((await page.evaluate(() => historyBench.cards())) !== JOBS) throw new Error("cards went missing");
+  if (SHOTS !== undefined) {
+    mkdirSync(SHOTS, { recursive: true });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const shot = async (tab: string, file: string, scrollTop = 0) => {
+      await page.evaluate((name) => historyBench.select(name), tab);
+      await page.evaluate((top) => {
+        const panel = document.querySelector('[role="tabpanel"]:not([hidden])')!;
+        const scroller = [panel, ...panel.querySelectorAll("*")].find(
+          (e) => e.scrollHeight > e.clientHeight + 1,
+        );
+        if (scroller) scroller.scrollTop = top;
+      }, scrollTop);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(SHOTS, file) });
+    };
+    await shot("历史", "history.png");
+    await shot("历史", "history-past-first-rows.png", 2800);
+    await shot("历史", "history-top-again.png");
+    await shot("处理", "process.png");
+    await shot("免 Tailscale", "relay.png");
+  }
 } finally {
   await browser.close();
   await server.close();
