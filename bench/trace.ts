@@ -3,7 +3,7 @@
 // most time of their own, from a CPU profile taken over the same step. Where the step marks its
 // timed window ("bench-step-start", "bench-step-end", bench/frame-timing.ts), the timeline runs
 // from its start to a while after its end, and says of each style, layout and paint whether it
-// fell inside.
+// fell inside. BENCH_TRACE_ALL=1 shows every event of the main thread, not only those above.
 import type { CDPSession } from "playwright-core";
 
 interface TraceEvent {
