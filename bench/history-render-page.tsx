@@ -12,6 +12,7 @@ import { HomeShell } from "../src/ui/HomeShell";
 import { thumbnailsOf } from "../src/companion/thumbnail-cache";
 import { JobCards } from "../src/ui/companion/JobCards";
 import { RelaySeed } from "../src/relay/test-support/relay-seed";
+import { inFrame, type FrameTime } from "./frame-timing";
 
 const stamp = `${Date.now()}`;
 const platform = createWebPlatform({
@@ -21,21 +22,28 @@ const platform = createWebPlatform({
 const config = readBuildConfig({});
 const controller = createCompanionController(platform, config);
 
-// Every notification is rendered at once and laid out, and the time it took is kept: React's
-// render and commit of what the notification changed, then the style and layout work it left.
-let sink: number[] = [];
+// While a step is timed, each notification is rendered at the start of a frame and laid out,
+// and the time until that frame was rendered is kept: React's render and commit of what the
+// notification changed, the style and layout it left, then the frame's own passes and paint.
+let sink: Promise<FrameTime>[] | null = null;
 const notify = controller.notifyListeners.bind(controller);
-controller.notifyListeners = () => {
-  const start = performance.now();
+const renderNow = () => {
   flushSync(notify);
   document.body.getBoundingClientRect();
-  sink.push(performance.now() - start);
+};
+controller.notifyListeners = () => {
+  if (sink === null) renderNow();
+  else sink.push(inFrame(renderNow));
 };
 
-async function timed(action: () => unknown): Promise<number[]> {
+async function timed(action: () => unknown): Promise<FrameTime[]> {
   sink = [];
-  await action();
-  return sink;
+  try {
+    await action();
+    return await Promise.all(sink);
+  } finally {
+    sink = null;
+  }
 }
 
 function tab(name: string): HTMLElement {
@@ -46,19 +54,19 @@ function tab(name: string): HTMLElement {
   return found;
 }
 
-/** Switches tabs as a tap does, rendered and laid out before it returns; gives the time taken. */
-function select(name: string): number {
+/** Switches tabs as a tap does; resolves once the frame that shows the page has been rendered. */
+function select(name: string): Promise<FrameTime> {
   const target = tab(name);
-  const start = performance.now();
-  flushSync(() => target.click());
-  document.body.getBoundingClientRect();
-  return performance.now() - start;
+  return inFrame(() => {
+    flushSync(() => target.click());
+    document.body.getBoundingClientRect();
+  });
 }
 
 const historyBench = {
   /**
    * Stores a relay pairing with `tasks` commands, then pairs, reads the PC's jobs once, stops the
-   * poll (the figures come one at a time) and shows "历史".
+   * poll and the relay's passes (the figures come one at a time) and shows "历史".
    */
   async start(qr: string, tasks: number) {
     const seed = await RelaySeed.create({
@@ -73,6 +81,11 @@ const historyBench = {
     await controller.pairFromQr(qr);
     await controller.refresh({ silent: true });
     controller.pauseForegroundPolling();
+    // Nor timed relay passes: the relay here is not reachable, and each failed pass reads the
+    // 500 outbox files in tasks that would land inside the figures.
+    const { relay } = controller;
+    if (relay.timer !== null) clearTimeout(relay.timer);
+    relay.timer = null;
     const host = document.getElementById("root")!;
     flushSync(() =>
       createRoot(host).render(
@@ -81,7 +94,7 @@ const historyBench = {
         </ThemedAppProviders>,
       ),
     );
-    select("历史");
+    await select("历史");
     return {
       tasks: controller.relay.tasks.length,
       jobs: controller.jobs.length,
@@ -89,31 +102,31 @@ const historyBench = {
       cards: document.querySelectorAll('[role="tabpanel"]:not([hidden]) li').length,
     };
   },
-  /** The reference: the history tab's cards built from nothing, rendered and laid out, then gone. */
-  reference() {
+  /** The reference: the history tab's cards built from nothing until their frame, then gone. */
+  async reference(): Promise<FrameTime> {
     const host = document.createElement("div");
     document.body.append(host);
     const root = createRoot(host);
-    const start = performance.now();
-    flushSync(() =>
-      root.render(
-        <ThemedAppProviders device={webDevice(platform)}>
-          <JobCards
-            jobs={controller.historyJobs}
-            onOpen={() => undefined}
-            thumbnails={thumbnailsOf(controller)}
-            stale={false}
-          />
-        </ThemedAppProviders>,
-      ),
-    );
-    document.body.getBoundingClientRect();
-    const ms = performance.now() - start;
+    const time = await inFrame(() => {
+      flushSync(() =>
+        root.render(
+          <ThemedAppProviders device={webDevice(platform)}>
+            <JobCards
+              jobs={controller.historyJobs}
+              onOpen={() => undefined}
+              thumbnails={thumbnailsOf(controller)}
+              stale={false}
+            />
+          </ThemedAppProviders>,
+        ),
+      );
+      document.body.getBoundingClientRect();
+    });
     root.unmount();
     host.remove();
-    return ms;
+    return time;
   },
-  /** A tap on a tab, rendered and laid out; gives the time taken. */
+  /** A tap on a tab, until its frame has been rendered. */
   select,
   /** A notification that changes nothing the tab shows, as each step of a transfer's progress. */
   notify: () => timed(() => controller.notifyListeners()),

@@ -1,9 +1,13 @@
 // History tab benchmark: `npx tsx bench/history-render.ts`. With 500 jobs in the controller's list,
 // how long a tab switch to and from "历史" and a controller notification take to render the home
-// shell in production React in Chromium with the CPU slowed four times (DevTools emulation;
-// React's render and commit, then style and layout), against the same cards built from nothing,
-// round by round in the same run. Target: one frame, 16 ms. BENCH_SMOKE=1 runs a tiny list once.
-import { writeFileSync } from "node:fs";
+// shell in production React in Chromium with the CPU slowed four times (DevTools emulation),
+// until the frame that shows it has been rendered: React's render and commit, style and layout,
+// then the frame's own passes (the cards that came into view) and paint. Beside it, the old end:
+// the layout forced in script. Against the same cards built from nothing, round by round in the
+// same run. Target: one frame, 16 ms. BENCH_SMOKE=1 runs a tiny list once. `--screenshot DIR`
+// keeps, after the rounds, the pages 历史 (at the top and scrolled past the first rows), 处理 and
+// the relay page.
+import { mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +35,8 @@ const HOST = "pc.example.ts.net";
 // BENCH_TRACE=1: instead of the figures, where each one's time goes (Chromium's timeline and a
 // CPU profile of an unminified build), to find what to make cheaper.
 const TRACE = process.env.BENCH_TRACE === "1";
+const shotsAt = process.argv.indexOf("--screenshot");
+const SHOTS = shotsAt > 0 ? process.argv[shotsAt + 1] : undefined;
 
 // Finished jobs of every kind the tab draws: transcripts, errors, long titles cut to two lines.
 const pc = new LegacyPc();
@@ -107,25 +113,31 @@ const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: chromiumArgs([`--host-resolver-rules=MAP ${HOST} 127.0.0.1:${server.port}`]),
 });
+interface FrameTime {
+  step: number;
+  frame: number;
+  total: number;
+  frames: number;
+}
 interface Bench {
   start(qr: string, tasks: number): Promise<{ tasks: number; jobs: number; history: number; cards: number }>;
-  reference(): number;
-  select(tab: string): number;
-  notify(): Promise<number[]>;
-  poll(): Promise<number[]>;
+  reference(): Promise<FrameTime>;
+  select(tab: string): Promise<FrameTime>;
+  notify(): Promise<FrameTime[]>;
+  poll(): Promise<FrameTime[]>;
   cards(): number;
   shows(text: string): boolean;
 }
 declare const historyBench: Bench;
 
-const reference: number[] = [];
-const toHistory: number[] = [];
-const fromHistory: number[] = [];
-const toRelay: number[] = [];
-const fromRelay: number[] = [];
-const bare: number[] = [];
-const pollSame: number[] = [];
-const pollChanged: number[] = [];
+const reference: FrameTime[] = [];
+const toHistory: FrameTime[] = [];
+const fromHistory: FrameTime[] = [];
+const toRelay: FrameTime[] = [];
+const fromRelay: FrameTime[] = [];
+const bare: FrameTime[] = [];
+const pollSame: FrameTime[] = [];
+const pollChanged: FrameTime[] = [];
 try {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -144,7 +156,7 @@ try {
   if (shown.tasks !== JOBS || shown.jobs !== JOBS || shown.history !== JOBS || shown.cards !== JOBS) {
     throw new Error(`expected ${JOBS} relay tasks, jobs and cards, got ${JSON.stringify(shown)}`);
   }
-  const one = (values: number[], what: string) => {
+  const one = (values: FrameTime[], what: string) => {
     if (values.length !== 1) throw new Error(`${what}: ${values.length} notifications, expected one`);
     return values[0]!;
   };
@@ -202,6 +214,27 @@ try {
       throw new Error("the change is not shown");
   }
   if ((await page.evaluate(() => historyBench.cards())) !== JOBS) throw new Error("cards went missing");
+  if (SHOTS !== undefined) {
+    mkdirSync(SHOTS, { recursive: true });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const shot = async (tab: string, file: string, scrollTop = 0) => {
+      await page.evaluate((name) => historyBench.select(name), tab);
+      await page.evaluate((top) => {
+        const panel = document.querySelector('[role="tabpanel"]:not([hidden])')!;
+        const scroller = [panel, ...panel.querySelectorAll("*")].find(
+          (e) => e.scrollHeight > e.clientHeight + 1,
+        );
+        if (scroller) scroller.scrollTop = top;
+      }, scrollTop);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(SHOTS, file) });
+    };
+    await shot("历史", "history.png");
+    await shot("历史", "history-past-first-rows.png", 2800);
+    await shot("历史", "history-top-again.png");
+    await shot("处理", "process.png");
+    await shot("免 Tailscale", "relay.png");
+  }
 } finally {
   await browser.close();
   await server.close();
@@ -210,14 +243,22 @@ try {
 if (TRACE) process.exit(0);
 
 const fmt = (n: number) => n.toFixed(2);
-const ref = median(reference);
+const range = (values: number[]) =>
+  `${fmt(median(values)).padStart(7)} (${fmt(Math.min(...values))}-${fmt(Math.max(...values))})`;
+const totals = (times: FrameTime[]) => times.map((t) => t.total);
+const ref = median(totals(reference));
 console.log(
-  `\nhistory tab with ${JOBS} jobs, Chromium at 412x915, CPU slowed ${CPU_SLOWDOWN}x (render + commit + style/layout; medians of ${ROUNDS} rounds, ranges in brackets)`,
+  `\nhistory tab with ${JOBS} jobs, Chromium at 412x915, CPU slowed ${CPU_SLOWDOWN}x; medians of ${ROUNDS} rounds (ranges), ms of work:`,
 );
 console.log(
-  `${"reference: the cards built from nothing".padEnd(46)} ${fmt(ref).padStart(8)} ms (${fmt(Math.min(...reference))}-${fmt(Math.max(...reference))})`,
+  "  until rendered: the step and every frame it took, until one passed where no box came into view or left it (frames: most taken)",
 );
-for (const [figure, values] of [
+console.log("  first frame: the step and the frame after it; forced layout: the step alone, the old end");
+console.log(
+  `${"".padEnd(46)} ${"until rendered".padEnd(22)} frames ${"first frame".padEnd(22)} ${"forced layout".padEnd(22)}`,
+);
+for (const [figure, times] of [
+  ["reference: the cards built from nothing", reference],
   ["tab switch, 设置 to 历史", toHistory],
   ["tab switch, 历史 to 设置", fromHistory],
   [`tab switch, 设置 to the relay page (${JOBS} tasks)`, toRelay],
@@ -226,9 +267,14 @@ for (const [figure, values] of [
   ["poll, the same jobs as new records", pollSame],
   ["poll, one job's title changed", pollChanged],
 ] as const) {
+  const values = totals(times);
   const m = median(values);
-  const worst = Math.max(...values);
+  const frames = Math.max(...times.map((t) => t.frames));
+  const verdict =
+    times === reference
+      ? ""
+      : `  ratio ${(m / ref).toFixed(3)}x  one frame of ${FRAME_MS} ms: ${frames > 1 ? `missed (${frames} frames)` : Math.max(...values) <= FRAME_MS ? "met" : m <= FRAME_MS ? "met by the median, not every round" : "missed"}`;
   console.log(
-    `${figure.padEnd(46)} ${fmt(m).padStart(8)} ms (${fmt(Math.min(...values))}-${fmt(worst)})  ratio ${(m / ref).toFixed(3)}x  target ${FRAME_MS} ms: ${worst <= FRAME_MS ? "met" : m <= FRAME_MS ? "met by the median, not every round" : "missed"}`,
+    `${figure.padEnd(46)} ${range(values).padEnd(22)} ${String(frames).padStart(6)} ${range(times.map((t) => t.frame)).padEnd(22)} ${range(times.map((t) => t.step)).padEnd(22)}${verdict}`,
   );
 }

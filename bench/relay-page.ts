@@ -1,8 +1,9 @@
 // Relay page benchmark: `npx tsx bench/relay-page.ts [--screenshot DIR]` (BENCH_SMOKE=1: tiny
 // sizes, one round). In real Chromium with the CPU slowed down four times, as a mid-range phone:
 // - with 500 tasks, how long one notification of the relay controller takes to reach the screen
-//   (React commit and layout), once with the list unchanged and once with the list built again
-//   from the stored files, as a sync pass ends. The frame budget is the reference: 16 ms.
+//   (React's render and commit, layout, until the frames it took were rendered; beside it, the
+//   layout forced in script, the old end), once with the list unchanged and once with the list
+//   built again from the stored files, as a sync pass ends. The frame budget is the reference: 16 ms.
 // - start-up with 5,000 stored PC messages against the bare reads of the same files.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -23,13 +24,14 @@ const FRAME_MS = 16;
 const shotsAt = process.argv.indexOf("--screenshot");
 const shots = shotsAt > 0 ? process.argv[shotsAt + 1] : undefined;
 
+type FrameTime = { step: number; frame: number; total: number; frames: number };
 type Bench = {
   start(tasks: number): Promise<void>;
   storeHistory(messages: number): Promise<void>;
   startUp(rounds: number): Promise<{ first: number; inits: number[]; raws: number[] }>;
   tasks: number;
-  notify(): Promise<number>;
-  rebuild(): Promise<{ whole: number; screen: number }>;
+  notify(): Promise<FrameTime>;
+  rebuild(): Promise<{ build: number; screen: FrameTime }>;
 };
 
 const server = await serveHarness(fileURLToPath(new URL("./relay-page/", import.meta.url)));
@@ -50,15 +52,15 @@ try {
   };
   const shown = await run(TASKS);
   await slowDown(CPU_SLOWDOWN);
-  const notify: number[] = [];
+  const notify: FrameTime[] = [];
   const rebuild: number[] = [];
-  const rebuildScreen: number[] = [];
+  const rebuildScreen: FrameTime[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     notify.push(await page.evaluate(() => (window as unknown as { relayBench: Bench }).relayBench.notify()));
-    const { whole, screen } = await page.evaluate(() =>
+    const { build, screen } = await page.evaluate(() =>
       (window as unknown as { relayBench: Bench }).relayBench.rebuild(),
     );
-    rebuild.push(whole);
+    rebuild.push(build + screen.total);
     rebuildScreen.push(screen);
   }
   if (shots) {
@@ -82,11 +84,15 @@ try {
     `min ${Math.min(...values).toFixed(1)} ms, median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
   console.log(`CPU slowed down ${CPU_SLOWDOWN}x; ${ROUNDS} rounds of each notification`);
   console.log(`tasks shown: ${shown}`);
-  console.log(`notification, list unchanged: ${figures(notify)}`);
+  const screen = (times: FrameTime[]) =>
+    `${figures(times.map((t) => t.total))} in at most ${Math.max(...times.map((t) => t.frames))} frame(s); ` +
+    `to the forced layout: ${figures(times.map((t) => t.step))}`;
+  console.log(`notification, list unchanged, until rendered: ${screen(notify)}`);
   console.log(`rebuild from the stored files and notification: ${figures(rebuild)}`);
-  console.log(`  of which the notification to the laid-out screen: ${figures(rebuildScreen)}`);
+  console.log(`  of which the notification until rendered: ${screen(rebuildScreen)}`);
+  const medianTotal = (times: FrameTime[]) => median(times.map((t) => t.total));
   console.log(
-    `median / frame: ${(median(notify) / FRAME_MS).toFixed(2)}x, ${(median(rebuildScreen) / FRAME_MS).toFixed(2)}x ` +
+    `median / frame: ${(medianTotal(notify) / FRAME_MS).toFixed(2)}x, ${(medianTotal(rebuildScreen) / FRAME_MS).toFixed(2)}x ` +
       `and with the rebuild ${(median(rebuild) / FRAME_MS).toFixed(2)}x (target at most 1x)`,
   );
   console.log(`start-up with ${STORED} stored messages, ${START_ROUNDS} rounds: ${figures(inits)}`);

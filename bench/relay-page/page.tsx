@@ -1,6 +1,7 @@
 // Browser entry of the relay page benchmark (bench/relay-page.ts): the relay page over a real
 // controller on the web file system, with a history seeded through the same files a sync pass
 // writes. window.relayBench lets Playwright time re-renders and take screenshots.
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { webHttpClientFactory } from "../../src/platform/web/web-http-client";
 import { WebFileSystem } from "../../src/platform/web/web-file-system";
@@ -9,20 +10,9 @@ import { RelaySeed } from "../../src/relay/test-support/relay-seed";
 import { ThemedAppProviders } from "../../src/ui/theme-scope";
 import { RelayPage } from "../../src/ui/relay/RelayPage";
 import { fakeDevice } from "../../src/ui/test-support/fake-device";
+import { inFrame, type FrameTime } from "../frame-timing";
 
 const STAGES = ["queued", "downloading", "transcribing", "failed", "completed", "interrupted"];
-
-/** One frame after the change: React has committed and the browser has laid the page out. */
-function settled(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      void document.body.offsetHeight;
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** A pairing on a directory of its own in the origin's file system; its gateway is not reachable. */
 async function freshSeed(): Promise<RelaySeed> {
@@ -131,29 +121,28 @@ async function start(tasks: number): Promise<void> {
     </ThemedAppProviders>,
   );
   await new Promise((resolve) => setTimeout(resolve, 200));
+  // Rendered at once and laid out, so that the frame after it shows it.
+  const notifyNow = () => {
+    flushSync(() => phone.notifyListeners());
+    void document.body.offsetHeight;
+  };
   const bench = window as unknown as { relayBench: Record<string, unknown> };
   bench.relayBench = {
     ...bench.relayBench,
     tasks: phone.tasks.length,
-    /** A notification with the list unchanged (for example a new status line). */
-    async notify(): Promise<number> {
-      const begin = performance.now();
-      phone.notifyListeners();
-      await settled();
-      return performance.now() - begin;
+    /** A notification with the list unchanged (for example a new status line), until rendered. */
+    notify(): Promise<FrameTime> {
+      return inFrame(notifyNow);
     },
     /**
      * What a sync pass ends with: the list built again from the stored files, the notification,
-     * the new screen; the whole, and the part after the build.
+     * the new screen; the build, and the notification until its frames were rendered.
      */
-    async rebuild(): Promise<{ whole: number; screen: number }> {
+    async rebuild(): Promise<{ build: number; screen: FrameTime }> {
       const begin = performance.now();
       await phone.rebuildTasks();
-      const built = performance.now();
-      phone.notifyListeners();
-      await settled();
-      const end = performance.now();
-      return { whole: end - begin, screen: end - built };
+      const build = performance.now() - begin;
+      return { build, screen: await inFrame(notifyNow) };
     },
   };
 }

@@ -56,10 +56,34 @@ export const HomeTabs = memo(function HomeTabs({
     return () => window.removeEventListener("resize", follow);
   }, [follow]);
 
+  // The tabs wholly in view, as the browser reports them after its frames: selecting one of them
+  // scrolls nothing, so it is not asked to (scrollIntoView lays the page out at once).
+  const inView = useRef(new Set<Element>());
+  useEffect(() => {
+    const node = row.current;
+    if (!node || typeof IntersectionObserver === "undefined") return;
+    const seen = inView.current;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (entry.isIntersecting && entry.intersectionRatio >= 0.99) seen.add(entry.target);
+          else seen.delete(entry.target);
+        }
+      },
+      { root: node, threshold: [0.99] },
+    );
+    for (const tab of node.children) observer.observe(tab);
+    return () => {
+      observer.disconnect();
+      seen.clear();
+    };
+  }, [tabs]);
+
   useEffect(() => {
     const node = row.current?.children[selected] as HTMLElement | undefined;
+    if (!node || inView.current.has(node)) return;
     // Absent where nothing is laid out (a DOM without layout).
-    node?.scrollIntoView?.({ block: "nearest", inline: "nearest", behavior: "smooth" });
+    node.scrollIntoView?.({ block: "nearest", inline: "nearest", behavior: "smooth" });
   }, [selected]);
 
   const scrollBy = (direction: 1 | -1) => {

@@ -75,6 +75,14 @@ export function JobCards({ jobs, onOpen, thumbnails, stale }: JobCardsProps) {
   return <CardList cards={useCards(jobs)} onOpen={onOpen} thumbnails={thumbnails} stale={stale} />;
 }
 
+/**
+ * The first rows of a long list are always laid out, as many as the screens Chromium keeps laid
+ * out around the view hold on a phone. A row that skips its content out of view skips it too
+ * while its tab is hidden, so showing the tab had the rows in view drawn empty for a frame, then
+ * styled and laid out again over the next two.
+ */
+export const FIRST_ROWS_KEPT = { "& > :nth-of-type(-n+30)": { contentVisibility: "visible" } } as const;
+
 /** How many cards a run holds; a poll that changes one card compares the others run by run. */
 const RUN = 50;
 
@@ -88,7 +96,7 @@ const CardList = memo(function CardList({ cards, ...rest }: CardListProps) {
   const runs: (readonly CardData[])[] = [];
   for (let end = cards.length; end > 0; end -= RUN) runs.unshift(cards.slice(Math.max(0, end - RUN), end));
   return (
-    <Stack component="ul" spacing={1} sx={{ listStyle: "none", m: 0, p: 2, pt: 1 }}>
+    <Stack component="ul" spacing={1} sx={{ listStyle: "none", m: 0, p: 2, pt: 1, ...FIRST_ROWS_KEPT }}>
       {runs.map((run, i) => (
         <CardRun key={runs.length - 1 - i} cards={run} {...rest} />
       ))}

@@ -15,6 +15,7 @@ import { useSnackBar } from "../widgets/snack-bar";
 import { RelayOptions } from "./RelayOptions";
 import { RELAY_TEXTS, relayStateLine } from "./relay-page-texts";
 import { useReplacePairingQuestion } from "./replace-pairing";
+import { FIRST_ROWS_KEPT } from "../companion/JobCards";
 import { TaskRow, type Run } from "./RelayTaskRow";
 
 export const RELAY_FAILURE = "操作失败，请检查输入、配对有效期或网络";
@@ -152,7 +153,7 @@ const TaskList = memo(function TaskList({
 }) {
   const { tasks } = useListenableFields(controller, () => ({ tasks: controller.tasks }));
   return (
-    <Box>
+    <Box sx={FIRST_ROWS_KEPT}>
       {tasks.map((task) => (
         <TaskRow
           key={task.id as string}
