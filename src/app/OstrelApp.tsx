@@ -134,10 +134,16 @@ export function OstrelApp({
     // failure.
     const account = startAccount(services);
     const first = { home: false };
-    const entryReady = account.ready.then(
-      async ({ stored }) => {
-        first.home = stored === "authenticated" && services.homeAfterLogin && home === defaultHome;
-        if (first.home) await loadHomeFrame().catch(() => undefined);
+    // A stored session is known before the entry's objects are made: its frame is fetched then.
+    const homeFirst = account.stored.then(
+      (stored) => stored === "authenticated" && services.homeAfterLogin && home === defaultHome,
+    );
+    const frame = homeFirst.then(async (shown) => {
+      if (shown) await loadHomeFrame().catch(() => undefined);
+    });
+    const entryReady = Promise.all([account.ready, homeFirst, frame]).then(
+      ([, shown]) => {
+        first.home = shown;
       },
       () => undefined,
     );
