@@ -12,7 +12,8 @@
 // `npx tsx bench/app-start.ts [rounds]` (default 66, six times eleven; the relay tasks in three).
 // BENCH_TRACE=1: one traced start of each in place of the figures, where its main thread's time
 // goes (bench/app-start-trace.ts); KEEP_APP=DIR keeps the app's build there, whose source maps
-// turn the trace's line:column into the source.
+// turn the trace's line:column into the source. BESIDE=DIR (a build kept so from another version)
+// also starts that build's form and home shell in each round, at the same origin, for an A/B.
 import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -29,6 +30,7 @@ import { sized, SMOKE } from "./smoke";
 import { median } from "./stats";
 
 const TRACE = process.env.BENCH_TRACE === "1";
+const BESIDE = process.env.BESIDE;
 const rounds = TRACE ? 0 : sized(Number(process.argv[2] ?? 66), 1);
 const TASK_ROUNDS = Math.min(rounds, 3);
 /** The stored profile's relay tasks, five PC messages each. */
@@ -193,15 +195,35 @@ try {
   const note = (name: string, ms: number | undefined) => (figures[name] ??= []).push(ms!);
   let formCode: string[] = [];
   let homeCode: string[] = [];
+  // The beside build's starts go next to the same starts of this one, first on every other round.
+  const beside = async <T>(i: number, mine: () => Promise<T>, theirs: () => Promise<unknown>) => {
+    if (!BESIDE) return mine();
+    const other = async () => {
+      app.serve(BESIDE);
+      await theirs().finally(() => app.serve(appDir));
+    };
+    if (i % 2 === 1) await other();
+    const result = await mine();
+    if (i % 2 === 0) await other();
+    return result;
+  };
   for (let i = 0; i < rounds; i++) {
     note("bare React: button", (await coldStart(bare.origin, ["form"])).ms.form);
-    const empty = await coldStart(app.origin, ["loading", "form"]);
+    const empty = await beside(
+      i,
+      () => coldStart(app.origin, ["loading", "form"]),
+      async () => note("beside: account form", (await coldStart(app.origin, ["form"])).ms.form),
+    );
     note("empty: loading view", empty.ms.loading);
     note("empty: account form", empty.ms.form);
     formCode = empty.fetched.form!;
     const never = await coldStart(app.origin, ["form"], paired);
     note("PC never answers: form", never.ms.form);
-    const full = await coldStart(app.origin, ["home", "pages"], stored);
+    const full = await beside(
+      i,
+      () => coldStart(app.origin, ["home", "pages"], stored),
+      async () => note("beside: home shell", (await coldStart(app.origin, ["home"], stored)).ms.home),
+    );
     note("stored: home shell", full.ms.home);
     note("stored: home pages", full.ms.pages);
     homeCode = full.fetched.home!;
@@ -244,6 +266,11 @@ try {
     ratio("form, PC never answers / form (empty)", "PC never answers: form", "empty: account form", 1);
     ratio("home pages (stored) / form (empty)", "stored: home pages", "empty: account form", Infinity);
     ratio("relay tasks (stored) / form (empty)", "stored: relay tasks", "empty: account form", Infinity);
+    if (BESIDE) {
+      ratio("beside: form / bare React", "beside: account form", "bare React: button", Infinity);
+      ratio("beside: home shell / its form", "beside: home shell", "beside: account form", Infinity);
+      ratio("form / beside's form", "empty: account form", "beside: account form", Infinity);
+    }
   }
   for (const [label, fetched, limit] of TRACE
     ? []

@@ -105,6 +105,24 @@ describe("the production build", () => {
     expect(sources.filter((s) => foreign.test(s))).toEqual([]);
   });
 
+  it("starts from chunks that hold only what the account form draws, not the home shell's first paint", async () => {
+    const html = await readFile(join(buildDir, "index.html"), "utf8");
+    const start = [...html.matchAll(/<(?:script|link)[^>]*(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map(
+      (m) => m[1]!,
+    );
+    expect(start.some((file) => file.endsWith(".js"))).toBe(true);
+    const sources: string[] = [];
+    for (const file of start.filter((f) => f.endsWith(".js"))) {
+      const mapFile = join(buildDir, `${file}.map`);
+      if (existsSync(mapFile))
+        sources.push(...(JSON.parse(await readFile(mapFile, "utf8")) as { sources: string[] }).sources);
+    }
+    expect(sources.some((s) => s.includes("src/ui/account/AccountPage.tsx"))).toBe(true);
+    expect(sources.filter((s) => /src\/ui\/(home-frame|home-icons|HomeTabs|relay\/)/.test(s))).toEqual([]);
+    for (const sheet of start.filter((f) => f.endsWith(".css")))
+      expect(await readFile(join(buildDir, sheet), "utf8")).not.toContain(".home-toolbar");
+  });
+
   it("declares the manifest's identity, colours, icons and share target", async () => {
     const manifest = JSON.parse(await readFile(join(buildDir, "manifest.webmanifest"), "utf8")) as Record<
       string,
@@ -148,6 +166,10 @@ describe("in Chromium", () => {
       return { scope: registration.scope, script: registration.active?.scriptURL };
     });
     expect(state).toEqual({ scope: `${stack.appOrigin}/`, script: `${stack.appOrigin}/sw.js` });
+    // The tab icon is added once the first screen is up.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute("href")))
+      .toBe("/icon.svg");
 
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {

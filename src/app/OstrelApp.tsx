@@ -2,6 +2,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, type ReactNode } fro
 import type { SodiumHandle } from "../account/account-crypto";
 import { applyLifecycleState } from "../companion/companion-controller";
 import { errorText } from "../core/errors";
+import { sharedLoad } from "../core/shared-load";
 import type { Platform } from "../platform/platform";
 import { AccountEntry, startAccount, type AccountStart } from "../ui/account/AccountEntry";
 import {
@@ -13,7 +14,6 @@ import { AppProviders } from "../ui/AppProviders";
 import { afterNextPaint } from "../ui/after-paint";
 import type { AppUpdate } from "../ui/app-update";
 import type { UiDevice } from "../ui/device";
-import { HomeFirstPaint } from "../ui/home-frame";
 import { followPending, usePending } from "../ui/hooks/use-pending";
 import { lazyThemed } from "../ui/lazy-themed";
 import { UpdatePrompt } from "../ui/widgets/UpdatePrompt";
@@ -32,6 +32,12 @@ const HomeShell = lazyThemed(
   () => new Promise<void>((painted) => afterNextPaint(painted)),
 );
 
+// The shell's first paint, its icons and the relay page's texts are a chunk of their own as well:
+// the empty profile's form waits for nothing it does not draw. A start with a stored login
+// fetches it beside the start's own loads; any other fetches it once the first screen is up.
+let homeFrame: typeof import("../ui/home-frame") | null = null;
+const loadHomeFrame = sharedLoad(() => import("../ui/home-frame").then((module) => (homeFrame = module)));
+
 /** Runs `work` once the frame it is first drawn in has been painted. */
 function AfterPaint({ work }: { work: () => void }) {
   useEffect(() => afterNextPaint(work), [work]);
@@ -43,8 +49,11 @@ function AfterPaint({ work }: { work: () => void }) {
  * the shell's pages have taken the place of its first paint.
  */
 function defaultHome(controller: AppController, pagesPainted?: () => void): ReactNode {
+  // Without its chunk (a login right after the form showed, before it came) the shell is drawn
+  // when its own chunk is there.
+  const FirstPaint = homeFrame?.HomeFirstPaint;
   return (
-    <Suspense fallback={<HomeFirstPaint controller={controller} />}>
+    <Suspense fallback={FirstPaint && <FirstPaint controller={controller} />}>
       <HomeShell controller={controller} deviceName={DEVICE_NAME} />
       {pagesPainted && <AfterPaint work={pagesPainted} />}
     </Suspense>
@@ -125,9 +134,16 @@ export function OstrelApp({
     // failure.
     const account = startAccount(services);
     const first = { home: false };
-    const entryReady = account.ready.then(
-      ({ stored }) => {
-        first.home = stored === "authenticated" && services.homeAfterLogin && home === defaultHome;
+    // A stored session is known before the entry's objects are made: its frame is fetched then.
+    const homeFirst = account.stored.then(
+      (stored) => stored === "authenticated" && services.homeAfterLogin && home === defaultHome,
+    );
+    const frame = homeFirst.then(async (shown) => {
+      if (shown) await loadHomeFrame().catch(() => undefined);
+    });
+    const entryReady = Promise.all([account.ready, homeFirst, frame]).then(
+      ([, shown]) => {
+        first.home = shown;
       },
       () => undefined,
     );
@@ -162,7 +178,8 @@ export function OstrelApp({
   const firstScreenPainted = useCallback(() => {
     root.painted();
     onFirstScreen?.();
-  }, [root, onFirstScreen]);
+    if (home === defaultHome) loadHomeFrame().catch(() => undefined);
+  }, [root, onFirstScreen, home]);
   // The home shell's first paint is a picture until its pages are there: what waits for the
   // first screen (the relay's history, the first refresh, the service worker) waits for those.
   useEffect(() => {

@@ -23,6 +23,15 @@ const createController = (ports: Platform, config: BuildConfig) => {
   void firstScreenShown.then(() => platform.nativeHost.followRelayTasks(controller.relay, ports.lifecycle));
   return controller;
 };
+// Chromium draws an SVG tab icon from a document of its own, built on the page's main thread:
+// the icon comes once the first screen is up.
+void firstScreenShown.then(() => {
+  const icon = document.createElement("link");
+  icon.rel = "icon";
+  icon.type = "image/svg+xml";
+  icon.href = `${import.meta.env.BASE_URL}icon.svg`;
+  document.head.append(icon);
+});
 const root = createRoot(document.getElementById("root")!);
 // The lock's answer comes within the evaluation above as a rule; waiting for it spares the gate's
 // own waiting view, and the first frame is the app's.

@@ -27,6 +27,8 @@ export const LOGOUT_FAILED_TEXT = "退出未完成，请重试；本机记录未
 /** An entry's account objects under way, and the look at what is stored that picks its first screen. */
 export interface AccountStart {
   initialization: Promise<AccountLogin>;
+  /** What the stored records say, known before the initialisation is done. */
+  stored: Promise<StoredLogin>;
   /** The initialisation and what the stored records say: a session, a request under way, nothing. */
   ready: Promise<{ login: AccountLogin; stored: StoredLogin }>;
   made: { api: AccountApi | null; sync: AccountSync | null };
@@ -58,6 +60,7 @@ export function startAccount(services: AccountServices): AccountStart {
   ready.catch(() => undefined);
   return {
     initialization,
+    stored: look,
     ready,
     made,
     close() {
