@@ -204,65 +204,71 @@ export class RelayCrypto {
    */
   static async sealLocal(root: Uint8Array, context: string, plaintext: Uint8Array): Promise<Uint8Array> {
     const nonce = freshNonce().slice();
-    const aad = textBytes(context);
-    const key = RelayCrypto._localKey(root, context);
-    const cipher = RelayCrypto._platformCipher;
-    try {
-      const sealed =
-        cipher !== null
-          ? cipher.seal(key, nonce, aad, plaintext)
-          : new Uint8Array(
-              await crypto.subtle.encrypt(
-                {
-                  name: "AES-GCM",
-                  iv: nonce as BufferSource,
-                  additionalData: aad as BufferSource,
-                  tagLength: TAG_BYTES * 8,
-                },
-                await crypto.subtle.importKey("raw", key as BufferSource, "AES-GCM", false, ["encrypt"]),
-                plaintext as BufferSource,
-              ),
-            );
-      const out = new Uint8Array(NONCE_BYTES + sealed.length);
-      out.set(nonce);
-      out.set(sealed, NONCE_BYTES);
-      return out;
-    } finally {
-      key.fill(0);
-    }
+    const sealed = await RelayCrypto._withLocalKey(root, context, (key, aad) =>
+      RelayCrypto._gcmRaw("encrypt", key, nonce, aad, plaintext),
+    );
+    const out = new Uint8Array(NONCE_BYTES + sealed!.length);
+    out.set(nonce);
+    out.set(sealed!, NONCE_BYTES);
+    return out;
   }
 
   /** The plaintext of `sealLocal` output for this root and context; null when it does not open. */
   static async openLocal(root: Uint8Array, context: string, sealed: Uint8Array): Promise<Uint8Array | null> {
     if (sealed.length < NONCE_BYTES + TAG_BYTES) return null;
     const nonce = sealed.slice(0, NONCE_BYTES);
-    const body = sealed.subarray(NONCE_BYTES);
-    const aad = textBytes(context);
+    return RelayCrypto._withLocalKey(root, context, (key, aad) =>
+      RelayCrypto._gcmRaw("decrypt", key, nonce, aad, sealed.subarray(NONCE_BYTES)),
+    );
+  }
+
+  /** Hands a local record's key and associated data to one use, and wipes the key once it is done. */
+  private static async _withLocalKey<T>(
+    root: Uint8Array,
+    context: string,
+    use: (key: Uint8Array, aad: Uint8Array) => Promise<T>,
+  ): Promise<T> {
     const key = RelayCrypto._localKey(root, context);
-    const cipher = RelayCrypto._platformCipher;
     try {
-      if (cipher !== null) return cipher.open(key, nonce, aad, body);
-      const imported = await crypto.subtle.importKey("raw", key as BufferSource, "AES-GCM", false, [
-        "decrypt",
-      ]);
+      return await use(key, textBytes(context));
+    } finally {
       key.fill(0);
-      return new Uint8Array(
-        await crypto.subtle.decrypt(
-          {
-            name: "AES-GCM",
-            iv: nonce as BufferSource,
-            additionalData: aad as BufferSource,
-            tagLength: TAG_BYTES * 8,
-          },
-          imported,
-          body as BufferSource,
-        ),
-      );
+    }
+  }
+
+  /**
+   * AES-256-GCM under raw key bytes, through the platform's cipher where one is set; an open whose
+   * tag does not match gives null.
+   */
+  private static async _gcmRaw(
+    mode: "encrypt" | "decrypt",
+    key: Uint8Array,
+    nonce: Uint8Array,
+    aad: Uint8Array,
+    data: Uint8Array,
+  ): Promise<Uint8Array | null> {
+    const cipher = RelayCrypto._platformCipher;
+    if (cipher !== null)
+      return mode === "encrypt" ? cipher.seal(key, nonce, aad, data) : cipher.open(key, nonce, aad, data);
+    const imported = await crypto.subtle.importKey("raw", key as BufferSource, "AES-GCM", false, [mode]);
+    const params: AesGcmParams = {
+      name: "AES-GCM",
+      iv: nonce as BufferSource,
+      additionalData: aad as BufferSource,
+      tagLength: TAG_BYTES * 8,
+    };
+    if (mode === "encrypt")
+      return new Uint8Array(await crypto.subtle.encrypt(params, imported, data as BufferSource));
+    return RelayCrypto._openedOrNull(crypto.subtle.decrypt(params, imported, data as BufferSource));
+  }
+
+  /** A WebCrypto open's plaintext; null for a tag mismatch, which it reports, and only it, as OperationError. */
+  private static async _openedOrNull(opening: Promise<ArrayBuffer>): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await opening);
     } catch (error) {
       if ((error as { name?: unknown } | null)?.name === "OperationError") return null;
       throw error;
-    } finally {
-      key.fill(0);
     }
   }
 
@@ -343,14 +349,8 @@ export class RelayCrypto {
       );
     }
     const key = await RelayCrypto._importKey(root, header, "decrypt");
-    try {
-      const params = RelayCrypto._gcmParams(header, nonce);
-      return new Uint8Array(await crypto.subtle.decrypt(params, key, sealed as BufferSource));
-    } catch (error) {
-      // WebCrypto reports a tag mismatch, and only that, as OperationError.
-      if ((error as { name?: unknown } | null)?.name === "OperationError") return null;
-      throw error;
-    }
+    const params = RelayCrypto._gcmParams(header, nonce);
+    return RelayCrypto._openedOrNull(crypto.subtle.decrypt(params, key, sealed as BufferSource));
   }
 
   private static _gcmParams(header: RelayHeader, nonce: Uint8Array): AesGcmParams {
